@@ -1,0 +1,37 @@
+#!/usr/bin/env bash
+# Makes sure the system programs the tests drive are present: Chromium for the
+# browser and end-to-end tests, shadowsocks-libev for real tunnels. Nothing here
+# downloads a browser build of its own; Debian's packages are the only source.
+set -euo pipefail
+
+missing=()
+if [[ -n "${CORVANE_CHROMIUM:-}" ]]; then
+  [[ -x "$CORVANE_CHROMIUM" ]] || { echo "CORVANE_CHROMIUM=$CORVANE_CHROMIUM is not executable" >&2; exit 1; }
+elif ! command -v chromium >/dev/null 2>&1 && ! command -v chromium-browser >/dev/null 2>&1 \
+  && ! command -v google-chrome >/dev/null 2>&1; then
+  missing+=(chromium)
+fi
+if ! command -v ss-local >/dev/null 2>&1 || ! command -v ss-server >/dev/null 2>&1; then
+  missing+=(shadowsocks-libev)
+fi
+
+if [[ ${#missing[@]} -eq 0 ]]; then
+  exit 0
+fi
+
+if [[ "$(id -u)" -eq 0 ]]; then
+  echo "Installing ${missing[*]} with apt-get..."
+  export DEBIAN_FRONTEND=noninteractive
+  apt-get update -qq
+  apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+  # Debian enables a shadowsocks-libev server on 127.0.0.1:8388 where systemd runs;
+  # the tests start their own servers and do not want it.
+  if command -v systemctl >/dev/null 2>&1 && [[ -d /run/systemd/system ]]; then
+    systemctl disable --now shadowsocks-libev.service >/dev/null 2>&1 || true
+  fi
+else
+  echo "Missing system packages: ${missing[*]}" >&2
+  echo "Install them with:" >&2
+  echo "  sudo apt-get install -y ${missing[*]}" >&2
+  exit 1
+fi

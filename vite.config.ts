@@ -1,0 +1,26 @@
+import { resolve } from 'node:path';
+import { defineConfig } from 'vite';
+import { staticFiles } from './tools/static_files_plugin.ts';
+
+const root = resolve(import.meta.dirname, 'src');
+
+/** Files the page reads by path at run time, relative to the page's folder. */
+const STATIC_PATHS = ['environment.json', 'messages', 'assets'];
+
+export default defineConfig({
+  root,
+  base: './',
+  envPrefix: 'CORVANE_',
+  plugins: [staticFiles(root, STATIC_PATHS)],
+  build: {
+    outDir: resolve(import.meta.dirname, 'dist'),
+    emptyOutDir: true,
+    target: 'es2022',
+    rollupOptions: {
+      input: {
+        index: resolve(root, 'index.html'),
+        desktop: resolve(root, 'desktop.html'),
+      },
+    },
+  },
+});
