@@ -1,5 +1,6 @@
 /**
- * Deployment values, fixed at build time from CORVANE_* variables. The defaults point
+ * Deployment values, fixed at build time from CORVANE_* variables. Both the app layer
+ * and the views read them, so they live beside neither. The defaults point
  * at the local stand-ins that `npm start` runs, so a fresh checkout works unset.
  */
 const env = import.meta.env ?? {};
