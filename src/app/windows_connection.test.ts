@@ -1,0 +1,228 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ServerUnreachable, SkerryPluginError } from '../model/errors.ts';
+import { EventQueue, ServerDisconnected, ServerEvent } from '../model/events.ts';
+import type { ServerConfig } from '../model/server_config.ts';
+import { createMemoryIpcPair } from './memory_ipc_bridge.ts';
+import { ConnectionStatus, SkerryServer } from './skerry_server.ts';
+import { WindowsSkerryConnection } from './windows_connection.ts';
+
+const ID = 'server-1';
+const CONFIG: ServerConfig = {
+  host: '127.0.0.1',
+  port: 8388,
+  method: 'aes-256-gcm',
+  password: 'test-password',
+  name: 'Corvane',
+};
+
+async function failureOf(operation: Promise<unknown>): Promise<unknown> {
+  try {
+    await operation;
+  } catch (error) {
+    return error;
+  }
+  throw new Error('expected the operation to fail');
+}
+
+/** A desktop connection over an in-memory host that starts, stops and answers reachable. */
+function desktop() {
+  const { page, host } = createMemoryIpcPair();
+  host.handle('start-proxying', () => undefined);
+  host.handle('stop-proxying', () => undefined);
+  host.handle('is-reachable', () => true);
+  const connection = new WindowsSkerryConnection({ ...CONFIG }, ID, page);
+  const statuses: ConnectionStatus[] = [];
+  connection.onStatusChange((status) => statuses.push(status));
+  const channels = () => host.requests.map((request) => request.channel);
+  return { connection, host, statuses, channels };
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('WindowsSkerryConnection requests', () => {
+  it('starts with the config and id, stops without an argument, and tracks running', async () => {
+    const { connection, host } = desktop();
+    await connection.start();
+    expect(await connection.isRunning()).toBe(true);
+    await connection.stop();
+    expect(await connection.isRunning()).toBe(false);
+    expect(host.requests).toEqual([
+      { channel: 'start-proxying', arg: { config: CONFIG, id: ID } },
+      { channel: 'stop-proxying', arg: undefined },
+    ]);
+  });
+
+  it('sends nothing for start while running, for stop while stopped, or for isRunning', async () => {
+    const { connection, channels } = desktop();
+    await connection.stop();
+    await connection.isRunning();
+    expect(channels()).toEqual([]);
+    await connection.start();
+    await connection.start();
+    expect(channels()).toEqual(['start-proxying']);
+  });
+
+  it('asks the host whether the server is reachable, with the config', async () => {
+    const { connection, host } = desktop();
+    host.handle('is-reachable', () => false);
+    expect(await connection.isReachable()).toBe(false);
+    expect(host.requests).toEqual([{ channel: 'is-reachable', arg: CONFIG }]);
+  });
+
+  it.each<[string, unknown, (error: unknown) => void]>([
+    [
+      'a number as a SkerryPluginError of that code',
+      5,
+      (error) => {
+        expect(error).toBeInstanceOf(SkerryPluginError);
+        expect((error as SkerryPluginError).errorCode).toBe(5);
+      },
+    ],
+    ['a text unchanged', 'ss-local missing', (error) => expect(error).toBe('ss-local missing')],
+  ])('fails start for %s, and stays stopped', async (_label, failure, check) => {
+    const { connection, host } = desktop();
+    host.handle('start-proxying', () => Promise.reject(failure));
+    check(await failureOf(connection.start()));
+    expect(await connection.isRunning()).toBe(false);
+  });
+
+  it('passes a stop failure on and keeps running', async () => {
+    const { connection, host } = desktop();
+    await connection.start();
+    host.handle('stop-proxying', () => Promise.reject('busy'));
+    expect(await failureOf(connection.stop())).toBe('busy');
+    expect(await connection.isRunning()).toBe(true);
+  });
+});
+
+describe('WindowsSkerryConnection status messages', () => {
+  it.each([
+    [`proxy-connected-${ID}`, ConnectionStatus.CONNECTED, true],
+    [`proxy-reconnecting-${ID}`, ConnectionStatus.RECONNECTING, false],
+  ] as const)(
+    '%s, even without a start, reports %i; running %s',
+    async (channel, status, running) => {
+      const { connection, host, statuses } = desktop();
+      host.emit(channel, undefined);
+      expect(statuses).toEqual([status]);
+      expect(await connection.isRunning()).toBe(running);
+    },
+  );
+
+  it('after reconnecting answers not running, so start asks again and stop sends nothing', async () => {
+    const { connection, host, channels } = desktop();
+    await connection.start();
+    host.emit(`proxy-reconnecting-${ID}`, undefined);
+    expect(await connection.isRunning()).toBe(false);
+    await connection.stop();
+    await connection.start();
+    expect(channels()).toEqual(['start-proxying', 'start-proxying']);
+  });
+
+  it('ignores messages for other servers', () => {
+    const { host, statuses } = desktop();
+    host.emit('proxy-connected-server-2', undefined);
+    host.emit('proxy-disconnected-server-2', undefined);
+    expect(statuses).toEqual([]);
+  });
+
+  it('hears a disconnect only through the one-shot subscription that a start arms', async () => {
+    const { connection, host, statuses } = desktop();
+    const disconnected = `proxy-disconnected-${ID}` as const;
+    host.emit(disconnected, undefined);
+    expect(statuses).toEqual([]);
+
+    await connection.start();
+    host.emit(disconnected, undefined);
+    host.emit(disconnected, undefined);
+    expect(statuses).toEqual([ConnectionStatus.DISCONNECTED]);
+    expect(await connection.isRunning()).toBe(false);
+
+    await connection.start();
+    host.emit(disconnected, undefined);
+    expect(statuses).toEqual([ConnectionStatus.DISCONNECTED, ConnectionStatus.DISCONNECTED]);
+  });
+
+  it('arms the disconnect subscription before the request, and keeps it when the start fails', async () => {
+    const { connection, host, statuses } = desktop();
+    const disconnected = `proxy-disconnected-${ID}` as const;
+    host.handle('start-proxying', () => {
+      host.emit(disconnected, undefined);
+      return undefined;
+    });
+    await connection.start();
+    expect(statuses).toEqual([ConnectionStatus.DISCONNECTED]);
+
+    await connection.stop();
+    statuses.length = 0;
+    host.handle('start-proxying', () => Promise.reject(8));
+    await failureOf(connection.start());
+    expect(host.listenerCount(disconnected)).toBe(1);
+    host.emit(disconnected, undefined);
+    expect(statuses).toEqual([ConnectionStatus.DISCONNECTED]);
+  });
+
+  it('arms one subscription per start while not running, each handling one disconnect', async () => {
+    const { connection, host, statuses } = desktop();
+    await Promise.all([connection.start(), connection.start()]);
+    expect(host.requests.map((request) => request.channel)).toEqual([
+      'start-proxying',
+      'start-proxying',
+    ]);
+    host.emit(`proxy-disconnected-${ID}`, undefined);
+    expect(statuses).toEqual([ConnectionStatus.DISCONNECTED, ConnectionStatus.DISCONNECTED]);
+  });
+
+  it('without a listener logs the status and still updates running', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { page, host } = createMemoryIpcPair();
+    const connection = new WindowsSkerryConnection(CONFIG, ID, page);
+    host.emit(`proxy-connected-${ID}`, undefined);
+    expect(error).toHaveBeenCalledWith(`${ID} status changed to 0 but no listener set`);
+    expect(await connection.isRunning()).toBe(true);
+  });
+
+  it('replaces an earlier listener', () => {
+    const { connection, host, statuses } = desktop();
+    const later: ConnectionStatus[] = [];
+    connection.onStatusChange((status) => later.push(status));
+    host.emit(`proxy-connected-${ID}`, undefined);
+    expect(statuses).toEqual([]);
+    expect(later).toEqual([ConnectionStatus.CONNECTED]);
+  });
+});
+
+describe('a server over a desktop connection', () => {
+  function desktopServer() {
+    const { connection, host } = desktop();
+    const queue = new EventQueue();
+    const server = new SkerryServer(ID, connection.config, connection, queue);
+    return { server, host, queue };
+  }
+
+  it('gets a numeric start failure as the typed error', async () => {
+    const { server, host } = desktopServer();
+    host.handle('start-proxying', () => Promise.reject(5));
+    expect(await failureOf(server.connect())).toBeInstanceOf(ServerUnreachable);
+  });
+
+  it('gets a text start failure unchanged', async () => {
+    const { server, host } = desktopServer();
+    host.handle('start-proxying', () => Promise.reject('no ss-local'));
+    expect(await failureOf(server.connect())).toBe('no ss-local');
+  });
+
+  it('turns the host’s disconnect into a ServerDisconnected event', async () => {
+    const { server, host, queue } = desktopServer();
+    const seen: ServerEvent[] = [];
+    queue.subscribe(ServerEvent, (event) => seen.push(event));
+    queue.startPublishing();
+    await server.connect();
+    host.emit(`proxy-disconnected-${ID}`, undefined);
+    await Promise.resolve();
+    expect(seen).toEqual([new ServerDisconnected(server)]);
+    expect(await server.checkRunning()).toBe(false);
+  });
+});
