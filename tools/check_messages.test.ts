@@ -1,0 +1,222 @@
+import { execFile } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { checkMessages, formatProblem, LANGUAGE_IDS, type Problem } from './check_messages.ts';
+
+const run = promisify(execFile);
+
+const ENGLISH = {
+  version: 'Version {appVersion}',
+  'server-create-your-own':
+    'Don’t have an access key?<br>Create your own at {openLink}our website{closeLink}.',
+  'about-skerry':
+    'One.<br><br>Read {openSourceLink}our code{closeLink} or {openIssuesLink}report{closeLink}.',
+  quit: 'Quit',
+};
+
+type Files = Record<string, string>;
+
+/** A complete, consistent catalogue: every language carries the English texts. */
+function consistentFiles(): Files {
+  return Object.fromEntries(LANGUAGE_IDS.map((id) => [`${id}.json`, JSON.stringify(ENGLISH)]));
+}
+
+function withText(key: keyof typeof ENGLISH, text: string): string {
+  return JSON.stringify({ ...ENGLISH, [key]: text });
+}
+
+let folder: string;
+
+beforeEach(() => {
+  folder = mkdtempSync(join(tmpdir(), 'messages-'));
+});
+
+afterEach(() => {
+  rmSync(folder, { recursive: true, force: true });
+});
+
+function write(files: Files): void {
+  for (const [name, content] of Object.entries(files)) writeFileSync(join(folder, name), content);
+}
+
+describe('checkMessages', () => {
+  it('accepts a complete, consistent folder, whatever the key order', () => {
+    const files = consistentFiles();
+    files['fr.json'] = JSON.stringify(Object.fromEntries(Object.entries(ENGLISH).reverse()));
+    write(files);
+    expect(checkMessages(folder)).toEqual({
+      problems: [],
+      files: LANGUAGE_IDS.length,
+      keys: Object.keys(ENGLISH).length,
+    });
+  });
+
+  it.each<[string, (files: Files) => void, Problem[]]>([
+    [
+      'a missing key',
+      (f) => (f['de.json'] = JSON.stringify({ ...ENGLISH, quit: undefined })),
+      [{ file: 'de.json', key: 'quit', message: 'missing key' }],
+    ],
+    [
+      'an extra key',
+      (f) => (f['da.json'] = JSON.stringify({ ...ENGLISH, 'country-XY': 'X' })),
+      [{ file: 'da.json', key: 'country-XY', message: 'key not in en.json' }],
+    ],
+    [
+      'a dropped placeholder',
+      (f) => (f['cs.json'] = withText('version', 'Verze')),
+      [{ file: 'cs.json', key: 'version', message: 'placeholders differ: missing {appVersion}' }],
+    ],
+    [
+      'a renamed placeholder',
+      (f) => (f['fi.json'] = withText('version', 'Versio {appversion}')),
+      [
+        {
+          file: 'fi.json',
+          key: 'version',
+          message: 'placeholders differ: missing {appVersion}; unexpected {appversion}',
+        },
+      ],
+    ],
+    [
+      'one of two equal placeholders dropped',
+      (f) =>
+        (f['el.json'] = withText(
+          'about-skerry',
+          'Ένα.<br><br>{openSourceLink}Κώδικας{closeLink}, {openIssuesLink}πρόβλημα.',
+        )),
+      [
+        {
+          file: 'el.json',
+          key: 'about-skerry',
+          message: 'placeholders differ: missing {closeLink}',
+        },
+      ],
+    ],
+    [
+      'extra markup',
+      (f) => (f['he.json'] = withText('quit', '<b>יציאה</b>')),
+      [{ file: 'he.json', key: 'quit', message: 'markup differs: unexpected <b> </b>' }],
+    ],
+    [
+      'a line break dropped',
+      (f) =>
+        (f['hi.json'] = withText(
+          'about-skerry',
+          'एक.<br>{openSourceLink}कोड{closeLink} {openIssuesLink}समस्या{closeLink}.',
+        )),
+      [{ file: 'hi.json', key: 'about-skerry', message: 'markup differs: missing <br>' }],
+    ],
+    [
+      'a line break written another way',
+      (f) =>
+        (f['ca.json'] = withText(
+          'server-create-your-own',
+          'Cap clau?<br/>Creeu-ne una a {openLink}web{closeLink}.',
+        )),
+      [
+        {
+          file: 'ca.json',
+          key: 'server-create-your-own',
+          message: 'markup differs: missing <br>; unexpected <br/>',
+        },
+      ],
+    ],
+    [
+      'a value that is not a string',
+      (f) => (f['bg.json'] = JSON.stringify({ ...ENGLISH, quit: ['Изход'] })),
+      [{ file: 'bg.json', key: 'quit', message: 'value is not a string but an array' }],
+    ],
+    [
+      'a file that is not an object',
+      (f) => (f['fa.json'] = JSON.stringify(['خروج'])),
+      [{ file: 'fa.json', message: 'not a JSON object' }],
+    ],
+    [
+      'a missing file',
+      (f) => delete f['sr-Latn.json'],
+      [{ file: 'sr-Latn.json', message: 'missing file' }],
+    ],
+    [
+      'a file for an unknown language',
+      (f) => (f['pt.json'] = JSON.stringify(ENGLISH)),
+      [{ file: 'pt.json', message: 'unexpected file' }],
+    ],
+    [
+      'zh differing from zh-CN',
+      (f) => (f['zh-CN.json'] = withText('quit', '退出')),
+      [{ file: 'zh.json', key: 'quit', message: 'differs from zh-CN.json' }],
+    ],
+  ])('reports %s', (_name, mutate, expected) => {
+    const files = consistentFiles();
+    mutate(files);
+    write(files);
+    expect(checkMessages(folder).problems).toEqual(expected);
+  });
+
+  it.each([
+    ['a trailing comma', '{"quit": "Quit",}'],
+    ['a raw line break inside a string', '{"quit": "Qu\nit"}'],
+    ['an empty file', ''],
+  ])('reports bad JSON: %s', (_name, content) => {
+    write({ ...consistentFiles(), 'ar.json': content });
+    const { problems } = checkMessages(folder);
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toMatchObject({
+      file: 'ar.json',
+      message: expect.stringMatching(/^not valid JSON/),
+    });
+  });
+
+  it('reports every offending key of every file', () => {
+    const files = consistentFiles();
+    files['de.json'] = JSON.stringify({ version: 'Version', quit: 'Beenden' });
+    files['fr.json'] = withText('quit', 'Quitter {serverName}');
+    write(files);
+    expect(checkMessages(folder).problems.map(formatProblem)).toEqual([
+      'de.json "server-create-your-own": missing key',
+      'de.json "about-skerry": missing key',
+      'de.json "version": placeholders differ: missing {appVersion}',
+      'fr.json "quit": placeholders differ: unexpected {serverName}',
+    ]);
+  });
+
+  it('compares nothing else when en.json is unreadable', () => {
+    write({ ...consistentFiles(), 'en.json': '{', 'de.json': '{}' });
+    expect(checkMessages(folder).problems.map((p) => p.file)).toEqual(['en.json']);
+  });
+});
+
+describe('check_messages command', () => {
+  const command = (dir: string) =>
+    run(process.execPath, ['--import', 'tsx', 'tools/check_messages.ts', dir], {
+      cwd: join(import.meta.dirname, '..'),
+    });
+
+  it('prints one summary line and exits 0 for a consistent folder', async () => {
+    write(consistentFiles());
+    const { stdout } = await command(folder);
+    expect(stdout).toBe(`messages: 43 files, 4 keys each, all consistent\n`);
+  });
+
+  it('prints each problem on its own line and exits 1', async () => {
+    const files = consistentFiles();
+    delete files['km.json'];
+    files['no.json'] = withText('version', 'Versjon');
+    write(files);
+    mkdirSync(join(folder, 'old'));
+    await expect(command(folder)).rejects.toMatchObject({
+      code: 1,
+      stderr: [
+        'old: unexpected file',
+        'km.json: missing file',
+        'no.json "version": placeholders differ: missing {appVersion}',
+        `messages: 3 problem(s) in ${folder}`,
+        '',
+      ].join('\n'),
+    });
+  });
+});
