@@ -1,0 +1,260 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import {
+  Host,
+  InvalidUri,
+  LEGACY_BASE64_URI,
+  METHODS,
+  SHADOWSOCKS_URI,
+  SIP002_URI,
+  makeConfig,
+  type KeyConfig,
+} from './access_key.ts';
+
+const RUNS = { numRuns: 300 };
+
+function view(config: KeyConfig) {
+  return {
+    host: [config.host.data, config.host.isIPv4, config.host.isIPv6, config.host.isHostname],
+    port: config.port.data,
+    method: config.method.data,
+    password: config.password.data,
+    tag: config.tag.data,
+    extra: Object.entries(config.extra),
+  };
+}
+
+function isValidHost(text: string): boolean {
+  try {
+    new Host(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Base64 carries one byte per character, so passwords are Latin-1 text (U+0000 to U+00FF). */
+const latin1Char = fc.integer({ min: 0, max: 0xff }).map((code) => String.fromCharCode(code));
+const latin1Password = fc.string({ unit: latin1Char, maxLength: 16 });
+
+/** Tags are percent-encoded as UTF-8, which needs well-formed text (no lone surrogates). */
+const tag = fc.string({ unit: 'binary', maxLength: 12 });
+
+const method = fc.constantFrom(...METHODS);
+
+const portValue = fc.oneof(
+  fc.integer({ min: 0, max: 65535 }),
+  fc.integer({ min: 0, max: 65535 }).map(String),
+  fc.integer({ min: 0, max: 9999 }).map((port) => String(port).padStart(5, '0')),
+);
+
+const hexGroup = fc.integer({ min: 0, max: 0xffff }).map((group) => group.toString(16));
+
+// Every host the patterns accept, as the legacy form writes them: its text is not touched by
+// a URL parser, so case, leading zeros, out-of-range IPv4 groups and zero runs all survive.
+const legacyHost = fc.oneof(
+  fc.stringMatching(/^(?:[0-9]{1,3}\.){3}[0-9]{1,3}$/),
+  fc.stringMatching(/^(?:[A-Fa-f0-9]{1,4}:){7}[A-Fa-f0-9]{1,4}$/),
+  fc.stringMatching(/^[A-z0-9][A-z0-9_.-]{0,20}$/),
+  // Non-ASCII labels, which reach the key as their "xn--" form.
+  fc
+    .array(
+      fc.oneof(
+        fc.stringMatching(/^[a-z0-9-]{1,6}$/),
+        fc.string({ unit: 'binary', minLength: 1, maxLength: 6 }),
+      ),
+      {
+        minLength: 1,
+        maxLength: 3,
+      },
+    )
+    .map((labels) => labels.join('.'))
+    .filter(isValidHost),
+);
+
+// Hosts the SIP002 form gives back unchanged. Its host passes through the WHATWG URL parser,
+// which lower-cases domains, rewrites numeric and out-of-range IPv4 texts, refuses some
+// characters, decodes "xn--" labels, and writes IPv6 in lower case without leading zeros and
+// with its first run of zero groups as "::" (which the IPv6 pattern then refuses). So: lower
+// case names whose last label starts with a letter (not read as a number), canonical IPv4,
+// and canonical IPv6 without two zero groups in a row.
+const label = fc.stringMatching(/^[a-z0-9_-]{1,8}$/).filter((text) => !text.startsWith('xn--'));
+const sip002Host = fc.oneof(
+  fc
+    .tuple(
+      fc.array(label, { maxLength: 3 }),
+      fc.stringMatching(/^[a-z][a-z0-9_-]{0,7}$/).filter((text) => !text.startsWith('xn--')),
+    )
+    .map(([labels, last]) => [...labels, last].join('.'))
+    .filter((host) => /^[a-z0-9]/.test(host)),
+  fc
+    .array(fc.integer({ min: 0, max: 255 }), { minLength: 4, maxLength: 4 })
+    .map((g) => g.join('.')),
+  fc
+    .array(hexGroup, { minLength: 8, maxLength: 8 })
+    .filter((groups) => !groups.some((group, i) => group === '0' && groups[i + 1] === '0'))
+    .map((groups) => groups.join(':')),
+);
+
+// Query names are written and read back unencoded, so they must be ASCII that neither splits
+// the query ('&', '=', '#') nor is percent-encoded by the URL parser in an http query
+// (controls, space, '"', '<', '>', "'"). The five field names would be taken by makeConfig.
+const extraName = fc
+  .oneof(
+    fc.stringMatching(/^[A-Za-z0-9._~!$()*+,;:@/?%[\]{}|^`\\-]{1,8}$/),
+    fc.constantFrom('__proto__', 'constructor', 'toString', '0', '7', '10', '01', '4294967295'),
+  )
+  .filter((name) => !['host', 'port', 'method', 'password', 'tag'].includes(name));
+const extraEntries = fc.uniqueArray(fc.tuple(extraName, tag), {
+  maxLength: 4,
+  selector: ([name]) => name,
+});
+
+/** Integer-like names (array indices) first, ascending; then the others as they came. */
+function inExtraOrder(entries: [string, string][]): [string, string][] {
+  const isIndex = (name: string) => /^(?:0|[1-9][0-9]*)$/.test(name) && Number(name) < 2 ** 32 - 1;
+  return [
+    ...entries.filter(([name]) => isIndex(name)).sort(([a], [b]) => Number(a) - Number(b)),
+    ...entries.filter(([name]) => !isIndex(name)),
+  ];
+}
+
+function configFrom(
+  host: string,
+  port: unknown,
+  methodName: string,
+  password: string,
+  tagText: string,
+  entries: [string, string][] = [],
+): KeyConfig {
+  // No prototype, so that "__proto__" is an ordinary member of the input too.
+  const input = Object.create(null) as Record<string, unknown>;
+  Object.assign(input, { host, port, method: methodName, password, tag: tagText });
+  for (const [name, value] of entries) input[name] = value;
+  return makeConfig(input);
+}
+
+describe('writing and reading back', () => {
+  it('legacy stringify then parse gives the same configuration, without extra', () => {
+    fc.assert(
+      fc.property(legacyHost, portValue, method, latin1Password, tag, (...fields) => {
+        const config = configFrom(...fields);
+        const key = LEGACY_BASE64_URI.stringify(config);
+        expect(view(LEGACY_BASE64_URI.parse(key))).toEqual({ ...view(config), extra: [] });
+        expect(view(SHADOWSOCKS_URI.parse(key))).toEqual({ ...view(config), extra: [] });
+      }),
+      RUNS,
+    );
+  });
+
+  // The user info is written as plain Base64, and a '/' in it would end the URL's authority,
+  // so the form cannot carry a method and password whose Base64 holds '/'.
+  const sip002Password = fc
+    .tuple(method, latin1Password)
+    .filter(([name, password]) => !btoa(`${name}:${password}`).includes('/'));
+
+  it('SIP002 stringify then parse gives the same configuration, extra in order', () => {
+    fc.assert(
+      fc.property(
+        sip002Host,
+        portValue,
+        sip002Password,
+        tag,
+        extraEntries,
+        (host, port, [name, password], tagText, entries) => {
+          const config = configFrom(host, port, name, password, tagText, entries);
+          expect(Object.entries(config.extra)).toEqual(inExtraOrder(entries));
+          const key = SIP002_URI.stringify(config);
+          expect(view(SIP002_URI.parse(key))).toEqual(view(config));
+          expect(view(SHADOWSOCKS_URI.parse(key))).toEqual(view(config));
+        },
+      ),
+      RUNS,
+    );
+  });
+});
+
+function expectOnlyInvalidUri(key: string): void {
+  let config: KeyConfig;
+  try {
+    config = SHADOWSOCKS_URI.parse(key);
+  } catch (error) {
+    expect(error).toBeInstanceOf(InvalidUri);
+    expect((error as Error).name).toBe('InvalidUri');
+    return;
+  }
+  expect(config.host).toBeInstanceOf(Host);
+}
+
+/** Any UTF-16 code unit, lone surrogates included. */
+const codeUnit = fc.integer({ min: 0, max: 0xffff }).map((code) => String.fromCharCode(code));
+const anyText = fc.oneof(
+  fc.string({ unit: 'binary', maxLength: 40 }),
+  fc.string({ unit: codeUnit, maxLength: 40 }),
+  fc.string({ maxLength: 40 }),
+);
+
+describe('SHADOWSOCKS_URI.parse raises nothing but InvalidUri', () => {
+  it('on arbitrary text, also behind the scheme and around Base64', () => {
+    fc.assert(
+      fc.property(
+        fc.oneof(
+          anyText,
+          anyText.map((text) => `ss:${text}`),
+          anyText.map((text) => `ss://${text}`),
+          fc
+            .tuple(fc.string({ unit: latin1Char, maxLength: 40 }), anyText)
+            .map(([decoded, hash]) => `ss://${btoa(decoded)}#${hash}`),
+        ),
+        expectOnlyInvalidUri,
+      ),
+      { numRuns: 1000 },
+    );
+  });
+
+  const validKey = fc
+    .tuple(legacyHost, portValue, method, latin1Password, tag, fc.boolean())
+    .map(([host, port, name, password, tagText, sip002]) => {
+      const config = configFrom(host, port, name, password, tagText);
+      return sip002 ? SIP002_URI.stringify(config) : LEGACY_BASE64_URI.stringify(config);
+    });
+  const interesting = fc.oneof(
+    fc.constantFrom(...'%@:[]#?&=/+-_ \n\t.', '%3D', '%3d', '%E0', '\u0000', '\ud800', 'ü', '::'),
+    codeUnit,
+  );
+  const edit = fc.record({
+    at: fc.nat(),
+    cut: fc.integer({ min: 0, max: 3 }),
+    insert: fc.oneof(fc.constant(''), interesting),
+  });
+
+  it('on valid keys with characters cut, replaced and inserted', () => {
+    fc.assert(
+      fc.property(validKey, fc.array(edit, { minLength: 1, maxLength: 4 }), (key, edits) => {
+        let text = key;
+        for (const { at, cut, insert } of edits) {
+          const position = at % (text.length + 1);
+          text = text.slice(0, position) + insert + text.slice(position + cut);
+        }
+        expectOnlyInvalidUri(text);
+      }),
+      { numRuns: 1000 },
+    );
+  });
+});
+
+describe('HOSTNAME_PATTERN', () => {
+  // Written without the overlapping repetitions of the usual form to avoid backtracking; this
+  // shows the two accept the same texts.
+  const usualForm = /^[A-z0-9]+[A-z0-9_.-]*$/;
+
+  it('accepts exactly what the usual form accepts', () => {
+    const unit = fc.constantFrom(...'aZ09_.-[\\]^`@!: \n\u00e9'.split(''));
+    fc.assert(
+      fc.property(fc.string({ unit, maxLength: 10 }), (text) => {
+        expect(Host.HOSTNAME_PATTERN.test(text)).toBe(usualForm.test(text));
+      }),
+      { numRuns: 1000 },
+    );
+  });
+});

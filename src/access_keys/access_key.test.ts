@@ -1,0 +1,605 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  Host,
+  InvalidConfigField,
+  InvalidUri,
+  LEGACY_BASE64_URI,
+  METHODS,
+  Method,
+  Password,
+  Port,
+  SHADOWSOCKS_URI,
+  SIP002_URI,
+  ShadowsocksConfigError,
+  Tag,
+  makeConfig,
+  type KeyConfig,
+} from './access_key.ts';
+
+/** User info whose Base64 ends in one '=', so its padding can be written in several ways. */
+const PADDED_USER_INFO = 'Y2hhY2hhMjAtaWV0Zi1wb2x5MTMwNTpzZWNyZXQ=';
+
+function sip002(rest: string, userInfo = PADDED_USER_INFO): string {
+  return `ss://${userInfo}@${rest}`;
+}
+
+/** A legacy key around the given decoded text, written as the legacy writer would. */
+function legacy(decoded: string, hash = ''): string {
+  return `ss://${btoa(decoded).replace(/=+$/, '')}${hash}`;
+}
+
+function thrown(action: () => unknown): Error {
+  try {
+    action();
+  } catch (error) {
+    return error as Error;
+  }
+  throw new Error('expected a failure, got none');
+}
+
+function fields(config: KeyConfig) {
+  return {
+    host: config.host.data,
+    port: config.port.data,
+    method: config.method.data,
+    password: config.password.data,
+    tag: config.tag.data,
+    extra: Object.entries(config.extra),
+  };
+}
+
+describe('error classes', () => {
+  it.each([
+    ['ShadowsocksConfigError', new ShadowsocksConfigError('m')],
+    ['InvalidConfigField', new InvalidConfigField('m')],
+    ['InvalidUri', new InvalidUri('m')],
+  ])('%s carries its own name and sits under ShadowsocksConfigError', (name, error) => {
+    expect(error.name).toBe(name);
+    expect(error.message).toBe('m');
+    expect(error).toBeInstanceOf(ShadowsocksConfigError);
+    expect(error).toBeInstanceOf(Error);
+  });
+});
+
+describe('scheme check', () => {
+  it.each([
+    ['capital scheme', sip002('example.com:8388/').replace('ss:', 'SS:')],
+    ['http scheme', sip002('example.com:8388/').replace('ss:', 'http:')],
+    ['leading blank', ` ${sip002('example.com:8388/')}`],
+    ['empty text', ''],
+    ['scheme cut short', 's'],
+  ])('%s is refused by every parser with the scheme message', (_, key) => {
+    for (const parse of [SHADOWSOCKS_URI.parse, SIP002_URI.parse, LEGACY_BASE64_URI.parse]) {
+      const error = thrown(() => parse(key));
+      expect(error).toBeInstanceOf(InvalidUri);
+      expect(error.message).toBe('URI must start with "ss:"');
+    }
+  });
+
+  it('needs no more than "ss:"', () => {
+    expect(() => SHADOWSOCKS_URI.validateProtocol('ss:')).not.toThrow();
+  });
+});
+
+describe('reading a complete key', () => {
+  it('reads every piece of the SIP002 form', () => {
+    const key = sip002('Example.com:8388/?plugin=obfs-local%3Bobfs%3Dhttp&x=1#My%20Server');
+    expect(fields(SHADOWSOCKS_URI.parse(key))).toEqual({
+      host: 'example.com',
+      port: 8388,
+      method: 'chacha20-ietf-poly1305',
+      password: 'secret',
+      tag: 'My Server',
+      extra: [
+        ['plugin', 'obfs-local;obfs=http'],
+        ['x', '1'],
+      ],
+    });
+  });
+
+  it('falls back to the legacy form', () => {
+    const key = legacy('aes-256-gcm:secret@192.168.1.1:443', '#Tag%20%C3%BC');
+    const config = SHADOWSOCKS_URI.parse(key);
+    expect(fields(config)).toEqual({
+      host: '192.168.1.1',
+      port: 443,
+      method: 'aes-256-gcm',
+      password: 'secret',
+      tag: 'Tag ü',
+      extra: [],
+    });
+    expect(config.host.isIPv4).toBe(true);
+  });
+});
+
+describe('SIP002 port', () => {
+  it.each([
+    ['80 ending the key', sip002('example.com:80'), 80],
+    ['80 before "/"', sip002('example.com:80/'), 80],
+    ['80 before "/?"', sip002('example.com:80/?a=1'), 80],
+    ['leading zero', sip002('example.com:08388/'), 8388],
+    ['0', sip002('example.com:0/'), 0],
+  ])('accepts %s', (_, key, port) => {
+    expect(SIP002_URI.parse(key).port.data).toBe(port);
+  });
+
+  it.each([
+    ['80 directly before "?"', sip002('example.com:80?a=1')],
+    ['80 directly before "#"', sip002('example.com:80#tag')],
+    ['no port', sip002('example.com/')],
+  ])('refuses %s: the port is empty', (_, key) => {
+    const error = thrown(() => SIP002_URI.parse(key));
+    expect(error).toBeInstanceOf(InvalidConfigField);
+    expect(error.message).toBe('Invalid port:  ');
+    // The legacy attempt then fails on the '@' that Base64 cannot hold, and that is reported.
+    const reported = thrown(() => SHADOWSOCKS_URI.parse(key));
+    expect(reported).toBeInstanceOf(InvalidUri);
+    expect(reported.message).toMatch(/^Invalid input: InvalidCharacterError: ./);
+  });
+
+  it('lets the URL parser refuse a port above 65535', () => {
+    expect(thrown(() => SIP002_URI.parse(sip002('example.com:65536/')))).toBeInstanceOf(TypeError);
+  });
+});
+
+describe('SIP002 user info', () => {
+  const padded = PADDED_USER_INFO;
+  it.each([
+    ['"=" written plainly', padded],
+    ['"=" as "%3D"', padded.replace('=', '%3D')],
+    ['padding left out', padded.replace('=', '')],
+    ['a password part after ":", which is ignored', `${padded}:ignored`],
+  ])('reads %s', (_, userInfo) => {
+    const config = SIP002_URI.parse(sip002('example.com:1/', userInfo));
+    expect([config.method.data, config.password.data]).toEqual([
+      'chacha20-ietf-poly1305',
+      'secret',
+    ]);
+  });
+
+  it('refuses "%3d", which is not turned back into "="', () => {
+    const key = sip002('example.com:1/', padded.replace('=', '%3d'));
+    expect(thrown(() => SIP002_URI.parse(key)).name).toBe('InvalidCharacterError');
+  });
+
+  it('keeps every ":" after the first in the password', () => {
+    const key = sip002('example.com:1/', btoa('aes-256-gcm:a:b:'));
+    expect(SIP002_URI.parse(key).password.data).toBe('a:b:');
+  });
+
+  it.each([
+    ['no ":"', btoa('aes-256-gcm'), InvalidUri, 'Missing password'],
+    [
+      'an unknown method',
+      btoa('AES-256-GCM:pw'),
+      InvalidConfigField,
+      'Invalid method: AES-256-GCM ',
+    ],
+  ])('refuses %s', (_, userInfo, kind, message) => {
+    const error = thrown(() => SIP002_URI.parse(sip002('example.com:1/', userInfo)));
+    expect(error).toBeInstanceOf(kind);
+    expect(error.message).toBe(message);
+  });
+});
+
+describe('SIP002 host', () => {
+  it.each([
+    ['a domain in capitals, lower-cased', 'EXAMPLE.Com', 'example.com', 'isHostname'],
+    [
+      'an IPv6 address without a zero run',
+      '[2001:DB8:1:2:3:4:5:6]',
+      '2001:db8:1:2:3:4:5:6',
+      'isIPv6',
+    ],
+    [
+      'an IPv6 address with single zero groups',
+      '[2001:0db8:0:1:0:2:0:3]',
+      '2001:db8:0:1:0:2:0:3',
+      'isIPv6',
+    ],
+    ['IPv4 in another numeric form', '0x7f.1', '127.0.0.1', 'isIPv4'],
+    ['a non-ASCII domain', 'Bücher.de', 'xn--bcher-kva.de', 'isHostname'],
+  ] as const)('reads %s', (_, host, data, flag) => {
+    const config = SIP002_URI.parse(sip002(`${host}:8388/`));
+    expect(config.host.data).toBe(data);
+    expect(config.host[flag]).toBe(true);
+  });
+
+  it.each([
+    ['[2001:db8:0:0:1:2:3:4]', 'Invalid host: 2001:db8::1:2:3:4 '],
+    ['[0:0:0:0:0:0:0:1]', 'Invalid host: ::1 '],
+  ])('refuses the IPv6 address %s, which the URL parser shortens', (host, message) => {
+    const key = sip002(`${host}:8388/`);
+    const error = thrown(() => SIP002_URI.parse(key));
+    expect(error).toBeInstanceOf(InvalidConfigField);
+    expect(error.message).toBe(message);
+    expect(thrown(() => SHADOWSOCKS_URI.parse(key)).message).toMatch(
+      /^Invalid input: InvalidCharacterError: /,
+    );
+  });
+});
+
+describe('SIP002 query', () => {
+  it.each([
+    [
+      'a=1&&=2&b',
+      [
+        ['a', '1'],
+        ['b', ''],
+      ],
+    ],
+    ['x=1=2', [['x', '1']]],
+    [
+      'a=1&b=2&a=3',
+      [
+        ['a', '3'],
+        ['b', '2'],
+      ],
+    ],
+    [
+      'b=1&10=x&2=y&01=z',
+      [
+        ['2', 'y'],
+        ['10', 'x'],
+        ['b', '1'],
+        ['01', 'z'],
+      ],
+    ],
+    ['v=%20%2B+%C3%BC', [['v', ' ++ü']]],
+    ['a%20b=1', [['a%20b', '1']]],
+    ['=%ZZ&a=1', [['a', '1']]],
+    ['', []],
+  ])('"%s" gives %j', (query, entries) => {
+    const extra = SIP002_URI.parse(sip002(`example.com:1/?${query}`)).extra;
+    expect(Object.entries(extra)).toEqual(entries);
+  });
+
+  it('keeps "__proto__" and "constructor" as ordinary entries', () => {
+    const extra = SIP002_URI.parse(sip002('example.com:1/?__proto__=x&constructor=y')).extra;
+    expect(Object.entries(extra)).toEqual([
+      ['__proto__', 'x'],
+      ['constructor', 'y'],
+    ]);
+    expect(Object.getPrototypeOf(extra)).toBeNull();
+    expect(({} as Record<string, unknown>)['x']).toBeUndefined();
+  });
+
+  it('lets a malformed percent sequence in a value fail', () => {
+    expect(thrown(() => SIP002_URI.parse(sip002('example.com:1/?a=%E0%A4')))).toBeInstanceOf(
+      URIError,
+    );
+  });
+});
+
+describe('tag', () => {
+  it.each([
+    ['#a%20b%F0%9F%98%80', 'a b😀'],
+    ['#a+b', 'a+b'],
+    ['#', ''],
+    ['', ''],
+  ])('%j reads as %j in both forms', (hash, tag) => {
+    expect(SIP002_URI.parse(sip002(`example.com:1/${hash}`)).tag.data).toBe(tag);
+    expect(LEGACY_BASE64_URI.parse(legacy('aes-256-gcm:pw@h:1', hash)).tag.data).toBe(tag);
+  });
+
+  it.each(['%', '%zz', '%E0%A4', '100%', '%ED%A0%80'])(
+    'a malformed percent sequence "%s" makes both forms fail',
+    (hash) => {
+      expect(thrown(() => SIP002_URI.parse(sip002(`example.com:1/#${hash}`)))).toBeInstanceOf(
+        URIError,
+      );
+      const key = legacy('aes-256-gcm:pw@h:1', `#${hash}`);
+      expect(thrown(() => LEGACY_BASE64_URI.parse(key))).toBeInstanceOf(URIError);
+      const reported = thrown(() => SHADOWSOCKS_URI.parse(key));
+      expect(reported).toBeInstanceOf(InvalidUri);
+      expect(reported.message).toBe('Invalid input: URIError: URI malformed');
+    },
+  );
+
+  it('is decoded in the legacy form before the Base64 text is looked at', () => {
+    expect(thrown(() => LEGACY_BASE64_URI.parse('ss://!!!#%'))).toBeInstanceOf(URIError);
+  });
+});
+
+describe('legacy form', () => {
+  it.each([
+    ['":" and "@" in the password', 'aes-256-gcm:p:a@s:s@w@host:8388', 'p:a@s:s@w', 'host'],
+    ['an empty password', 'aes-256-gcm:@host:8388', '', 'host'],
+    ['a host in capitals, kept', 'aes-256-gcm:pw@EXAMPLE.Com:8388', 'pw', 'EXAMPLE.Com'],
+    ['a bare IPv6 host', 'aes-256-gcm:pw@2001:db8:1:2:3:4:5:6:8388', 'pw', '2001:db8:1:2:3:4:5:6'],
+    [
+      'a bracketed IPv6 host',
+      'aes-256-gcm:pw@[2001:db8:0:0:0:0:0:1]:8388',
+      'pw',
+      '2001:db8:0:0:0:0:0:1',
+    ],
+    ['a host that begins with "-", trimmed at both ends', 'aes-256-gcm:pw@-abc-:8388', 'pw', 'abc'],
+    ['UTF-8 bytes, kept as bytes', 'aes-256-gcm:\u00c3\u00a9@host:8388', '\u00c3\u00a9', 'host'],
+  ])('reads %s', (_, decoded, password, host) => {
+    const config = SHADOWSOCKS_URI.parse(legacy(decoded));
+    expect([config.method.data, config.password.data, config.host.data, config.port.data]).toEqual([
+      'aes-256-gcm',
+      password,
+      host,
+      8388,
+    ]);
+  });
+
+  it.each([
+    ['with its "=" padding', `ss://${btoa('aes-256-gcm:pw@h:1')}`],
+    [
+      'with ASCII whitespace inside',
+      `ss://${btoa('aes-256-gcm:pw@h:1').replace(/(.{4})/g, '$1 \n')}`,
+    ],
+  ])('reads Base64 %s', (_, key) => {
+    expect(LEGACY_BASE64_URI.parse(key).host.data).toBe('h');
+  });
+
+  it.each([
+    ['no "@"', legacy('aes-256-gcm:pw'), 'Missing "@"'],
+    ['no ":" before the "@"', legacy('aes-256-gcm@h:1'), 'Missing password'],
+    ['no ":" after the "@"', legacy('aes-256-gcm:pw@host'), 'Missing port'],
+    [
+      'an unknown method and no port',
+      legacy('AES:pw@host'),
+      'Invalid input: InvalidConfigField: Invalid method: AES ',
+    ],
+    [
+      'a port above 65535',
+      legacy('aes-256-gcm:pw@h:70000'),
+      'Invalid input: InvalidConfigField: Invalid port: 70000 ',
+    ],
+    [
+      'a port of six digits',
+      legacy('aes-256-gcm:pw@h:070000'),
+      'Invalid input: InvalidConfigField: Invalid port: 070000 ',
+    ],
+    [
+      'an empty port',
+      legacy('aes-256-gcm:pw@h:'),
+      'Invalid input: InvalidConfigField: Invalid port:  ',
+    ],
+    [
+      'a bracketed shortened IPv6 host',
+      legacy('aes-256-gcm:pw@[::1]:1'),
+      'Invalid input: InvalidConfigField: Invalid host: ::1 ',
+    ],
+    [
+      'a bad host, before a bad port',
+      legacy('aes-256-gcm:pw@-a:99999'),
+      'Invalid input: InvalidConfigField: Invalid host:  ',
+    ],
+    ['the URL-safe Base64 alphabet', 'ss://YW-_', /^Invalid input: InvalidCharacterError: ./],
+    ['Base64 of impossible length', 'ss://YWJjZ', /^Invalid input: InvalidCharacterError: ./],
+  ])('refuses %s', (_, key, message) => {
+    const error = thrown(() => SHADOWSOCKS_URI.parse(key));
+    expect(error).toBeInstanceOf(InvalidUri);
+    if (typeof message === 'string') expect(error.message).toBe(message);
+    else expect(error.message).toMatch(message);
+  });
+});
+
+describe('wrapping of other failures', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    ['', '', 'Invalid input: (Unnamed Error): (no error message provided)'],
+    ['Odd', '', 'Invalid input: Odd: (no error message provided)'],
+    ['', 'text', 'Invalid input: (Unnamed Error): text'],
+  ])('names a failure named %j with message %j', (name, message, expected) => {
+    vi.stubGlobal('atob', () => {
+      const error = new Error(message);
+      error.name = name;
+      throw error;
+    });
+    const error = thrown(() => SHADOWSOCKS_URI.parse('ss://YWJj'));
+    expect(error).toBeInstanceOf(InvalidUri);
+    expect(error.message).toBe(expected);
+  });
+});
+
+describe('Port', () => {
+  it.each([
+    ['0', 0],
+    ['65535', 65535],
+    ['00080', 80],
+    [8388, 8388],
+    [new Port(443), 443],
+  ])('takes %j as %d', (value, data) => {
+    expect(new Port(value).data).toBe(data);
+  });
+
+  it.each([
+    ['65536', 'Invalid port: 65536 '],
+    ['070000', 'Invalid port: 070000 '],
+    ['123456', 'Invalid port: 123456 '],
+    [-1, 'Invalid port: -1 '],
+    [1.5, 'Invalid port: 1.5 '],
+    [1e21, 'Invalid port: 1e+21 '],
+    [' 80', 'Invalid port:  80 '],
+    ['80\n', 'Invalid port: 80\n '],
+    ['\u0663', 'Invalid port: \u0663 '],
+    ['', 'Invalid port:  '],
+    [undefined, 'Invalid port:  '],
+  ])('refuses %j', (value, message) => {
+    const error = thrown(() => new Port(value));
+    expect(error).toBeInstanceOf(InvalidConfigField);
+    expect(error.message).toBe(message);
+  });
+});
+
+describe('Method', () => {
+  it('knows the 19 cipher names', () => {
+    expect(METHODS).toHaveLength(19);
+    for (const method of METHODS) expect(new Method(method).data).toBe(method);
+    expect(new Method(new Method('aes-256-gcm')).data).toBe('aes-256-gcm');
+  });
+
+  it.each([
+    ['AES-256-GCM', 'Invalid method: AES-256-GCM '],
+    [' aes-256-gcm', 'Invalid method:  aes-256-gcm '],
+    ['aes-256-gcm\n', 'Invalid method: aes-256-gcm\n '],
+    ['', 'Invalid method:  '],
+    [undefined, 'Invalid method:  '],
+  ])('refuses %j', (value, message) => {
+    const error = thrown(() => new Method(value));
+    expect(error).toBeInstanceOf(InvalidConfigField);
+    expect(error.message).toBe(message);
+  });
+});
+
+describe('Host', () => {
+  it.each([
+    ['999.999.999.999', '999.999.999.999', 'isIPv4'],
+    ['1:2:3:4:5:6:7:8', '1:2:3:4:5:6:7:8', 'isIPv6'],
+    ['ABCD:ef01:0:0:0:0:0:FFFF', 'ABCD:ef01:0:0:0:0:0:FFFF', 'isIPv6'],
+    ['1.2.3', '1.2.3', 'isHostname'],
+    ['1.2.3.4.5', '1.2.3.4.5', 'isHostname'],
+    ['EXAMPLE.com', 'EXAMPLE.com', 'isHostname'],
+    ['_srv.example', '_srv.example', 'isHostname'],
+    ['[abc', '[abc', 'isHostname'],
+    ['a`^\\]', 'a`^\\]', 'isHostname'],
+    ['bücher.de', 'xn--bcher-kva.de', 'isHostname'],
+    ['Bücher.DE', 'xn--Bcher-kva.DE', 'isHostname'],
+    ['例え。テスト', 'xn--r8jz45g.xn--zckzah', 'isHostname'],
+    ['a\uFF0Eb\uFF61c', 'a.b.c', 'isHostname'],
+    ['1\u30022\u30023\u30024', '1.2.3.4', 'isIPv4'],
+  ] as const)('takes %j as %j', (value, data, flag) => {
+    const host = new Host(value);
+    expect(host.data).toBe(data);
+    expect({ isIPv4: host.isIPv4, isIPv6: host.isIPv6, isHostname: host.isHostname }).toEqual({
+      isIPv4: flag === 'isIPv4',
+      isIPv6: flag === 'isIPv6',
+      isHostname: flag === 'isHostname',
+    });
+    expect(new Host(host).data).toBe(data);
+  });
+
+  it.each([
+    ['', 'Invalid host:  '],
+    [undefined, 'Invalid host:  '],
+    ['::1', 'Invalid host: ::1 '],
+    ['1:2:3:4:5:6:7::', 'Invalid host: 1:2:3:4:5:6:7:: '],
+    ['1:2:3:4:5:6:7:8:9', 'Invalid host: 1:2:3:4:5:6:7:8:9 '],
+    ['1:2:3:4:5:6:1.2.3.4', 'Invalid host: 1:2:3:4:5:6:1.2.3.4 '],
+    ['fe80:0:0:0:0:0:0:1%eth0', 'Invalid host: fe80:0:0:0:0:0:0:1%eth0 '],
+    ['[1:2:3:4:5:6:7:8]', 'Invalid host: [1:2:3:4:5:6:7:8] '],
+    ['-abc', 'Invalid host: -abc '],
+    ['.abc', 'Invalid host: .abc '],
+    ['a b', 'Invalid host: a b '],
+    ['example.com\n', 'Invalid host: example.com\n '],
+    ['ü!', 'Invalid host: xn--!-dha '],
+  ])('refuses %j', (value, message) => {
+    const error = thrown(() => new Host(value));
+    expect(error).toBeInstanceOf(InvalidConfigField);
+    expect(error.message).toBe(message);
+  });
+
+  it('refuses a label whose Punycode overflows, as a field failure', () => {
+    const text = `${'a'.repeat(2100)}\u{10FFFF}`;
+    const error = thrown(() => new Host(text));
+    expect(error).toBeInstanceOf(InvalidConfigField);
+    expect(error.message).toBe(`Invalid host: ${text} `);
+  });
+
+  it('keeps a linear time on a long near-miss', () => {
+    // The naive pattern backtracks quadratically here; this would take minutes.
+    expect(() => new Host(`${'a'.repeat(1_000_000)}!`)).toThrow(InvalidConfigField);
+  });
+});
+
+describe('makeConfig', () => {
+  it('builds the fields and puts the rest into extra, converted to text, in object order', () => {
+    const input = JSON.parse(
+      '{"b":1,"host":"h","2":"x","port":"8388","a":true,"method":"aes-256-gcm","1":0,' +
+        '"01":"z","__proto__":"p","gone":null,"password":"pw"}',
+    ) as Record<string, unknown>;
+    const config = makeConfig(input);
+    expect(fields(config)).toEqual({
+      host: 'h',
+      port: 8388,
+      method: 'aes-256-gcm',
+      password: 'pw',
+      tag: '',
+      extra: [
+        ['1', '0'],
+        ['2', 'x'],
+        ['b', '1'],
+        ['a', 'true'],
+        ['01', 'z'],
+        ['__proto__', 'p'],
+      ],
+    });
+    expect(Object.getPrototypeOf(config.extra)).toBeNull();
+  });
+
+  it('takes field instances as they are', () => {
+    const config = makeConfig({
+      host: new Host('h'),
+      port: new Port(1),
+      method: new Method('rc4-md5'),
+      password: new Password('pw'),
+      tag: new Tag('t'),
+    });
+    expect(fields(config)).toMatchObject({ host: 'h', port: 1, password: 'pw', tag: 't' });
+  });
+
+  it.each([
+    [{ host: '', port: 'x', method: 'x' }, 'Invalid host:  '],
+    [{ host: 'h', port: 'x', method: 'x' }, 'Invalid port: x '],
+    [{ host: 'h', port: 1, method: 'x' }, 'Invalid method: x '],
+  ])('reports the first failing field of %j', (input, message) => {
+    expect(thrown(() => makeConfig(input)).message).toBe(message);
+  });
+});
+
+describe('writers', () => {
+  const config = makeConfig({
+    host: '2001:db8:1:2:3:4:5:6',
+    port: 8388,
+    method: 'chacha20-ietf-poly1305',
+    password: 'secret',
+    tag: "a b!~*'()",
+    '': 'skipped',
+    plugin: 'v2ray;mode=ws',
+    n: '',
+  });
+
+  it('writes SIP002 with "=" padding, brackets, "/" and the encoded query and tag', () => {
+    expect(SIP002_URI.stringify(config)).toBe(
+      `ss://${PADDED_USER_INFO}@[2001:db8:1:2:3:4:5:6]:8388/?plugin=v2ray%3Bmode%3Dws&n=#a%20b!~*'()`,
+    );
+  });
+
+  it('writes "/" also without a query or tag', () => {
+    const plain = makeConfig({ host: 'h', port: 1, method: 'rc4-md5', password: '' });
+    expect(SIP002_URI.stringify(plain)).toBe(`ss://${btoa('rc4-md5:')}@h:1/`);
+  });
+
+  it('writes legacy without "=" padding, brackets or parameters', () => {
+    const key = LEGACY_BASE64_URI.stringify(config);
+    expect(key).toBe(
+      `ss://${btoa('chacha20-ietf-poly1305:secret@2001:db8:1:2:3:4:5:6:8388').replace(/=+$/, '')}#a%20b!~*'()`,
+    );
+    expect(key.split('#')[0]).not.toMatch(/=$/);
+    expect(fields(LEGACY_BASE64_URI.parse(key))).toMatchObject({ host: config.host.data });
+  });
+
+  it.each([
+    ['SIP002', SIP002_URI.stringify],
+    ['legacy', LEGACY_BASE64_URI.stringify],
+  ])('%s writing fails on a password character above U+00FF', (_, stringify) => {
+    const wide = makeConfig({ host: 'h', port: 1, method: 'rc4-md5', password: 'p\u0100' });
+    expect(thrown(() => stringify(wide)).name).toBe('InvalidCharacterError');
+  });
+
+  it.each([
+    ['', ''],
+    ['a b', '#a%20b'],
+    ['#?&=%ü', '#%23%3F%26%3D%25%C3%BC'],
+  ])('getHash of %j is %j', (tag, hash) => {
+    expect(SHADOWSOCKS_URI.getHash(new Tag(tag))).toBe(hash);
+  });
+});

@@ -1,0 +1,364 @@
+/**
+ * Parser and writer of Shadowsocks access keys ("ss:" URIs), in the SIP002 form and in the
+ * legacy Base64 form. Every field passes through a self-validating type, so a `KeyConfig`
+ * that exists is valid.
+ *
+ * Pure: no DOM, no I/O, nothing logged. It relies only on what Node and browsers both provide
+ * (WHATWG `URL`, `atob`/`btoa`, `encodeURIComponent`/`decodeURIComponent`) plus punycode.
+ */
+
+// The npm package, not Node's deprecated built-in of the same name. Named by its file: Node's
+// own ES module loader refuses the directory form 'punycode/', and a default import because
+// Node cannot detect the named exports of this CommonJS file.
+import punycode from 'punycode/punycode.js';
+
+// Each class sets `name` as a literal: a minifier renames constructors, and callers (and the
+// "Invalid input: <name>: ..." messages) rely on these names.
+
+export class ShadowsocksConfigError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ShadowsocksConfigError';
+    // Keeps `instanceof` working however the class is down-levelled.
+    Object.setPrototypeOf(this, new.target.prototype);
+  }
+}
+
+export class InvalidConfigField extends ShadowsocksConfigError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'InvalidConfigField';
+  }
+}
+
+export class InvalidUri extends ShadowsocksConfigError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'InvalidUri';
+  }
+}
+
+/** Base of the field types; each validates and normalises its value once, when built. */
+export abstract class ValidatedConfigField {
+  abstract readonly data: unknown;
+}
+
+/** How an offending value is written into a field failure; a missing value as empty text. */
+function valueText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function fieldFailure(name: string, value: unknown): InvalidConfigField {
+  return new InvalidConfigField(`Invalid ${name}: ${valueText(value)} `);
+}
+
+// The four label separators of IDNA: full stop, ideographic full stop, fullwidth full stop and
+// halfwidth ideographic full stop.
+const IDNA_DOTS = /[.\u3002\uFF0E\uFF61]/;
+const NON_ASCII = /[\u0080-\uFFFF]/;
+
+/**
+ * IDNA label conversion without any mapping: only labels holding non-ASCII characters change,
+ * and ASCII labels reach the patterns exactly as written. Not `punycode.toASCII`: it leaves
+ * everything before an '@' unconverted, as an e-mail address's local part, and drops whatever
+ * follows a second '@'.
+ */
+function hostToAscii(text: string): string {
+  return text
+    .split(IDNA_DOTS)
+    .map((label) => (NON_ASCII.test(label) ? `xn--${punycode.encode(label)}` : label))
+    .join('.');
+}
+
+export class Host extends ValidatedConfigField {
+  static readonly IPV4_PATTERN = /^(?:[0-9]{1,3}\.){3}[0-9]{1,3}$/;
+  static readonly IPV6_PATTERN = /^(?:[A-F0-9]{1,4}:){7}[A-F0-9]{1,4}$/i;
+  /**
+   * A first character from 'A'..'z' (which also holds [ \ ] ^ _ `) or a digit, then any of
+   * those, '_', '.' and '-'. Written as one leading character rather than the equivalent
+   * "[A-z0-9]+[A-z0-9_.-]*": the two overlapping repetitions backtrack quadratically on a long
+   * near-miss, and host texts come from outside (100 000 characters took seconds).
+   */
+  static readonly HOSTNAME_PATTERN = /^[A-z0-9][A-z0-9_.-]*$/;
+
+  readonly data: string;
+  readonly isIPv4: boolean;
+  readonly isIPv6: boolean;
+  readonly isHostname: boolean;
+
+  constructor(host?: unknown) {
+    super();
+    if (host === undefined || host === null || host === '') throw fieldFailure('host', host);
+    const text = host instanceof Host ? host.data : String(host);
+    let ascii: string;
+    try {
+      ascii = hostToAscii(text);
+    } catch {
+      // punycode refuses labels whose encoding overflows its integers; such a host is invalid.
+      throw fieldFailure('host', text);
+    }
+    this.isIPv4 = Host.IPV4_PATTERN.test(ascii);
+    this.isIPv6 = !this.isIPv4 && Host.IPV6_PATTERN.test(ascii);
+    this.isHostname = !this.isIPv4 && !this.isIPv6 && Host.HOSTNAME_PATTERN.test(ascii);
+    if (!this.isIPv4 && !this.isIPv6 && !this.isHostname) throw fieldFailure('host', ascii);
+    this.data = ascii;
+  }
+}
+
+export class Port extends ValidatedConfigField {
+  static readonly PATTERN = /^[0-9]{1,5}$/;
+
+  readonly data: number;
+
+  constructor(port?: unknown) {
+    super();
+    const value = port instanceof Port ? port.data : port;
+    // A number becomes its decimal text, so "-1", "1.5" and "1e+21" fail the pattern.
+    const text = valueText(value);
+    if (!Port.PATTERN.test(text)) throw fieldFailure('port', value);
+    const number = parseInt(text, 10);
+    if (number > 65535) throw fieldFailure('port', number);
+    this.data = number;
+  }
+}
+
+/** The accepted cipher names, compared exactly. */
+export const METHODS: readonly string[] = Object.freeze([
+  'rc4-md5',
+  'aes-128-gcm',
+  'aes-192-gcm',
+  'aes-256-gcm',
+  'aes-128-cfb',
+  'aes-192-cfb',
+  'aes-256-cfb',
+  'aes-128-ctr',
+  'aes-192-ctr',
+  'aes-256-ctr',
+  'camellia-128-cfb',
+  'camellia-192-cfb',
+  'camellia-256-cfb',
+  'bf-cfb',
+  'chacha20-ietf-poly1305',
+  'salsa20',
+  'chacha20',
+  'chacha20-ietf',
+  'xchacha20-ietf-poly1305',
+]);
+
+export class Method extends ValidatedConfigField {
+  readonly data: string;
+
+  constructor(method?: unknown) {
+    super();
+    const value = method instanceof Method ? method.data : method;
+    if (typeof value !== 'string' || !METHODS.includes(value)) throw fieldFailure('method', value);
+    this.data = value;
+  }
+}
+
+/** Any text, also empty, is a password; a missing one is empty. */
+export class Password extends ValidatedConfigField {
+  readonly data: string;
+
+  constructor(password?: unknown) {
+    super();
+    this.data = password instanceof Password ? password.data : valueText(password);
+  }
+}
+
+/** Any text is a tag; a missing one is empty. */
+export class Tag extends ValidatedConfigField {
+  readonly data: string;
+
+  constructor(tag?: unknown) {
+    super();
+    this.data = tag instanceof Tag ? tag.data : valueText(tag);
+  }
+}
+
+export interface KeyConfig {
+  host: Host;
+  port: Port;
+  method: Method;
+  password: Password;
+  tag: Tag;
+  /**
+   * Further parameters of the key. A plain object, so that integer-like names come first in
+   * ascending order and the rest keep their insertion order; it has no prototype, so names
+   * such as "__proto__" or "constructor" are ordinary entries and pollute nothing.
+   */
+  extra: Record<string, string>;
+}
+
+function emptyExtra(): Record<string, string> {
+  return Object.create(null) as Record<string, string>;
+}
+
+const FIELD_NAMES: ReadonlySet<string> = new Set(['host', 'port', 'method', 'password', 'tag']);
+
+/** Builds a validated configuration from named values; raises `InvalidConfigField`. */
+export function makeConfig(input: Record<string, unknown>): KeyConfig {
+  const config: KeyConfig = {
+    host: new Host(input['host']),
+    port: new Port(input['port']),
+    method: new Method(input['method']),
+    password: new Password(input['password']),
+    tag: new Tag(input['tag']),
+    extra: emptyExtra(),
+  };
+  for (const name of Object.keys(input)) {
+    if (FIELD_NAMES.has(name)) continue;
+    const value = input[name];
+    // A missing value has no text; leaving the entry out keeps `extra` text-to-text, so a
+    // writer cannot turn it into the word "undefined".
+    if (value === undefined || value === null) continue;
+    config.extra[name] = String(value);
+  }
+  return config;
+}
+
+// Matches the port 80 that the URL parser drops as http's default port.
+const PORT_80 = /:80(?:\/|$)/;
+
+export const SHADOWSOCKS_URI = {
+  PROTOCOL: 'ss:',
+
+  getUriFormattedHost(host: Host): string {
+    return host.isIPv6 ? `[${host.data}]` : host.data;
+  },
+
+  getHash(tag: Tag): string {
+    return tag.data ? `#${encodeURIComponent(tag.data)}` : '';
+  },
+
+  validateProtocol(uri: string): void {
+    if (!uri.startsWith(SHADOWSOCKS_URI.PROTOCOL)) {
+      throw new InvalidUri(`URI must start with "${SHADOWSOCKS_URI.PROTOCOL}"`);
+    }
+  },
+
+  /**
+   * Reads a key in either form. Throws only `InvalidUri`: when neither form fits, the caller
+   * sees why the legacy form failed, the form tried last.
+   */
+  parse(uri: string): KeyConfig {
+    try {
+      return SIP002_URI.parse(uri);
+    } catch {
+      // The legacy form is tried next; its failure is the one reported.
+    }
+    try {
+      return LEGACY_BASE64_URI.parse(uri);
+    } catch (error) {
+      if (error instanceof InvalidUri) throw error;
+      const { name, message } = describeFailure(error);
+      throw new InvalidUri(
+        `Invalid input: ${name || '(Unnamed Error)'}: ${message || '(no error message provided)'}`,
+      );
+    }
+  },
+};
+
+function describeFailure(error: unknown): { name: string; message: string } {
+  if (typeof error === 'object' && error !== null) {
+    const { name, message } = error as { name?: unknown; message?: unknown };
+    return {
+      name: typeof name === 'string' ? name : '',
+      message: typeof message === 'string' ? message : '',
+    };
+  }
+  return { name: '', message: valueText(error) };
+}
+
+/** Splits decoded "method:password" text at its first ':'. */
+function methodAndPassword(text: string): { method: Method; password: Password } {
+  const colon = text.indexOf(':');
+  if (colon < 0) throw new InvalidUri('Missing password');
+  return {
+    method: new Method(text.slice(0, colon)),
+    password: new Password(text.slice(colon + 1)),
+  };
+}
+
+/** Query pairs: later repeats replace a value in place; names are taken as written. */
+function parseQuery(query: string): Record<string, string> {
+  const extra = emptyExtra();
+  for (const piece of query.split('&')) {
+    const parts = piece.split('=');
+    const name = parts[0] ?? '';
+    if (!name) continue;
+    extra[name] = decodeURIComponent(parts[1] ?? '');
+  }
+  return extra;
+}
+
+export const SIP002_URI = {
+  /** Reads the SIP002 form; lets failures of URL parsing, Base64 and percent-decoding through. */
+  parse(uri: string): KeyConfig {
+    SHADOWSOCKS_URI.validateProtocol(uri);
+    // Parsed as http so that the URL parser splits the authority as for any special scheme.
+    const url = new URL(`http${uri.slice(2)}`);
+    const hostname = url.hostname;
+    const host = new Host(
+      hostname.startsWith('[') && hostname.endsWith(']') ? hostname.slice(1, -1) : hostname,
+    );
+    const port = new Port(url.port === '' && PORT_80.test(uri) ? '80' : url.port);
+    const tag = new Tag(decodeURIComponent(url.hash.slice(1)));
+    const userInfo = atob(url.username.replaceAll('%3D', '='));
+    const { method, password } = methodAndPassword(userInfo);
+    const extra = parseQuery(url.search.slice(1));
+    return { host, port, method, password, tag, extra };
+  },
+
+  /** Writes the SIP002 form; a character above U+00FF in method or password makes it throw. */
+  stringify(config: KeyConfig): string {
+    const { host, port, method, password, tag, extra } = config;
+    const userInfo = btoa(`${method.data}:${password.data}`);
+    let query = '';
+    for (const name of Object.keys(extra)) {
+      if (!name) continue;
+      query += `${query ? '&' : '?'}${name}=${encodeURIComponent(extra[name] ?? '')}`;
+    }
+    return `ss://${userInfo}@${SHADOWSOCKS_URI.getUriFormattedHost(host)}:${port.data}/${query}${SHADOWSOCKS_URI.getHash(tag)}`;
+  },
+};
+
+export const LEGACY_BASE64_URI = {
+  /**
+   * Reads the legacy form. Checks run in the order tag decoding, Base64, '@', ':' of method and
+   * password, method, ':' of the port, host, port.
+   */
+  parse(uri: string): KeyConfig {
+    SHADOWSOCKS_URI.validateProtocol(uri);
+    const hashIndex = uri.indexOf('#');
+    const tag = new Tag(hashIndex < 0 ? '' : decodeURIComponent(uri.slice(hashIndex + 1)));
+    // After the five characters of "ss://"; `slice` gives empty text when '#' comes earlier.
+    const decoded = atob(uri.slice(5, hashIndex < 0 ? undefined : hashIndex));
+    const at = decoded.lastIndexOf('@');
+    if (at < 0) throw new InvalidUri('Missing "@"');
+    // The method ends at the first ':' and the host starts after the last '@', so the password
+    // may hold both.
+    const { method, password } = methodAndPassword(decoded.slice(0, at));
+    const hostAndPort = decoded.slice(at + 1);
+    const colon = hostAndPort.lastIndexOf(':');
+    if (colon < 0) throw new InvalidUri('Missing port');
+    const hostText = hostAndPort.slice(0, colon);
+    let host: Host;
+    try {
+      host = new Host(hostText);
+    } catch (error) {
+      if (!(error instanceof InvalidConfigField)) throw error;
+      // Takes an IPv6 address out of its brackets (and trims any other enclosing pair).
+      host = new Host(hostText.slice(1, -1));
+    }
+    const port = new Port(hostAndPort.slice(colon + 1));
+    return { host, port, method, password, tag, extra: emptyExtra() };
+  },
+
+  /** Writes the legacy form; `extra` has no place in it. */
+  stringify(config: KeyConfig): string {
+    const { host, port, method, password, tag } = config;
+    const text = `${method.data}:${password.data}@${host.data}:${port.data}`;
+    return `ss://${btoa(text).replace(/=+$/, '')}${SHADOWSOCKS_URI.getHash(tag)}`;
+  },
+};
