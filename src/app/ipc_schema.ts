@@ -55,8 +55,10 @@ export interface IpcBridge {
 }
 
 /**
- * Frames on the WebSocket between page and host. The first frame from the page is
- * `hello` with the launch token; the host answers `welcome` or closes the socket.
+ * Frames on the WebSocket between page and host. The host authenticates the page by
+ * the session cookie it set when the window opened its one-time launch address, and
+ * then sends `welcome`; the page sends nothing before that. A `hello` frame is
+ * accepted and ignored.
  */
 export type PageFrame =
   | { type: 'hello'; token: string }

@@ -1,0 +1,143 @@
+/**
+ * `npm run desktop`: the desktop app on built-in defaults. Makes sure the system
+ * programs are there, builds the app when the build is missing or older than its
+ * sources, starts a local ss-server, the service and Sentry stand-ins, then the host
+ * with its window. Connect therefore runs a real tunnel. Ctrl-C stops everything.
+ */
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { build } from 'vite';
+import { start as startReceiver } from '../dev/sentry_receiver.ts';
+import { start as startService } from '../dev/service.ts';
+import { startSsServer } from '../dev/ss_server.ts';
+import { DEFAULT_SOCKS_PORT, startHost } from './host.ts';
+
+const HELP = `usage: npm run desktop -- [options]
+
+  --socks-port N    port of the local SOCKS5 proxy (default CORVANE_SOCKS_PORT or ${DEFAULT_SOCKS_PORT})
+  --service-port N  port of the service API stand-in (default 8787)
+  --sentry-port N   port of the Sentry receiver (default 8788)
+  --help            this text`;
+
+const { values: flags } = parseArgs({
+  options: {
+    'socks-port': {
+      type: 'string',
+      default: process.env['CORVANE_SOCKS_PORT'] ?? String(DEFAULT_SOCKS_PORT),
+    },
+    'service-port': { type: 'string', default: '8787' },
+    'sentry-port': { type: 'string', default: '8788' },
+    help: { type: 'boolean', default: false },
+  },
+});
+if (flags.help) {
+  console.log(HELP);
+  process.exit(0);
+}
+
+const root = resolve(import.meta.dirname, '..');
+const dist = resolve(root, 'dist');
+const host = '127.0.0.1';
+const socksPort = portFlag('socks-port');
+const servicePort = portFlag('service-port');
+const sentryPort = portFlag('sentry-port');
+
+const stops: Array<() => Promise<unknown>> = [];
+let stopping = false;
+async function stopAll(code: number): Promise<never> {
+  if (!stopping) {
+    stopping = true;
+    await Promise.allSettled(stops.reverse().map((stop) => stop()));
+  }
+  process.exit(code);
+}
+process.on('SIGINT', () => void stopAll(0));
+process.on('SIGTERM', () => void stopAll(0));
+
+try {
+  const deps = spawnSync('bash', [join(root, 'tools', 'ensure-system-deps.sh')], {
+    stdio: 'inherit',
+  });
+  if (deps.status !== 0) process.exit(deps.status ?? 1);
+  if (process.platform === 'linux' && !process.env['DISPLAY'] && !process.env['WAYLAND_DISPLAY']) {
+    throw new Error('No display found: the desktop app needs a graphical session.');
+  }
+
+  const serviceApi = `http://${host}:${servicePort}`;
+  if (isBuildStale()) {
+    console.log('Building the app...');
+    process.env['CORVANE_SERVICE_API'] = serviceApi;
+    await build({ configFile: resolve(root, 'vite.config.ts'), logLevel: 'warn' });
+  }
+
+  const receiver = await startReceiver({ host, port: sentryPort, log: true });
+  stops.push(() => receiver.stop());
+  // The page, and through it the host, report to this run's receiver.
+  const environment = {
+    APP_VERSION: '1.6.4',
+    APP_BUILD_NUMBER: '106004',
+    SENTRY_DSN: receiver.dsn('1', 'corvanedev'),
+    SENTRY_NATIVE_DSN: receiver.dsn('2', 'corvanenative'),
+  };
+  writeFileSync(join(dist, 'environment.json'), `${JSON.stringify(environment, null, 2)}\n`);
+
+  const ssServer = await startSsServer();
+  stops.push(() => ssServer.stop());
+  const service = await startService({
+    host,
+    port: servicePort,
+    key: () => ssServer.accessKey,
+    log: (line) => console.log(`[service] ${line}`),
+  });
+  stops.push(() => service.stop());
+
+  const app = await startHost({ distDir: dist, socksPort, serviceApi, handleSignals: false });
+  stops.push(() => app.stop());
+  void app.closed.then(() => stopAll(0));
+
+  console.log(`
+Corvane desktop is running.
+  SOCKS5 proxy (while connected)  127.0.0.1:${app.socksPort}
+  Shadowsocks server              ${ssServer.host}:${ssServer.port} (${ssServer.method})
+  service API stand-in            ${service.url}
+  Sentry receiver                 ${receiver.url}
+Close the window or press Ctrl-C to stop.`);
+} catch (error) {
+  console.error(error instanceof Error ? error.message : error);
+  await stopAll(1);
+}
+
+function portFlag(name: 'socks-port' | 'service-port' | 'sentry-port'): number {
+  const port = Number(flags[name]);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+    console.error(`--${name} must be a port number from 1 to 65535`);
+    process.exit(2);
+  }
+  return port;
+}
+
+/** Whether dist/ lacks the desktop page or is older than anything it is built from. */
+function isBuildStale(): boolean {
+  const entry = join(dist, 'desktop.html');
+  if (!existsSync(entry)) return true;
+  const built = statSync(entry).mtimeMs;
+  const sources = [
+    join(root, 'src'),
+    join(root, 'vite.config.ts'),
+    join(root, 'package-lock.json'),
+    join(root, 'tools'),
+  ];
+  return sources.some((path) => newestMtime(path) > built);
+}
+
+function newestMtime(path: string): number {
+  if (!existsSync(path)) return 0;
+  const info = statSync(path);
+  if (!info.isDirectory()) return info.mtimeMs;
+  return readdirSync(path).reduce(
+    (newest, name) => Math.max(newest, newestMtime(join(path, name))),
+    info.mtimeMs,
+  );
+}

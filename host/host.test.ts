@@ -1,0 +1,384 @@
+/**
+ * The host as a whole, driven the way the desktop app uses it: the launch address is
+ * opened in a real (headless) Chromium, whose page talks to the host through the real
+ * page-side bridge, and the tunnels are real ss-local processes to a real ss-server.
+ */
+import { readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import ts from 'typescript';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startSsServer, type SsServer } from '../dev/ss_server.ts';
+import { ErrorCode } from '../src/model/errors.ts';
+import { chromiumFlags, findChromium } from './chromium.ts';
+import { startHost, type Host } from './host.ts';
+import {
+  downloadThroughSocks,
+  freePort,
+  isProcessAlive,
+  recordingLogger,
+  startFileServer,
+  tempDir,
+  waitFor,
+  type FileServer,
+} from './test_fixtures.ts';
+
+const chromiumPath = findChromium();
+
+/** A page that only sets up the real bridge and exposes it to the test. */
+function writeFixtureApp(dist: string): void {
+  const source = readFileSync(join(import.meta.dirname, '../src/app/ws_ipc_bridge.ts'), 'utf8');
+  const bridgeJs = ts.transpileModule(source, {
+    compilerOptions: {
+      target: ts.ScriptTarget.ES2022,
+      module: ts.ModuleKind.ESNext,
+      verbatimModuleSyntax: true,
+    },
+  }).outputText;
+  writeFileSync(join(dist, 'ws_ipc_bridge.js'), bridgeJs);
+  writeFileSync(
+    join(dist, 'main.js'),
+    `import { WsIpcBridge } from './ws_ipc_bridge.js';
+const bridge = new WsIpcBridge();
+window.bridge = bridge;
+window.received = [];
+bridge.on('update-downloaded', () => window.received.push('update-downloaded'));
+bridge.on('localizationRequest', (keys) =>
+  bridge.send('localizationResponse', Object.fromEntries(keys.map((key) => [key, key.toUpperCase()]))));
+`,
+  );
+  writeFileSync(
+    join(dist, 'desktop.html'),
+    '<!doctype html><title>fixture</title><script type="module" src="/main.js"></script>',
+  );
+}
+
+interface PageWindow {
+  bridge: import('../src/app/ws_ipc_bridge.ts').WsIpcBridge;
+  received: string[];
+}
+
+describe.skipIf(!chromiumPath)('the desktop host', () => {
+  let browser: Browser;
+  let ssServer: SsServer;
+  let files: FileServer;
+  let temp: ReturnType<typeof tempDir>;
+  let host: Host;
+  let log: ReturnType<typeof recordingLogger>;
+
+  beforeAll(async () => {
+    [browser, ssServer, files] = await Promise.all([
+      chromium.launch({ executablePath: chromiumPath, args: chromiumFlags(), headless: true }),
+      startSsServer(),
+      startFileServer(),
+    ]);
+  });
+  afterAll(async () => {
+    await Promise.all([browser?.close(), ssServer?.stop(), files?.stop()]);
+  });
+
+  beforeEach(async () => {
+    temp = tempDir();
+    const dist = join(temp.path, 'dist');
+    const { mkdirSync } = await import('node:fs');
+    mkdirSync(dist);
+    mkdirSync(join(temp.path, 'tunnels'));
+    writeFixtureApp(dist);
+    log = recordingLogger();
+    host = await startHost({
+      distDir: dist,
+      socksPort: await freePort(),
+      serviceApi: files.url,
+      openWindow: false,
+      handleSignals: false,
+      tunnel: { tempRoot: join(temp.path, 'tunnels'), probeTimeoutMs: 1500 },
+      log,
+    });
+  });
+  afterEach(async () => {
+    await host.stop();
+    temp.remove();
+  });
+
+  /** Opens the launch address as the app window would, and waits for the bridge. */
+  async function openWindow(): Promise<Page> {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(host.launchUrl);
+    await page.waitForFunction(() => (window as unknown as PageWindow).bridge?.isConnected);
+    return page;
+  }
+
+  it('lets the launched window in through its cookie, which scripts cannot read', async () => {
+    const page = await openWindow();
+    expect(new URL(page.url()).pathname).toBe('/desktop.html');
+    expect(await page.evaluate(() => document.cookie)).toBe('');
+
+    host.notifyUpdateDownloaded();
+    await page.waitForFunction(() => (window as unknown as PageWindow).received.length === 1);
+    expect(await host.requestLocalization(['connect', 'quit'])).toEqual({
+      connect: 'CONNECT',
+      quit: 'QUIT',
+    });
+    const reachable = await page.evaluate(
+      ([hostName, port]) =>
+        (window as unknown as PageWindow).bridge.invoke('is-reachable', { host: hostName, port }),
+      [ssServer.host, ssServer.port] as const,
+    );
+    expect(reachable).toBe(true);
+    await page.context().close();
+  });
+
+  it('refuses a second use of the launch address', async () => {
+    const page = await openWindow();
+    const again = await page.goto(host.launchUrl);
+    expect(again?.status()).toBe(403);
+    await page.context().close();
+  });
+
+  it('refuses the IPC socket to a page of another origin, though the browser holds the cookie', async () => {
+    const page = await openWindow();
+    const other: Server = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<!doctype html><title>other</title>');
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    try {
+      const foreign = await page.context().newPage();
+      await foreign.goto(`http://127.0.0.1:${(other.address() as AddressInfo).port}/`);
+      const outcome = await foreign.evaluate(
+        (url) =>
+          new Promise<string>((resolve) => {
+            const socket = new WebSocket(url);
+            socket.onopen = () => resolve('open');
+            socket.onclose = () => resolve('refused');
+          }),
+        `ws://127.0.0.1:${new URL(host.url).port}/ipc`,
+      );
+      expect(outcome).toBe('refused');
+      expect(log.text()).toContain('wrong Origin');
+    } finally {
+      other.close();
+      await page.context().close();
+    }
+  });
+
+  it('runs a tunnel for the page, reports its loss, and leaves nothing behind on quit', async () => {
+    const page = await openWindow();
+    const config = {
+      host: ssServer.host,
+      port: ssServer.port,
+      method: ssServer.method,
+      password: ssServer.password,
+    };
+    await page.evaluate((id) => {
+      const win = window as unknown as PageWindow;
+      win.bridge.on(`proxy-connected-${id}`, () => win.received.push('connected'));
+      win.bridge.on(`proxy-disconnected-${id}`, () => win.received.push('disconnected'));
+    }, 'server-1');
+    await page.evaluate(
+      (arg) => (window as unknown as PageWindow).bridge.invoke('start-proxying', arg),
+      { config, id: 'server-1' },
+    );
+    await page.waitForFunction(() =>
+      (window as unknown as PageWindow).received.includes('connected'),
+    );
+    expect((await downloadThroughSocks(host.socksPort, files.port)).equals(files.body)).toBe(true);
+
+    process.kill(host.tunnel.runningPid!, 'SIGKILL');
+    await page.waitForFunction(() =>
+      (window as unknown as PageWindow).received.includes('disconnected'),
+    );
+
+    const failure = await page.evaluate(
+      (arg) =>
+        (window as unknown as PageWindow).bridge.invoke('start-proxying', arg).then(
+          () => 'started',
+          (error: unknown) => error,
+        ),
+      { config: { ...config, password: 'wrong' }, id: 'server-1' },
+    );
+    expect(failure).toBe(ErrorCode.INVALID_SERVER_CREDENTIALS);
+
+    await page.evaluate(
+      (arg) => (window as unknown as PageWindow).bridge.invoke('start-proxying', arg),
+      { config, id: 'server-1' },
+    );
+    const pid = host.tunnel.runningPid;
+    await page.evaluate(() => (window as unknown as PageWindow).bridge.send('quit-app', undefined));
+    expect(await host.closed).toBe('quit');
+    expect(isProcessAlive(pid)).toBe(false);
+    expect(temp.entries().includes('tunnels')).toBe(true);
+    const { readdirSync } = await import('node:fs');
+    expect(readdirSync(join(temp.path, 'tunnels'))).toEqual([]);
+    expect(log.text()).not.toContain(ssServer.password);
+    await page.context().close();
+  });
+
+  it('opens its window on the launch address and shuts down when the window closes', async () => {
+    const windowed = await startHost({
+      distDir: join(temp.path, 'dist'),
+      socksPort: await freePort(),
+      serviceApi: files.url,
+      handleSignals: false,
+      window: { profileDir: join(temp.path, 'profile'), extraArgs: ['--headless'] },
+      tunnel: { tempRoot: join(temp.path, 'tunnels') },
+      log,
+    });
+    try {
+      await waitFor(() => log.text().includes('Page connected'), 15000);
+      await windowed.tunnel.start(
+        {
+          host: ssServer.host,
+          port: ssServer.port,
+          method: ssServer.method,
+          password: ssServer.password,
+        },
+        'server-1',
+      );
+      const ssLocal = windowed.tunnel.runningPid;
+      process.kill(windowed.window!.pid!, 'SIGTERM');
+      expect(await windowed.closed).toBe('window-closed');
+      expect(isProcessAlive(ssLocal)).toBe(false);
+    } finally {
+      await windowed.stop();
+    }
+  });
+
+  it('sets up error reporting from environment-info and reports a red-flag start failure', async () => {
+    const envelopes: string[] = [];
+    const receiver: Server = createServer((req: IncomingMessage, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => chunks.push(chunk));
+      req.on('end', () => {
+        envelopes.push(Buffer.concat(chunks).toString('utf8'));
+        res.writeHead(200);
+        res.end('{}');
+      });
+    });
+    await new Promise<void>((resolve) => receiver.listen(0, '127.0.0.1', resolve));
+    const dsn = `http://publickey@127.0.0.1:${(receiver.address() as AddressInfo).port}/1`;
+    // Holding the SOCKS port makes ss-local's start fail in the way that is reported.
+    const blocker: Server = createServer();
+    await new Promise<void>((resolve) => blocker.listen(host.socksPort, '127.0.0.1', resolve));
+    try {
+      const page = await openWindow();
+      await page.evaluate(
+        (info) => (window as unknown as PageWindow).bridge.send('environment-info', info),
+        { appVersion: '9.9.9-test', dsn },
+      );
+      await waitFor(() => log.text().includes('Error reporting set up'), 10000);
+      const failure = await page.evaluate(
+        (arg) =>
+          (window as unknown as PageWindow).bridge.invoke('start-proxying', arg).then(
+            () => 'started',
+            (error: unknown) => error,
+          ),
+        {
+          config: {
+            host: '127.0.0.1',
+            port: ssServer.port,
+            method: ssServer.method,
+            password: 'p4ss-secret',
+          },
+          id: 'server-1',
+        },
+      );
+      expect(failure).toBe(ErrorCode.SHADOWSOCKS_START_FAILURE);
+      await host.stop();
+      await waitFor(() => envelopes.some((text) => text.includes('SOCKS port in use')), 5000);
+      const event = envelopes.find((text) => text.includes('SOCKS port in use'))!;
+      expect(event).toContain('"release":"9.9.9-test"');
+      expect(envelopes.join('\n')).not.toContain('p4ss-secret');
+      await page.context().close();
+    } finally {
+      blocker.close();
+      receiver.closeAllConnections();
+      receiver.close();
+    }
+  });
+});
+
+describe('the host process ending', () => {
+  let ssServer: SsServer;
+  let files: FileServer;
+  let temp: ReturnType<typeof tempDir>;
+
+  beforeAll(async () => {
+    [ssServer, files] = await Promise.all([startSsServer(), startFileServer(1024)]);
+  });
+  afterAll(async () => {
+    await Promise.all([ssServer?.stop(), files?.stop()]);
+  });
+  beforeEach(() => {
+    temp = tempDir();
+  });
+  afterEach(() => temp.remove());
+
+  /** Runs a host in a process of its own with a tunnel up; resolves with both pids. */
+  async function hostProcess(ending: string) {
+    const { mkdirSync } = await import('node:fs');
+    const { spawn } = await import('node:child_process');
+    mkdirSync(join(temp.path, 'dist'));
+    mkdirSync(join(temp.path, 'tunnels'));
+    const script = join(temp.path, 'run-host.mts');
+    writeFileSync(
+      script,
+      `import { startHost } from ${JSON.stringify(join(import.meta.dirname, 'host.ts'))};
+const quiet = { info() {}, warn() {}, error() {} };
+const host = await startHost({
+  distDir: ${JSON.stringify(join(temp.path, 'dist'))},
+  socksPort: ${await freePort()},
+  serviceApi: ${JSON.stringify(files.url)},
+  openWindow: false,
+  tunnel: { tempRoot: ${JSON.stringify(join(temp.path, 'tunnels'))} },
+  log: quiet,
+});
+await host.tunnel.start(${JSON.stringify({
+        host: ssServer.host,
+        port: ssServer.port,
+        method: ssServer.method,
+        password: ssServer.password,
+      })}, 's1');
+console.log(JSON.stringify({ ssLocal: host.tunnel.runningPid }));
+${ending}
+`,
+    );
+    // Plain node with tsx's loader: the tsx command would turn signals into an exit itself.
+    const child = spawn(process.execPath, ['--import', 'tsx', script], {
+      cwd: join(import.meta.dirname, '..'),
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    const line = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        text += chunk.toString();
+        if (text.includes('\n')) resolve(text.split('\n')[0]!);
+      });
+      child.once('exit', () => reject(new Error('host process ended early')));
+    });
+    const { ssLocal } = JSON.parse(line) as { ssLocal: number };
+    return { child, exited, ssLocal };
+  }
+
+  it.each([
+    ['SIGTERM', ''],
+    ['SIGINT', ''],
+    ['process.exit', 'setTimeout(() => process.exit(3), 50);'],
+  ])(
+    'takes ss-local and its files with it on %s',
+    async (how, ending) => {
+      const { child, exited, ssLocal } = await hostProcess(ending);
+      expect(isProcessAlive(ssLocal)).toBe(true);
+      if (how.startsWith('SIG')) child.kill(how as NodeJS.Signals);
+      await exited;
+      await waitFor(() => !isProcessAlive(ssLocal));
+      const { readdirSync } = await import('node:fs');
+      expect(readdirSync(join(temp.path, 'tunnels'))).toEqual([]);
+    },
+    20000,
+  );
+});

@@ -1,0 +1,251 @@
+/**
+ * The desktop host process, composed: the IPC server with the app, the tunnel runner
+ * behind the IPC requests, the app window, and the host's own error reporting. It ends
+ * on "quit-app", when the window closes, on SIGINT/SIGTERM, or through `stop()`, and
+ * leaves no ss-local or Chromium process behind.
+ */
+import { ErrorCode } from '../src/model/errors.ts';
+import type { ServerConfig } from '../src/model/server_config.ts';
+import { IpcServer, type LocalizationResponse } from './ipc_server.ts';
+import {
+  consoleLogger,
+  isReachable,
+  TunnelError,
+  TunnelRunner,
+  type Logger,
+  type TunnelOptions,
+} from './tunnel.ts';
+import { openAppWindow, type AppWindow, type AppWindowOptions } from './window.ts';
+
+export const DEFAULT_SOCKS_PORT = 1080;
+export const DEFAULT_SERVICE_API = 'http://127.0.0.1:8787';
+const REACHABILITY_TIMEOUT_MS = 2000;
+const SENTRY_FLUSH_MS = 2000;
+
+export interface HostOptions {
+  /** The built app folder. */
+  distDir: string;
+  /** Default: CORVANE_SOCKS_PORT, else 1080. */
+  socksPort?: number;
+  /** Whether to open the Chromium window; tests drive the launch URL themselves. */
+  openWindow?: boolean;
+  /** The service API's origin, reached through each new tunnel to prove it works.
+   *  Default: CORVANE_SERVICE_API, else http://127.0.0.1:8787, as in the page build. */
+  serviceApi?: string;
+  /** Port of the IPC server; 0 (default) picks a free one. */
+  port?: number;
+  /** Chromium path, profile folder, extra flags. */
+  window?: Omit<AppWindowOptions, 'url' | 'log'>;
+  /** Timeouts, the ss-local binary, its environment and temp folder. */
+  tunnel?: Omit<TunnelOptions, 'socksPort' | 'probeTarget' | 'log'>;
+  /** End the host on SIGINT/SIGTERM, then let the signal end the process (default true). */
+  handleSignals?: boolean;
+  log?: Logger;
+}
+
+export type CloseReason = 'quit' | 'window-closed' | 'signal' | 'stopped';
+
+export interface Host {
+  /** The app's origin, http://127.0.0.1:<port>. */
+  url: string;
+  /** The one-time address that authenticates a window. */
+  launchUrl: string;
+  socksPort: number;
+  /** Resolves once the host has shut down, with what caused it. */
+  closed: Promise<CloseReason>;
+  notifyUpdateDownloaded(): void;
+  requestLocalization(keys: string[]): Promise<LocalizationResponse>;
+  /** A further one-time launch address. */
+  newLaunchUrl(): string;
+  stop(): Promise<void>;
+  readonly ipc: IpcServer;
+  readonly tunnel: TunnelRunner;
+  readonly window: AppWindow | undefined;
+}
+
+type SentryModule = typeof import('@sentry/node');
+
+export async function startHost(options: HostOptions): Promise<Host> {
+  const log = options.log ?? consoleLogger('[host]');
+  const socksPort = options.socksPort ?? envPort('CORVANE_SOCKS_PORT') ?? DEFAULT_SOCKS_PORT;
+  const serviceApi =
+    options.serviceApi ?? process.env['CORVANE_SERVICE_API'] ?? DEFAULT_SERVICE_API;
+  const probeTarget = new URL(serviceApi).origin;
+
+  let sentry: SentryModule | undefined;
+  let sentryStarting = false;
+  const report = (error: unknown, where: string): void => {
+    sentry?.captureException(error, { tags: { where } });
+  };
+
+  const tunnel = new TunnelRunner({ ...options.tunnel, socksPort, probeTarget, log });
+  const ipc = await IpcServer.start({
+    distDir: options.distDir,
+    port: options.port,
+    log,
+    onUnexpectedError: report,
+  });
+
+  ipc.handle('start-proxying', async (arg) => {
+    const { config, id } = checkStartArg(arg);
+    try {
+      await tunnel.start(config, id);
+    } catch (error) {
+      if (error instanceof TunnelError && error.code === ErrorCode.SHADOWSOCKS_START_FAILURE) {
+        report(error, 'start-proxying');
+      }
+      throw error;
+    }
+    // After the answer, which goes out once this handler's promise has settled.
+    setImmediate(() => {
+      if (tunnel.runningId === id) ipc.send(`proxy-connected-${id}`, null);
+    });
+  });
+  ipc.handle('stop-proxying', () => tunnel.stop());
+  ipc.handle('is-reachable', (config) => {
+    const value = config as ServerConfig | null;
+    return isReachable(value?.host ?? '', value?.port ?? 0, REACHABILITY_TIMEOUT_MS);
+  });
+  tunnel.onDisconnected((id) => ipc.send(`proxy-disconnected-${id}`, null));
+
+  ipc.on('environment-info', (info) => {
+    const { appVersion, dsn } = (info ?? {}) as Partial<Record<string, unknown>>;
+    if (typeof appVersion !== 'string' || typeof dsn !== 'string') {
+      return log.warn('Ignored environment-info with a bad payload');
+    }
+    // The page sends it once per page load; a reload must not set up a second client.
+    if (sentry || sentryStarting) return log.info('Error reporting already set up');
+    if (!dsn) return log.info('No DSN given; host error reporting stays off');
+    sentryStarting = true;
+    void import('@sentry/node')
+      .then((module) => {
+        module.init({
+          dsn,
+          release: appVersion,
+          // The host's scopes hold the session cookie (the IPC upgrade request) and,
+          // in tunnel code, a server password in local variables: none of it is sent.
+          dataCollection: {
+            userInfo: false,
+            cookies: false,
+            httpHeaders: false,
+            httpBodies: [],
+            urlQueryParams: false,
+            stackFrameVariables: false,
+          },
+          beforeBreadcrumb: (crumb) =>
+            crumb.message ? { ...crumb, message: redactKeys(crumb.message) } : crumb,
+          beforeSend: (event) => {
+            if (event.message) event.message = redactKeys(event.message);
+            for (const exception of event.exception?.values ?? []) {
+              if (exception.value) exception.value = redactKeys(exception.value);
+            }
+            return event;
+          },
+        });
+        sentry = module;
+        log.info('Error reporting set up for release', appVersion);
+      })
+      .catch((error: unknown) => {
+        sentryStarting = false;
+        log.error('Could not set up error reporting', error);
+      });
+  });
+
+  let resolveClosed!: (reason: CloseReason) => void;
+  const closed = new Promise<CloseReason>((resolve) => (resolveClosed = resolve));
+  let closing: Promise<void> | undefined;
+  let appWindow: AppWindow | undefined;
+
+  const signalHandlers = new Map<NodeJS.Signals, () => void>();
+  const removeSignalHandlers = (): void => {
+    for (const [signal, handler] of signalHandlers) process.off(signal, handler);
+    signalHandlers.clear();
+  };
+
+  const close = (reason: CloseReason): Promise<void> => {
+    closing ??= (async () => {
+      log.info('Shutting down', `(${reason})`);
+      const steps = await Promise.allSettled([
+        tunnel.close(),
+        appWindow?.close(),
+        ipc.close(),
+        sentry?.flush(SENTRY_FLUSH_MS),
+      ]);
+      for (const step of steps) {
+        if (step.status === 'rejected') log.error('Shutdown step failed', step.reason);
+      }
+      removeSignalHandlers();
+      resolveClosed(reason);
+    })();
+    return closing;
+  };
+
+  ipc.on('quit-app', () => void close('quit'));
+
+  if (options.handleSignals ?? true) {
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+      const handler = (): void => {
+        void close('signal').then(() => {
+          // With our handler gone, the signal's own action ends the process, unless
+          // the embedding program has a handler of its own.
+          if (process.listenerCount(signal) === 0) process.kill(process.pid, signal);
+        });
+      };
+      signalHandlers.set(signal, handler);
+      process.on(signal, handler);
+    }
+  }
+
+  const launchUrl = ipc.newLaunchUrl();
+  if (options.openWindow ?? true) {
+    try {
+      appWindow = await openAppWindow({ ...options.window, url: launchUrl, log });
+    } catch (error) {
+      await close('stopped');
+      throw error;
+    }
+    void appWindow.closed.then(() => close('window-closed'));
+  }
+
+  log.info(`App served at ${ipc.origin}`);
+  log.info(`SOCKS5 proxy at 127.0.0.1:${socksPort} while connected`);
+
+  return {
+    url: ipc.origin,
+    launchUrl,
+    socksPort,
+    closed,
+    notifyUpdateDownloaded: () => ipc.send('update-downloaded', null),
+    requestLocalization: (keys) => ipc.requestLocalization(keys),
+    newLaunchUrl: () => ipc.newLaunchUrl(),
+    stop: () => close('stopped'),
+    ipc,
+    tunnel,
+    get window() {
+      return appWindow;
+    },
+  };
+}
+
+function checkStartArg(arg: unknown): { config: ServerConfig; id: string } {
+  const value = arg as { config?: unknown; id?: unknown } | null;
+  const id = value?.id;
+  if (typeof id !== 'string' || !id || id.length > 200 || typeof value?.config !== 'object') {
+    throw new TunnelError(ErrorCode.ILLEGAL_SERVER_CONFIGURATION, 'bad start request');
+  }
+  return { config: value.config as ServerConfig, id };
+}
+
+function redactKeys(text: string): string {
+  return text.replace(/ss:\/\/\S*/gi, '<redacted>');
+}
+
+function envPort(name: string): number | undefined {
+  const text = process.env[name];
+  if (!text) return undefined;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+    throw new Error(`${name} must be a port number from 1 to 65535`);
+  }
+  return port;
+}

@@ -1,0 +1,492 @@
+/**
+ * The host's HTTP server on 127.0.0.1: the built app as static files, the one-time
+ * launch address that hands the window its session cookie, and the WebSocket at /ipc
+ * that carries the IPC frames. Only the page the host launched may speak on /ipc;
+ * any other local program or web page is refused and logged.
+ */
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { extname, resolve, sep } from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type {
+  HostFrame,
+  HostToPageChannel,
+  HostToPageMessages,
+  IpcRequests,
+  PageFrame,
+  PageToHostChannel,
+  PageToHostMessages,
+  RequestChannel,
+} from '../src/app/ipc_schema.ts';
+import { consoleLogger, TunnelError, type Logger } from './tunnel.ts';
+
+export const IPC_PATH = '/ipc';
+const LAUNCH_PREFIX = '/launch/';
+const ENTRY_PAGE = '/desktop.html';
+/** Close code telling a page that a newer page took its place; it should not reconnect. */
+export const CLOSE_REPLACED = 4001;
+/** Frames are small records; anything larger is not from our page. */
+const MAX_FRAME_BYTES = 1024 * 1024;
+/** Host messages kept for a page that is reconnecting. */
+const MAX_HELD_MESSAGES = 100;
+
+const MIME_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+};
+
+// Records over the channel types, so the compiler notices a channel added to the schema.
+const REQUEST_CHANNELS: Record<RequestChannel, true> = {
+  'start-proxying': true,
+  'stop-proxying': true,
+  'is-reachable': true,
+};
+const PAGE_MESSAGE_CHANNELS: Record<PageToHostChannel, true> = {
+  'quit-app': true,
+  'environment-info': true,
+  localizationResponse: true,
+};
+
+export type RequestHandler<C extends RequestChannel> = (
+  arg: IpcRequests[C]['arg'],
+) => IpcRequests[C]['result'] | Promise<IpcRequests[C]['result']>;
+
+export type LocalizationResponse = PageToHostMessages['localizationResponse'];
+
+export interface IpcServerOptions {
+  /** The built app folder. */
+  distDir: string;
+  /** 0 (default) for a free port. */
+  port?: number;
+  /** The session secret; a fresh random one by default. Tests use it to restart a host. */
+  sessionToken?: string;
+  log?: Logger;
+  /** Called with failures of handlers that are not tunnel failures. */
+  onUnexpectedError?: (error: unknown, channel: string) => void;
+}
+
+export class IpcServer {
+  readonly port: number;
+  /** http://127.0.0.1:<port>, the only origin allowed on /ipc. */
+  readonly origin: string;
+  private readonly cookieName: string;
+  private readonly sessionDigest: Buffer;
+  private readonly launchCodes = new Set<string>();
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  private page: WebSocket | undefined;
+  private readonly handlers = new Map<string, (arg: unknown) => unknown>();
+  private readonly listeners = new Map<string, Array<(payload: unknown) => void>>();
+  private readonly connectionListeners: Array<() => void> = [];
+  private pendingLocalizations: Array<(answer: LocalizationResponse) => void> = [];
+  private heldMessages: string[] = [];
+  private closing = false;
+
+  private constructor(
+    private readonly server: Server,
+    private readonly root: string,
+    private readonly sessionToken: string,
+    private readonly log: Logger,
+    private readonly onUnexpectedError: IpcServerOptions['onUnexpectedError'],
+  ) {
+    this.port = (server.address() as AddressInfo).port;
+    this.origin = `http://127.0.0.1:${this.port}`;
+    // Cookies are not told apart by port, so each host's cookie carries its own.
+    this.cookieName = `corvane-session-${this.port}`;
+    this.sessionDigest = digest(sessionToken);
+    server.on('request', (req, res) => void this.handleRequest(req, res));
+    server.on('upgrade', (req, socket, head) => this.handleUpgrade(req, socket, head));
+  }
+
+  static async start(options: IpcServerOptions): Promise<IpcServer> {
+    const root = await realpath(resolve(options.distDir));
+    const server = createServer();
+    await new Promise<void>((resolvePromise, reject) => {
+      server.once('error', reject);
+      server.listen({ host: '127.0.0.1', port: options.port ?? 0 }, () => {
+        server.off('error', reject);
+        resolvePromise();
+      });
+    });
+    const token = options.sessionToken ?? randomBytes(32).toString('base64url');
+    return new IpcServer(
+      server,
+      root,
+      token,
+      options.log ?? consoleLogger('[ipc]'),
+      options.onUnexpectedError,
+    );
+  }
+
+  /** A fresh one-time address that opens the app and authenticates the window. */
+  newLaunchUrl(): string {
+    const code = randomBytes(24).toString('base64url');
+    this.launchCodes.add(code);
+    return `${this.origin}${LAUNCH_PREFIX}${code}`;
+  }
+
+  get isPageConnected(): boolean {
+    return this.page !== undefined;
+  }
+
+  /** Called each time an authenticated page has been welcomed. */
+  onPageConnected(listener: () => void): void {
+    this.connectionListeners.push(listener);
+  }
+
+  handle<C extends RequestChannel>(channel: C, handler: RequestHandler<C>): void {
+    this.handlers.set(channel, handler as (arg: unknown) => unknown);
+  }
+
+  on<C extends PageToHostChannel>(
+    channel: C,
+    listener: (payload: PageToHostMessages[C]) => void,
+  ): void {
+    const list = this.listeners.get(channel) ?? [];
+    list.push(listener as (payload: unknown) => void);
+    this.listeners.set(channel, list);
+  }
+
+  /**
+   * Sends a message to the page. While no page is connected the message is held for
+   * the next one, so a page that is reconnecting misses no status report.
+   */
+  send<C extends HostToPageChannel>(channel: C, payload: HostToPageMessages[C]): void {
+    const frame = JSON.stringify({ type: 'message', channel, payload } satisfies HostFrame);
+    if (this.page) {
+      this.page.send(frame);
+    } else {
+      this.heldMessages.push(frame);
+      this.heldMessages = this.heldMessages.slice(-MAX_HELD_MESSAGES);
+    }
+  }
+
+  /**
+   * Asks the page for the texts of these keys. Answers carry no request id, so they
+   * are matched to requests in order. Without a page, or if it goes away before
+   * answering, the answer is null, as when the page has no localization yet.
+   */
+  requestLocalization(keys: string[]): Promise<LocalizationResponse> {
+    if (!this.page) return Promise.resolve(null);
+    return new Promise((resolvePromise) => {
+      this.pendingLocalizations.push(resolvePromise);
+      this.page!.send(
+        JSON.stringify({
+          type: 'message',
+          channel: 'localizationRequest',
+          payload: keys,
+        } satisfies HostFrame),
+      );
+    });
+  }
+
+  /** Drops the page's connection, as a host restart would; for tests. */
+  dropPage(): void {
+    this.page?.terminate();
+  }
+
+  async close(): Promise<void> {
+    this.closing = true;
+    this.page?.close(1001, 'host closing');
+    this.settleLocalizations();
+    for (const client of this.wss.clients) client.terminate();
+    this.wss.close();
+    await new Promise<void>((resolvePromise) => {
+      this.server.close(() => resolvePromise());
+      this.server.closeAllConnections();
+    });
+  }
+
+  // ---- HTTP ----
+
+  private refuse(res: ServerResponse, status: number, why: string, req: IncomingMessage): void {
+    this.log.warn('Refused', req.method, redactPath(req.url), `(${why})`, 'from', peer(req));
+    res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' });
+    res.end(status === 404 ? 'Not found' : 'Forbidden');
+  }
+
+  private async handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    try {
+      if (!isLoopback(req)) return this.refuse(res, 403, 'not loopback', req);
+      // A page of another site reaching us through a rebound DNS name sends its own Host.
+      if (req.headers.host !== `127.0.0.1:${this.port}`) {
+        return this.refuse(res, 403, 'wrong Host', req);
+      }
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        res.writeHead(405, { allow: 'GET, HEAD' });
+        res.end();
+        return;
+      }
+      const pathname = new URL(req.url ?? '/', this.origin).pathname;
+      if (pathname.startsWith(LAUNCH_PREFIX)) return this.handleLaunch(req, res, pathname);
+      if (pathname === '/') {
+        res.writeHead(302, { location: ENTRY_PAGE });
+        res.end();
+        return;
+      }
+      await this.serveFile(req, res, pathname);
+    } catch (error) {
+      this.log.error('Request failed', redactPath(req.url), error);
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    }
+  }
+
+  private handleLaunch(req: IncomingMessage, res: ServerResponse, pathname: string): void {
+    const code = pathname.slice(LAUNCH_PREFIX.length);
+    if (!this.launchCodes.delete(code))
+      return this.refuse(res, 403, 'unknown or used launch code', req);
+    res.writeHead(302, {
+      location: ENTRY_PAGE,
+      'set-cookie': `${this.cookieName}=${this.sessionToken}; HttpOnly; SameSite=Strict; Path=/`,
+      'cache-control': 'no-store',
+      'referrer-policy': 'no-referrer',
+    });
+    res.end();
+    this.log.info('Window launched');
+  }
+
+  private async serveFile(
+    req: IncomingMessage,
+    res: ServerResponse,
+    pathname: string,
+  ): Promise<void> {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(pathname);
+    } catch {
+      return this.refuse(res, 404, 'bad encoding', req);
+    }
+    if (decoded.includes('\0')) return this.refuse(res, 404, 'bad path', req);
+    const target = resolve(this.root, `.${decoded}`);
+    if (!this.inside(target)) return this.refuse(res, 404, 'outside the app folder', req);
+    let real: string;
+    try {
+      real = await realpath(target);
+    } catch {
+      return this.refuse(res, 404, 'no such file', req);
+    }
+    // A symbolic link inside the folder may still point out of it.
+    if (!this.inside(real)) return this.refuse(res, 404, 'outside the app folder', req);
+    const info = await stat(real);
+    if (!info.isFile()) return this.refuse(res, 404, 'not a file', req);
+    res.writeHead(200, {
+      'content-type': MIME_TYPES[extname(real).toLowerCase()] ?? 'application/octet-stream',
+      'content-length': info.size,
+      'x-content-type-options': 'nosniff',
+      'cache-control': 'no-cache',
+    });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    createReadStream(real)
+      .on('error', () => res.destroy())
+      .pipe(res);
+  }
+
+  private inside(path: string): boolean {
+    return path === this.root || path.startsWith(this.root + sep);
+  }
+
+  // ---- WebSocket ----
+
+  private handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const why = this.upgradeRefusal(req);
+    if (why) {
+      this.log.warn(
+        'Refused IPC connection',
+        `(${why})`,
+        'from',
+        peer(req),
+        'origin',
+        originOf(req),
+      );
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      socket.destroy();
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.adopt(ws));
+  }
+
+  private upgradeRefusal(req: IncomingMessage): string | undefined {
+    if (this.closing) return 'host closing';
+    if (!isLoopback(req)) return 'not loopback';
+    if (new URL(req.url ?? '/', this.origin).pathname !== IPC_PATH) return 'wrong path';
+    if (req.headers.host !== `127.0.0.1:${this.port}`) return 'wrong Host';
+    if (req.headers.origin !== this.origin) return 'wrong Origin';
+    const presented = readCookie(req.headers.cookie, this.cookieName);
+    if (presented === undefined) return 'no session cookie';
+    if (!timingSafeEqual(digest(presented), this.sessionDigest)) return 'wrong session cookie';
+    return undefined;
+  }
+
+  private adopt(ws: WebSocket): void {
+    const previous = this.page;
+    this.page = ws;
+    if (previous) {
+      this.log.info('A new page connection replaces the previous one');
+      // Answers owed by the old page will not come from the new one.
+      this.settleLocalizations();
+      previous.close(CLOSE_REPLACED, 'replaced');
+    }
+    ws.on('message', (data, isBinary) => {
+      if (this.page !== ws) return;
+      if (isBinary) return this.log.warn('Ignored a binary IPC frame');
+      void this.handleFrame(ws, data.toString());
+    });
+    ws.on('close', () => {
+      if (this.page !== ws) return;
+      this.page = undefined;
+      this.settleLocalizations();
+      this.log.info('Page disconnected');
+    });
+    ws.on('error', (error) => this.log.warn('IPC socket error', error.message));
+    ws.send(JSON.stringify({ type: 'welcome' } satisfies HostFrame));
+    const held = this.heldMessages;
+    this.heldMessages = [];
+    for (const frame of held) ws.send(frame);
+    this.log.info('Page connected');
+    for (const listener of this.connectionListeners) listener();
+  }
+
+  private settleLocalizations(): void {
+    const pending = this.pendingLocalizations;
+    this.pendingLocalizations = [];
+    for (const settle of pending) settle(null);
+  }
+
+  private async handleFrame(ws: WebSocket, text: string): Promise<void> {
+    let frame: PageFrame;
+    try {
+      frame = JSON.parse(text) as PageFrame;
+    } catch {
+      return this.log.warn('Ignored an IPC frame that is not JSON');
+    }
+    if (typeof frame !== 'object' || frame === null) return this.log.warn('Ignored an IPC frame');
+    switch (frame.type) {
+      case 'hello':
+        // The session cookie has authenticated this page already.
+        return;
+      case 'send':
+        return this.dispatchMessage(frame.channel, frame.payload);
+      case 'invoke':
+        return this.dispatchRequest(ws, frame.requestId, frame.channel, frame.arg);
+      default:
+        return this.log.warn('Ignored an IPC frame of unknown type');
+    }
+  }
+
+  private dispatchMessage(channel: unknown, payload: unknown): void {
+    if (typeof channel !== 'string' || !Object.hasOwn(PAGE_MESSAGE_CHANNELS, channel)) {
+      return this.log.warn('Ignored a message on an unknown channel');
+    }
+    if (channel === 'localizationResponse') {
+      const settle = this.pendingLocalizations.shift();
+      if (!settle) return this.log.warn('Ignored a localizationResponse nobody asked for');
+      return settle(isTextRecord(payload) ? payload : null);
+    }
+    for (const listener of this.listeners.get(channel) ?? []) {
+      try {
+        listener(payload);
+      } catch (error) {
+        this.log.error('Listener failed on', channel, error);
+        this.onUnexpectedError?.(error, channel);
+      }
+    }
+  }
+
+  private async dispatchRequest(
+    ws: WebSocket,
+    requestId: unknown,
+    channel: unknown,
+    arg: unknown,
+  ): Promise<void> {
+    if (typeof requestId !== 'number') return this.log.warn('Ignored a request without id');
+    const reply = (frame: HostFrame): void => {
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
+    };
+    const handler =
+      typeof channel === 'string' && Object.hasOwn(REQUEST_CHANNELS, channel)
+        ? this.handlers.get(channel)
+        : undefined;
+    if (!handler) {
+      this.log.warn('Refused a request on an unknown channel');
+      return reply({ type: 'result', requestId, ok: false, error: 'unknown channel' });
+    }
+    try {
+      const value = await handler(arg);
+      reply({ type: 'result', requestId, ok: true, value: value ?? null });
+    } catch (error) {
+      if (error instanceof TunnelError) {
+        return reply({ type: 'result', requestId, ok: false, error: error.code });
+      }
+      if (typeof error === 'number') return reply({ type: 'result', requestId, ok: false, error });
+      this.log.error('Request handler failed on', channel, error);
+      this.onUnexpectedError?.(error, channel as string);
+      reply({ type: 'result', requestId, ok: false, error: 'host error' });
+    }
+  }
+}
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text).digest();
+}
+
+function readCookie(header: string | undefined, name: string): string | undefined {
+  if (!header) return undefined;
+  for (const part of header.split(';')) {
+    const at = part.indexOf('=');
+    if (at < 0) continue;
+    if (part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
+  }
+  return undefined;
+}
+
+function isLoopback(req: IncomingMessage): boolean {
+  const address = req.socket.remoteAddress ?? '';
+  return address === '127.0.0.1' || address === '::ffff:127.0.0.1' || address === '::1';
+}
+
+function isTextRecord(value: unknown): value is Record<string, string> {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    Object.values(value).every((text) => typeof text === 'string')
+  );
+}
+
+function peer(req: IncomingMessage): string {
+  return `${req.socket.remoteAddress ?? '?'}:${req.socket.remotePort ?? '?'}`;
+}
+
+function originOf(req: IncomingMessage): string {
+  return JSON.stringify(req.headers.origin ?? null).slice(0, 100);
+}
+
+/** The request path for a log line, with any launch code left out. */
+function redactPath(url: string | undefined): string {
+  const path = (url ?? '').slice(0, 200);
+  return path.startsWith(LAUNCH_PREFIX) ? `${LAUNCH_PREFIX}<code>` : JSON.stringify(path);
+}

@@ -1,0 +1,120 @@
+/** Small real servers and helpers shared by the host's tests. */
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { createServer as createHttpServer, type Server } from 'node:http';
+import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { socksConnect, type Logger } from './tunnel.ts';
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen({ host: '127.0.0.1', port: 0 }, () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** A port on which nothing listens (bound for a moment, then released). */
+export const closedPort = freePort;
+
+export interface FileServer {
+  url: string;
+  port: number;
+  body: Buffer;
+  stop(): Promise<void>;
+}
+
+/** An HTTP server on 127.0.0.1 answering every GET with the same random body. */
+export async function startFileServer(size = 2 * 1024 * 1024): Promise<FileServer> {
+  const body = randomBytes(size);
+  const server: Server = createHttpServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': size });
+    res.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    body,
+    stop: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** GETs a path through the SOCKS5 proxy and resolves with the response body. */
+export async function downloadThroughSocks(
+  socksPort: number,
+  port: number,
+  path = '/file',
+): Promise<Buffer> {
+  const socket = await socksConnect(socksPort, '127.0.0.1', port);
+  socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`);
+  const chunks: Buffer[] = [];
+  for await (const chunk of socket) chunks.push(chunk as Buffer);
+  const raw = Buffer.concat(chunks);
+  const headerEnd = raw.indexOf('\r\n\r\n');
+  if (headerEnd < 0) throw new Error('no HTTP header in answer');
+  return raw.subarray(headerEnd + 4);
+}
+
+/** Whether the process runs; a zombie waiting for its new parent to reap it does not. */
+export function isProcessAlive(pid: number | undefined): boolean {
+  if (pid === undefined) return false;
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+export function tempDir(prefix = 'corvane-test-'): {
+  path: string;
+  entries(): string[];
+  remove(): void;
+} {
+  const path = mkdtempSync(join(tmpdir(), prefix));
+  return {
+    path,
+    entries: () => readdirSync(path),
+    remove: () => rmSync(path, { recursive: true, force: true }),
+  };
+}
+
+/** A logger that keeps its lines, so tests can check what was (and was not) logged. */
+export function recordingLogger(): Logger & { lines: string[]; text(): string } {
+  const lines: string[] = [];
+  const record =
+    (level: string) =>
+    (...values: unknown[]): void => {
+      lines.push(`${level} ${values.map((value) => String(value)).join(' ')}`);
+    };
+  return {
+    lines,
+    info: record('info'),
+    warn: record('warn'),
+    error: record('error'),
+    text: () => lines.join('\n'),
+  };
+}
+
+export async function waitFor(check: () => boolean, timeoutMs = 3000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}

@@ -1,0 +1,291 @@
+import { chmodSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startSsServer, type SsServer } from '../dev/ss_server.ts';
+import { ErrorCode } from '../src/model/errors.ts';
+import {
+  closedPort,
+  downloadThroughSocks,
+  freePort,
+  isProcessAlive,
+  recordingLogger,
+  startFileServer,
+  tempDir,
+  waitFor,
+  type FileServer,
+} from './test_fixtures.ts';
+import {
+  isReachable,
+  scrubOutput,
+  TunnelError,
+  TunnelRunner,
+  type TunnelOptions,
+} from './tunnel.ts';
+
+let ssServer: SsServer;
+let files: FileServer;
+const runners: TunnelRunner[] = [];
+const temps: Array<ReturnType<typeof tempDir>> = [];
+
+beforeAll(async () => {
+  [ssServer, files] = await Promise.all([startSsServer(), startFileServer()]);
+});
+afterAll(async () => {
+  await Promise.all([ssServer?.stop(), files?.stop()]);
+});
+afterEach(async () => {
+  await Promise.all(runners.splice(0).map((runner) => runner.close()));
+  for (const temp of temps.splice(0)) temp.remove();
+});
+
+async function makeRunner(options: Partial<TunnelOptions> = {}) {
+  const temp = tempDir();
+  temps.push(temp);
+  const log = recordingLogger();
+  const runner = new TunnelRunner({
+    socksPort: await freePort(),
+    probeTarget: files.url,
+    tempRoot: temp.path,
+    probeTimeoutMs: 1500,
+    reachabilityTimeoutMs: 700,
+    log,
+    ...options,
+  });
+  runners.push(runner);
+  return { runner, log, temp };
+}
+
+function configOf(server: SsServer, changes: Record<string, unknown> = {}) {
+  return {
+    host: server.host,
+    port: server.port,
+    method: server.method,
+    password: server.password,
+    ...changes,
+  };
+}
+
+async function startFailure(runner: TunnelRunner, config: object): Promise<number> {
+  const error: unknown = await runner.start(config, 'server-1').then(
+    () => undefined,
+    (failure: unknown) => failure,
+  );
+  expect(error).toBeInstanceOf(TunnelError);
+  return (error as TunnelError).code;
+}
+
+describe('a started tunnel', () => {
+  it('carries a download byte for byte through the SOCKS port', async () => {
+    const { runner } = await makeRunner();
+    await runner.start(configOf(ssServer), 'server-1');
+    expect(runner.runningId).toBe('server-1');
+    const body = await downloadThroughSocks(runner.socksPort, files.port);
+    expect(body.length).toBe(files.body.length);
+    expect(body.equals(files.body)).toBe(true);
+  });
+
+  it('keeps the password off the command line and in a private file while ss-local reads it', async () => {
+    // A stand-in ss-local that records what it was given, then runs the real one.
+    const temp = tempDir();
+    temps.push(temp);
+    const record = join(temp.path, 'seen.txt');
+    const wrapper = join(temp.path, 'ss-local');
+    writeFileSync(
+      wrapper,
+      `#!/bin/sh\n{ echo "$@"; stat -c %a "$2"; stat -c %a "$(dirname "$2")"; } > '${record}'\n` +
+        'exec ss-local "$@"\n',
+    );
+    chmodSync(wrapper, 0o755);
+    const { runner, log, temp: root } = await makeRunner({ ssLocalPath: wrapper });
+    await runner.start(configOf(ssServer), 'server-1');
+    const { readFileSync } = await import('node:fs');
+    const [args, fileMode, dirMode] = readFileSync(record, 'utf8').trim().split('\n');
+    expect(args).toMatch(/^-c \S+ss-local\.json$/);
+    expect(args).not.toContain(ssServer.password);
+    expect([fileMode, dirMode]).toEqual(['600', '700']);
+    // Once ss-local is up the config file is already gone.
+    expect(root.entries()).toEqual([]);
+    expect(log.text()).not.toContain(ssServer.password);
+  });
+});
+
+describe('stopping and replacing', () => {
+  it('stop waits for ss-local to end and frees the SOCKS port', async () => {
+    const { runner, temp } = await makeRunner();
+    await runner.start(configOf(ssServer), 'server-1');
+    const pid = runner.runningPid;
+    expect(isProcessAlive(pid)).toBe(true);
+    await runner.stop();
+    expect(isProcessAlive(pid)).toBe(false);
+    expect(runner.runningId).toBeUndefined();
+    expect(temp.entries()).toEqual([]);
+    await expectPortFree(runner.socksPort);
+  });
+
+  it('a second start replaces the first tunnel without reporting a disconnect', async () => {
+    const { runner } = await makeRunner();
+    const disconnected: string[] = [];
+    runner.onDisconnected((id) => disconnected.push(id));
+    await runner.start(configOf(ssServer), 'server-1');
+    const firstPid = runner.runningPid;
+    await runner.start(configOf(ssServer), 'server-2');
+    expect(isProcessAlive(firstPid)).toBe(false);
+    expect(runner.runningId).toBe('server-2');
+    expect((await downloadThroughSocks(runner.socksPort, files.port)).equals(files.body)).toBe(
+      true,
+    );
+    expect(disconnected).toEqual([]);
+  });
+
+  it('two starts sent together end with the later one running', async () => {
+    const { runner } = await makeRunner();
+    await Promise.all([
+      runner.start(configOf(ssServer), 'server-1'),
+      runner.start(configOf(ssServer), 'server-2'),
+    ]);
+    expect(runner.runningId).toBe('server-2');
+  });
+
+  it('reports a disconnect and cleans up when ss-local dies while connected', async () => {
+    const { runner, temp } = await makeRunner();
+    const disconnected: string[] = [];
+    runner.onDisconnected((id) => disconnected.push(id));
+    await runner.start(configOf(ssServer), 'server-1');
+    process.kill(runner.runningPid!, 'SIGKILL');
+    await waitFor(() => disconnected.length > 0);
+    expect(disconnected).toEqual(['server-1']);
+    expect(runner.runningId).toBeUndefined();
+    expect(temp.entries()).toEqual([]);
+    // The next start works as from scratch.
+    await runner.start(configOf(ssServer), 'server-1');
+    expect(runner.runningId).toBe('server-1');
+  });
+});
+
+describe('start failures', () => {
+  it('answers 3 for a wrong password, and leaves no tunnel', async () => {
+    const { runner, temp, log } = await makeRunner();
+    const code = await startFailure(runner, configOf(ssServer, { password: 'not-the-password' }));
+    expect(code).toBe(ErrorCode.INVALID_SERVER_CREDENTIALS);
+    expect(runner.runningId).toBeUndefined();
+    expect(temp.entries()).toEqual([]);
+    await expectPortFree(runner.socksPort);
+    expect(log.text()).not.toContain('not-the-password');
+  });
+
+  it('answers 5 for a server port that nobody listens on', async () => {
+    const { runner } = await makeRunner();
+    const code = await startFailure(runner, configOf(ssServer, { port: await closedPort() }));
+    expect(code).toBe(ErrorCode.SERVER_UNREACHABLE);
+  });
+
+  it('answers 5 for a host name that does not resolve', async () => {
+    const { runner } = await makeRunner();
+    const code = await startFailure(runner, configOf(ssServer, { host: 'no-such-host.invalid' }));
+    expect(code).toBe(ErrorCode.SERVER_UNREACHABLE);
+  });
+
+  it('answers 7 for a method ss-local rejects, and logs its error without the password', async () => {
+    const { runner, log } = await makeRunner();
+    const code = await startFailure(runner, configOf(ssServer, { method: 'rot13-poly' }));
+    expect(code).toBe(ErrorCode.ILLEGAL_SERVER_CONFIGURATION);
+    expect(log.text()).toContain('ERROR: invalid cipher name: rot13-poly');
+    expect(log.text()).not.toContain(ssServer.password);
+  });
+
+  it.each([
+    ['no host', { host: '' }],
+    ['a port that is text', { port: '8388' }],
+    ['a port out of range', { port: 70000 }],
+    ['no password', { password: undefined }],
+    ['no method', { method: undefined }],
+  ])('answers 7 for a config with %s, without starting ss-local', async (_name, changes) => {
+    const { runner, temp } = await makeRunner({ ssLocalPath: '/nonexistent/ss-local' });
+    expect(await startFailure(runner, configOf(ssServer, changes))).toBe(
+      ErrorCode.ILLEGAL_SERVER_CONFIGURATION,
+    );
+    expect(temp.entries()).toEqual([]);
+  });
+
+  it.each([
+    ['a setting points to a missing binary', { ssLocalPath: '/nonexistent/ss-local' }],
+    ['PATH does not hold it', { env: { PATH: '/nonexistent' } }],
+  ])('answers 12 when ss-local is missing: %s', async (_name, options) => {
+    const { runner, temp } = await makeRunner(options);
+    expect(await startFailure(runner, configOf(ssServer))).toBe(ErrorCode.SYSTEM_MISCONFIGURED);
+    expect(temp.entries()).toEqual([]);
+  });
+
+  it('answers 8 when the SOCKS port is taken by another program', async () => {
+    const blocker: Server = createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const port = (blocker.address() as { port: number }).port;
+    try {
+      const { runner } = await makeRunner({ socksPort: port });
+      expect(await startFailure(runner, configOf(ssServer))).toBe(
+        ErrorCode.SHADOWSOCKS_START_FAILURE,
+      );
+    } finally {
+      blocker.close();
+    }
+  });
+
+  it('answers 8 when the server answers but the probe target does not', async () => {
+    const { runner } = await makeRunner({ probeTarget: `http://127.0.0.1:${await closedPort()}` });
+    expect(await startFailure(runner, configOf(ssServer))).toBe(
+      ErrorCode.SHADOWSOCKS_START_FAILURE,
+    );
+  });
+});
+
+describe('isReachable', () => {
+  it.each([
+    ['an open port', () => Promise.resolve(ssServer.port), true],
+    ['a closed port', closedPort, false],
+  ])('answers for %s', async (_name, port, expected) => {
+    expect(await isReachable('127.0.0.1', await port(), 500)).toBe(expected);
+  });
+
+  it.each([
+    ['no host', '', 80],
+    ['a port out of range', '127.0.0.1', 0],
+  ])('answers false for %s without trying', async (_name, host, port) => {
+    expect(await isReachable(host, port)).toBe(false);
+  });
+});
+
+describe('scrubOutput', () => {
+  it.each([
+    [
+      'keeps only ERROR lines, without timestamp',
+      ' 2026-12-22 18:42:33 INFO: initializing ciphers... x\n 2026-12-22 18:42:33 ERROR: invalid cipher name: x\n',
+      [],
+      'ERROR: invalid cipher name: x',
+    ],
+    [
+      'removes the password wherever it appears',
+      ' ERROR: bad key hunter2 in hunter2x\n',
+      ['hunter2'],
+      'ERROR: bad key <redacted> in <redacted>x',
+    ],
+    ['removes access keys', 'ERROR: ss://YWVzOnB3@h:1/ failed', [], 'ERROR: <redacted> failed'],
+    [
+      'answers undefined without ERROR lines',
+      ' INFO: listening at 127.0.0.1:1080\n',
+      [],
+      undefined,
+    ],
+  ])('%s', (_name, output, secrets, expected) => {
+    expect(scrubOutput(output, secrets)).toBe(expected);
+  });
+});
+
+async function expectPortFree(port: number): Promise<void> {
+  const server = createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', resolve);
+  });
+  await new Promise((resolve) => server.close(resolve));
+}
