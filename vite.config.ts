@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
+import { licensesPlugin } from './tools/licenses_plugin.ts';
 import { staticFiles } from './tools/static_files_plugin.ts';
 
 const root = resolve(import.meta.dirname, 'src');
@@ -11,7 +12,10 @@ export default defineConfig({
   root,
   base: './',
   envPrefix: 'CORVANE_',
-  plugins: [staticFiles(root, STATIC_PATHS)],
+  plugins: [
+    staticFiles(root, STATIC_PATHS),
+    licensesPlugin({ appRoot: root, packageRoot: import.meta.dirname }),
+  ],
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,

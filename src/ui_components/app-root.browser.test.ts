@@ -1,0 +1,609 @@
+import axe from 'axe-core';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
+import { DESKTOP_PLATFORM, RESOURCES_LOADED_EVENT } from '../app/views.ts';
+import { PRIVACY_URL, TERMS_URL } from '../config.ts';
+import { AppRoot, DEFAULT_TOAST_DURATION_MS, TOAST_DELAY_MS } from './app-root.ts';
+
+/** The right-to-left language the layout tests use. */
+const RTL_LANGUAGE = 'ar';
+
+function resetRoute(hash = ''): void {
+  history.replaceState(null, '', `${location.pathname}${location.search}${hash}`);
+}
+
+interface MountOptions {
+  hash?: string;
+  language?: string;
+  platform?: string;
+  /** Listeners to attach before the shell connects, e.g. for QuitPressed at start. */
+  listen?: (root: AppRoot) => void;
+}
+
+async function mount(options: MountOptions = {}): Promise<AppRoot> {
+  resetRoute(options.hash);
+  const root = document.createElement('app-root');
+  root.rootPath = '/src/';
+  root.language = options.language ?? 'en';
+  root.platform = options.platform ?? '';
+  root.version = '1.6.4';
+  options.listen?.(root);
+  const loaded = new Promise((resolve) =>
+    window.addEventListener(RESOURCES_LOADED_EVENT, resolve, { once: true }),
+  );
+  document.body.append(root);
+  await loaded;
+  await root.updateComplete;
+  return root;
+}
+
+function shadow(root: AppRoot): ShadowRoot {
+  return root.shadowRoot as ShadowRoot;
+}
+
+function nextLocationChange(): Promise<void> {
+  return new Promise((resolve) =>
+    window.addEventListener('location-changed', () => resolve(), { once: true }),
+  );
+}
+
+function header(root: AppRoot) {
+  const zone = (name: string) => shadow(root).querySelector(`header .${name}`) as HTMLElement;
+  return {
+    menu: zone('start').querySelector('.menu-button'),
+    back: zone('start').querySelector('.back-button'),
+    logo: zone('middle').querySelector('img.text-logo'),
+    title: zone('middle').querySelector('.title')?.textContent?.trim() ?? '',
+    location: zone('end').querySelector('.location-button'),
+  };
+}
+
+/** The page element that is not hidden. */
+function shownPages(root: AppRoot): string[] {
+  return [...shadow(root).querySelectorAll('main.pages > *')]
+    .filter((el) => !(el as HTMLElement).hidden)
+    .map((el) => el.localName);
+}
+
+beforeEach(() => {
+  vi.spyOn(window, 'open').mockReturnValue(null);
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  // Shoelace forgets an open drawer's focus trap only when it closes, not when removed.
+  for (const root of document.querySelectorAll('app-root')) {
+    const drawer = root.shadowRoot?.querySelector('sl-drawer');
+    if (drawer?.open) {
+      drawer.open = false;
+      await drawer.updateComplete;
+    }
+  }
+  document.body.replaceChildren();
+  document.documentElement.removeAttribute('dir');
+  document.documentElement.lang = 'en';
+  resetRoute();
+  await page.viewport(414, 896);
+});
+
+describe('route and page rule', () => {
+  it('starts on home, replacing the entry so the history stays one entry deep', async () => {
+    const before = history.length;
+    const root = await mount();
+    expect(root.page).toBe('home');
+    expect(location.hash).toBe('#/home');
+    expect(history.length).toBe(before);
+    expect(root.route.path).toBe('/home');
+    expect(root.routeData.page).toBe('home');
+    expect(shownPages(root)).toEqual(['home-view']);
+  });
+
+  it.each([
+    ['#/feedback', 'feedback', '#/feedback'],
+    ['#/licenses', 'licenses', '#/licenses'],
+    ['#/licenses/extra', 'licenses', '#/licenses/extra'],
+    ['#/nowhere', 'home', '#/home'],
+    ['#/', 'home', '#/home'],
+  ])('a start at %s shows %s with fragment %s', async (hash, expected, finalHash) => {
+    const root = await mount({ hash });
+    expect(root.page).toBe(expected);
+    expect(location.hash).toBe(finalHash);
+  });
+
+  it('turns the route "quit" into one QuitPressed and home, replacing the entry', async () => {
+    const quits = vi.fn();
+    const before = history.length;
+    const root = await mount({
+      hash: '#/quit',
+      listen: (r) => r.addEventListener('QuitPressed', quits),
+    });
+    expect(quits).toHaveBeenCalledTimes(1);
+    expect(root.page).toBe('home');
+    expect(location.hash).toBe('#/home');
+    expect(history.length).toBe(before);
+  });
+
+  it('opens the help page for the route "help" and shows home', async () => {
+    const root = await mount({ hash: '#/help' });
+    expect(window.open).toHaveBeenCalledWith(
+      expect.stringMatching(/\/help$/),
+      '_blank',
+      'noopener',
+    );
+    expect(root.page).toBe('home');
+    expect(location.hash).toBe('#/home');
+  });
+
+  it('adds one history entry per page change, and Back walks them down to the first', async () => {
+    const root = await mount();
+    const start = history.length;
+    for (const next of ['feedback', 'licenses']) {
+      const changed = nextLocationChange();
+      root.changePage(next);
+      expect(root.page).toBe(next);
+      await changed;
+    }
+    expect(history.length).toBe(start + 2);
+
+    for (const expected of ['feedback', 'home']) {
+      const changed = nextLocationChange();
+      (header(root).back as HTMLButtonElement).click();
+      await changed;
+      expect(root.page).toBe(expected);
+    }
+    // On the first entry Back would leave the app, so it does nothing.
+    const back = vi.spyOn(history, 'back');
+    root.goBack();
+    expect(back).not.toHaveBeenCalled();
+  });
+
+  it('does nothing but log when changing to the current page', async () => {
+    const root = await mount();
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const start = history.length;
+    root.changePage('home');
+    expect(debug).toHaveBeenCalledWith('already on page', 'home');
+    expect(history.length).toBe(start);
+  });
+
+  it('raises QuitPressed from changePage("quit") and stays on home', async () => {
+    const root = await mount();
+    const quits = vi.fn();
+    root.addEventListener('QuitPressed', quits);
+    root.changePage('quit');
+    expect(quits).toHaveBeenCalledTimes(1);
+    expect(root.page).toBe('home');
+    expect(location.hash).toBe('#/home');
+  });
+
+  it('follows a fragment changed from outside', async () => {
+    const root = await mount();
+    const changed = nextLocationChange();
+    location.hash = '#/licenses';
+    await changed;
+    expect(root.page).toBe('licenses');
+    expect(shownPages(root)).toEqual(['licenses-view']);
+  });
+
+  it('raises location-changed on window after the new page has rendered', async () => {
+    const root = await mount();
+    const seen: string[][] = [];
+    window.addEventListener('location-changed', () => seen.push(shownPages(root)));
+    root.changePage('feedback');
+    expect(seen).toEqual([]);
+    await root.updateComplete;
+    await Promise.resolve();
+    expect(seen).toEqual([['feedback-view']]);
+  });
+
+  it('never shows the about view, even on its page', async () => {
+    const root = await mount({ hash: '#/about' });
+    expect(root.page).toBe('about');
+    expect(shownPages(root)).toEqual([]);
+    expect(header(root).title).toBe('About');
+  });
+});
+
+describe('header', () => {
+  it.each([
+    ['home', { menu: true, back: false, logo: true, title: '', location: true }],
+    [
+      'feedback',
+      { menu: false, back: true, logo: false, title: 'Submit Feedback', location: false },
+    ],
+    ['licenses', { menu: false, back: true, logo: false, title: 'Licenses', location: false }],
+  ])('on %s', async (pageName, expected) => {
+    const root = await mount({ hash: `#/${pageName}` });
+    const shown = header(root);
+    expect({
+      menu: !!shown.menu,
+      back: !!shown.back,
+      logo: !!shown.logo,
+      title: shown.title,
+      location: !!shown.location,
+    }).toEqual(expected);
+    expect(root.shouldShowBackButton).toBe(expected.back);
+    expect(root.pageTitleKey).toBe(`${pageName}-page-title`);
+  });
+
+  it('opens the country sheet from the location button and takes focus back when it closes', async () => {
+    const root = await mount();
+    const button = header(root).location as HTMLButtonElement;
+    button.click();
+    await root.countrySelectView.updateComplete;
+    expect(root.countrySelectView.open).toBe(true);
+    root.countrySelectView.close();
+    expect(shadow(root).activeElement).toBe(button);
+  });
+
+  it('gives every header button an accessible name', async () => {
+    for (const hash of ['#/home', '#/feedback']) {
+      const root = await mount({ hash });
+      for (const button of shadow(root).querySelectorAll('header button')) {
+        expect(button.getAttribute('aria-label')).toBeTruthy();
+      }
+      root.remove();
+    }
+  });
+});
+
+describe('toast', () => {
+  function toast(root: AppRoot) {
+    const el = shadow(root).querySelector('.toast') as HTMLElement;
+    const buttons = [...el.querySelectorAll('button')];
+    return {
+      open: el.classList.contains('open'),
+      text: el.querySelector('.toast-text')?.textContent ?? '',
+      labels: buttons.filter((b) => !b.hidden).map((b) => b.textContent?.trim()),
+      button: (i: number) => buttons[i] as HTMLButtonElement,
+    };
+  }
+
+  async function advance(root: AppRoot, ms: number) {
+    await vi.advanceTimersByTimeAsync(ms);
+    await root.updateComplete;
+  }
+
+  it.each([
+    ['absent', undefined, DEFAULT_TOAST_DURATION_MS],
+    ['0', 0, DEFAULT_TOAST_DURATION_MS],
+    ['10000', 10000, 10000],
+  ])(
+    'opens %s ms duration 350 ms after the request and stays its time',
+    async (_, duration, stays) => {
+      const root = await mount();
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      root.showToast('Hello <b>there</b>', duration);
+      await advance(root, TOAST_DELAY_MS - 1);
+      expect(toast(root).open).toBe(false);
+      await advance(root, 1);
+      expect(toast(root)).toMatchObject({ open: true, text: 'Hello <b>there</b>', labels: [] });
+      await advance(root, stays - 1);
+      expect(toast(root).open).toBe(true);
+      await advance(root, 1);
+      expect(toast(root).open).toBe(false);
+    },
+  );
+
+  it('lets a second request made within 350 ms take effect after the first', async () => {
+    const root = await mount();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    root.showToast('first', 1000, 'One', () => {});
+    await advance(root, 100);
+    root.showToast('second', 5000, '', undefined, undefined, 'Two', () => {});
+    await advance(root, 250);
+    expect(toast(root)).toMatchObject({ open: true, text: 'first', labels: ['One'] });
+    await advance(root, 100);
+    expect(toast(root)).toMatchObject({ open: true, text: 'second', labels: ['Two'] });
+    // The first toast's 1000 ms must not close the second one early.
+    await advance(root, 4999);
+    expect(toast(root).open).toBe(true);
+    await advance(root, 1);
+    expect(toast(root).open).toBe(false);
+  });
+
+  it('closes an open toast at once when another is requested', async () => {
+    const root = await mount();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    root.showToast('first', 10000);
+    await advance(root, TOAST_DELAY_MS);
+    root.showToast('second');
+    await root.updateComplete;
+    expect(toast(root).open).toBe(false);
+    await advance(root, TOAST_DELAY_MS);
+    expect(toast(root)).toMatchObject({ open: true, text: 'second' });
+  });
+
+  it.each([
+    [0, 'No toast handler found'],
+    [1, 'No toast2 handler found'],
+  ])('runs button %i action once; a second tap logs "%s"', async (index, message) => {
+    const root = await mount();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const action = vi.fn();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    if (index === 0) root.showToast('text', 10000, 'Do it', action);
+    else root.showToast('text', 10000, 'Other', () => {}, undefined, 'Do it', action);
+    await advance(root, TOAST_DELAY_MS);
+    const button = toast(root).button(index);
+    button.click();
+    button.click();
+    expect(action).toHaveBeenCalledTimes(1);
+    expect(error).toHaveBeenCalledWith(message);
+    await root.updateComplete;
+    expect(toast(root).open).toBe(false);
+  });
+
+  it('opens a button URL in the browser and closes the toast', async () => {
+    const root = await mount();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    root.showToast('text', 10000, 'Help', undefined, 'https://example.org/help');
+    await advance(root, TOAST_DELAY_MS);
+    expect(root.toastUrl).toBe('https://example.org/help');
+    toast(root).button(0).click();
+    await root.updateComplete;
+    expect(window.open).toHaveBeenCalledWith('https://example.org/help', '_blank', 'noopener');
+    expect(toast(root).open).toBe(false);
+  });
+
+  it.each(['javascript:alert(1)', 'file:///etc/passwd', '/relative', 'ss://secret@host:1'])(
+    'refuses to open %s from a toast button',
+    async (url) => {
+      const root = await mount();
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+      root.showToast('text', 10000, 'Go', undefined, url);
+      await advance(root, TOAST_DELAY_MS);
+      toast(root).button(0).click();
+      expect(window.open).not.toHaveBeenCalled();
+      expect(error).toHaveBeenCalledWith('refused to open a link that is not http(s)');
+      expect(JSON.stringify(error.mock.calls)).not.toContain(url);
+    },
+  );
+
+  it('is not closed by Escape', async () => {
+    const root = await mount();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    root.showToast('text', 10000);
+    await advance(root, TOAST_DELAY_MS);
+    (shadow(root).querySelector('.menu-button') as HTMLElement).focus();
+    await userEvent.keyboard('{Escape}');
+    await root.updateComplete;
+    expect(toast(root).open).toBe(true);
+  });
+});
+
+describe('drawer', () => {
+  function drawer(root: AppRoot) {
+    const el = shadow(root).querySelector('sl-drawer') as HTMLElement & { open: boolean };
+    const panel = el.shadowRoot?.querySelector('.drawer__panel') as HTMLElement;
+    return { el, panel };
+  }
+
+  function navItems(root: AppRoot): string[] {
+    return [...shadow(root).querySelectorAll('nav a')].map(
+      (a) => a.querySelector('span')?.textContent ?? '',
+    );
+  }
+
+  async function afterShow(root: AppRoot) {
+    await new Promise((resolve) =>
+      drawer(root).el.addEventListener('sl-after-show', resolve, { once: true }),
+    );
+  }
+
+  it.each([
+    [360, 640, 280],
+    [1024, 768, 280],
+    [800, 481, 280],
+    [800, 480, 250],
+    [640, 360, 250],
+  ])('at %ix%i is %i px wide', async (width, height, expected) => {
+    await page.viewport(width, height);
+    const root = await mount();
+    const shown = afterShow(root);
+    root.openDrawer();
+    await shown;
+    expect(drawer(root).panel.getBoundingClientRect().width).toBe(expected);
+  });
+
+  it('lists the items in order, the quit item only on macOS and the desktop shell', async () => {
+    for (const [platform, quit] of [
+      ['', false],
+      ['iOS', false],
+      ['Android', false],
+      ['Mac OS X', true],
+      [DESKTOP_PLATFORM, true],
+    ] as const) {
+      const root = await mount({ platform });
+      const expected = [
+        'Servers',
+        'Submit Feedback',
+        ...(quit ? ['Quit'] : []),
+        'Privacy',
+        'Terms',
+        'Licenses',
+      ];
+      expect(navItems(root), platform).toEqual(expected);
+      expect(root.shouldShowQuitButton).toBe(quit);
+      expect(shadow(root).querySelector('.version')?.textContent?.trim()).toBe('Version 1.6.4');
+      root.remove();
+    }
+  });
+
+  it('marks the current page, navigates on a tap and closes', async () => {
+    const root = await mount();
+    const current = () =>
+      shadow(root).querySelector('nav a[aria-current="page"]')?.getAttribute('data-page');
+    expect(current()).toBe('home');
+    const shown = afterShow(root);
+    root.openDrawer();
+    await shown;
+    (shadow(root).querySelector('nav a[data-page="feedback"]') as HTMLElement).click();
+    expect(root.page).toBe('feedback');
+    expect(drawer(root).el.open).toBe(false);
+    await root.updateComplete;
+    expect(current()).toBe('feedback');
+  });
+
+  it('raises QuitPressed from the quit item', async () => {
+    const root = await mount({ platform: DESKTOP_PLATFORM });
+    const quits = vi.fn();
+    root.addEventListener('QuitPressed', quits);
+    (shadow(root).querySelector('nav a[data-page="quit"]') as HTMLElement).click();
+    expect(quits).toHaveBeenCalledTimes(1);
+    expect(root.page).toBe('home');
+  });
+
+  it.each([
+    ['privacy', PRIVACY_URL],
+    ['terms', TERMS_URL],
+  ])('opens the %s page in the browser', async (name, url) => {
+    const root = await mount();
+    (shadow(root).querySelector(`nav a[data-link="${name}"]`) as HTMLElement).click();
+    expect(window.open).toHaveBeenCalledWith(url, '_blank', 'noopener');
+    expect(root.page).toBe('home');
+  });
+
+  it('closes with Escape and keeps focus inside while open', async () => {
+    const root = await mount();
+    const shown = afterShow(root);
+    root.openDrawer();
+    await shown;
+    const active = () => shadow(root).activeElement;
+    expect(drawer(root).el.contains(active()) || active() === null).toBe(true);
+    await userEvent.keyboard('{Escape}');
+    expect(drawer(root).el.open).toBe(false);
+  });
+
+  type Swipe = (root: AppRoot, from: [number, number], to: [number, number]) => void;
+  const pointerSwipe: Swipe = (root, [x0, y0], [x1, y1]) => {
+    const at = (type: string, x: number, y: number) =>
+      root.dispatchEvent(
+        new PointerEvent(type, { clientX: x, clientY: y, bubbles: true, pointerType: 'touch' }),
+      );
+    at('pointerdown', x0, y0);
+    at('pointermove', (x0 + x1) / 2, (y0 + y1) / 2);
+    at('pointermove', x1, y1);
+    at('pointerup', x1, y1);
+  };
+  const touchSwipe: Swipe = (root, [x0, y0], [x1, y1]) => {
+    const at = (type: string, x: number, y: number) => {
+      const touch = new Touch({ identifier: 1, target: root, clientX: x, clientY: y });
+      const touches = type === 'touchend' ? [] : [touch];
+      root.dispatchEvent(new TouchEvent(type, { touches, changedTouches: [touch], bubbles: true }));
+    };
+    at('touchstart', x0, y0);
+    at('touchmove', (x0 + x1) / 2, (y0 + y1) / 2);
+    at('touchmove', x1, y1);
+    at('touchend', x1, y1);
+  };
+
+  it.each([
+    ['pointer', [4, 300], [120, 310], true],
+    ['touch', [4, 300], [120, 310], true],
+    ['pointer', [150, 300], [300, 300], false],
+    ['touch', [4, 300], [30, 500], false],
+    ['pointer', [4, 300], [20, 300], false],
+  ] as const)('a %s swipe from %j to %j: opens %s', async (kind, from, to, opens) => {
+    await page.viewport(360, 640);
+    const root = await mount();
+    (kind === 'pointer' ? pointerSwipe : touchSwipe)(root, [...from], [...to]);
+    expect(drawer(root).el.open).toBe(opens);
+  });
+
+  it(`lies on the right edge in ${RTL_LANGUAGE}, opens by a swipe from there, and mirrors its icons`, async () => {
+    await page.viewport(360, 640);
+    const root = await mount({ language: RTL_LANGUAGE });
+    expect(document.documentElement.dir).toBe('rtl');
+    expect(document.documentElement.lang).toBe(RTL_LANGUAGE);
+    pointerSwipe(root, [4, 300], [120, 300]);
+    expect(drawer(root).el.open).toBe(false);
+    const shown = afterShow(root);
+    pointerSwipe(root, [356, 300], [240, 300]);
+    expect(drawer(root).el.open).toBe(true);
+    await shown;
+    expect(Math.round(drawer(root).panel.getBoundingClientRect().right)).toBe(360);
+    const feedbackIcon = shadow(root).querySelector(
+      'nav a[data-page="feedback"] sl-icon',
+    ) as Element;
+    expect(getComputedStyle(feedbackIcon).transform).toBe('matrix(-1, 0, 0, 1, 0, 0)');
+  });
+
+  it(`swaps the header zones in ${RTL_LANGUAGE} and mirrors the back arrow`, async () => {
+    await page.viewport(360, 640);
+    const root = await mount({ language: RTL_LANGUAGE, hash: '#/feedback' });
+    const back = header(root).back as HTMLElement;
+    expect(back.getBoundingClientRect().left).toBeGreaterThan(300);
+    const arrow = back.querySelector('sl-icon') as Element;
+    expect(getComputedStyle(arrow).transform).toBe('matrix(-1, 0, 0, 1, 0, 0)');
+  });
+});
+
+describe('language', () => {
+  it('installs the catalogue, then raises resources-loaded on window', async () => {
+    const root = await mount();
+    expect(root.localize?.('version', 'appVersion', '1.6.4')).toBe('Version 1.6.4');
+    expect(document.documentElement.lang).toBe('en');
+    expect(document.documentElement.dir).toBe('ltr');
+    expect(root.homeView.localize).toBe(root.localize);
+  });
+
+  it('falls back to English when the chosen catalogue cannot be read', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const root = await mount({ language: 'zz' });
+    expect(error).toHaveBeenCalledWith('could not load the catalogue', 'zz', expect.any(Error));
+    expect(root.localize?.('connect-button-label')).toBe('Connect');
+    expect(document.documentElement.lang).toBe('en');
+    expect(document.documentElement.dir).toBe('ltr');
+  });
+
+  it(`keeps the licences page left to right in ${RTL_LANGUAGE}`, async () => {
+    const root = await mount({ language: RTL_LANGUAGE, hash: '#/licenses' });
+    const licenses = shadow(root).querySelector('licenses-view') as HTMLElement;
+    expect(getComputedStyle(licenses).direction).toBe('ltr');
+    expect(getComputedStyle(shadow(root).querySelector('main') as Element).direction).toBe('rtl');
+  });
+});
+
+describe('accessibility', () => {
+  async function violations(): Promise<string[]> {
+    // The feedback drop-down is named by an off-screen title, as the catalogue has no
+    // text for a visible label; that is all this best-practice rule objects to.
+    const result = await axe.run(document, {
+      resultTypes: ['violations'],
+      rules: { 'label-title-only': { enabled: false } },
+    });
+    return result.violations.map(
+      (v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+    );
+  }
+
+  it.each(['en', RTL_LANGUAGE])(
+    'has no violations on home, feedback, licences and the open drawer in %s',
+    async (language) => {
+      for (const hash of ['#/home', '#/feedback', '#/licenses']) {
+        const root = await mount({ language, hash });
+        if (hash === '#/licenses') {
+          await vi.waitFor(() =>
+            expect(shadow(root).querySelector('licenses-view')?.shadowRoot?.textContent).toContain(
+              'lit',
+            ),
+          );
+        }
+        expect(await violations(), hash).toEqual([]);
+        root.remove();
+      }
+      const root = await mount({ language });
+      const shown = new Promise((resolve) =>
+        shadow(root)
+          .querySelector('sl-drawer')
+          ?.addEventListener('sl-after-show', resolve, { once: true }),
+      );
+      root.openDrawer();
+      await shown;
+      expect(await violations(), 'drawer').toEqual([]);
+    },
+  );
+});

@@ -1,0 +1,356 @@
+import { LitElement, css, html, nothing, type PropertyValues } from 'lit';
+import { customElement, property, state } from 'lit/decorators.js';
+import { unsafeHTML } from 'lit/directives/unsafe-html.js';
+import type SlButton from '@shoelace-style/shoelace/dist/components/button/button.js';
+import type SlInput from '@shoelace-style/shoelace/dist/components/input/input.js';
+import type SlOption from '@shoelace-style/shoelace/dist/components/option/option.js';
+import type SlSelect from '@shoelace-style/shoelace/dist/components/select/select.js';
+import type SlTextarea from '@shoelace-style/shoelace/dist/components/textarea/textarea.js';
+import '@shoelace-style/shoelace/dist/components/input/input.js';
+import '@shoelace-style/shoelace/dist/components/option/option.js';
+import '@shoelace-style/shoelace/dist/components/select/select.js';
+import '@shoelace-style/shoelace/dist/components/textarea/textarea.js';
+import type { FeedbackFormData, FeedbackViewHandle, Localize } from '../app/views.ts';
+import { DATA_COLLECTION_POLICY_URL } from '../config.ts';
+import { catalogueMarkup } from './catalogue_markup.ts';
+import { openLinkFromClick } from './links.ts';
+import './shoelace.ts';
+
+/** The categories in the order offered; the value is what the feedback event carries. */
+export const FEEDBACK_CATEGORIES: readonly { value: string; key: string }[] = [
+  { value: 'general', key: 'feedback-general' },
+  { value: 'no-server', key: 'feedback-no-server' },
+  { value: 'cannot-add-server', key: 'feedback-cannot-add-server' },
+  { value: 'connection', key: 'feedback-connection' },
+  { value: 'performance', key: 'feedback-performance' },
+  { value: 'suggestion', key: 'feedback-suggestion' },
+];
+
+export const DEFAULT_CATEGORY = 'general';
+
+type ControlName = 'dropdownMenu' | 'feedback' | 'email';
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'feedback-view': FeedbackView;
+  }
+}
+
+const ATEXT = "[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+";
+const LABEL = '[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?';
+/**
+ * A plausible address: a dot-atom local part, then a host of at least two labels whose
+ * last is a top-level domain (letters, or an xn-- label). Stricter than the browser's
+ * own email check, which takes "me@localhost" and "a..b@c", neither of which can
+ * receive our answer. Chromium hands over internationalised domains already in
+ * Punycode, so ASCII covers them.
+ */
+const PLAUSIBLE_EMAIL = new RegExp(
+  `^${ATEXT}(?:\\.${ATEXT})*@(?:${LABEL}\\.)+(?:[A-Za-z]{2,63}|xn--[A-Za-z0-9-]{1,59})$`,
+);
+
+export function isPlausibleEmail(address: string): boolean {
+  const at = address.lastIndexOf('@');
+  return address.length <= 254 && at <= 64 && PLAUSIBLE_EMAIL.test(address);
+}
+
+/**
+ * The feedback page: category, text and an optional e-mail address. The controller
+ * listens to `submitButton`, reads `getValidatedFormData()` and sets `submitting`.
+ *
+ * @csspart form - The column holding the controls.
+ */
+@customElement('feedback-view')
+export class FeedbackView extends LitElement implements FeedbackViewHandle {
+  static override styles = css`
+    :host {
+      display: block;
+      box-sizing: border-box;
+      padding: 20px 20px 32px;
+      color: var(--sl-color-neutral-900, #18181b);
+      -webkit-tap-highlight-color: transparent;
+    }
+    :host([hidden]) {
+      display: none;
+    }
+    .form {
+      display: flex;
+      flex-direction: column;
+      gap: 20px;
+      max-width: 560px;
+      margin-inline: auto;
+    }
+    /* The drop-down carries no visible label: its value names itself. */
+    #dropdownMenu::part(form-control-label) {
+      position: absolute;
+      width: 1px;
+      height: 1px;
+      overflow: hidden;
+      clip-path: inset(50%);
+      white-space: nowrap;
+    }
+    #dropdownMenu::part(form-control) {
+      position: relative;
+    }
+    [data-show-invalid]::part(form-control-label) {
+      color: var(--sl-color-danger-700, #b91c1c);
+    }
+    sl-textarea[data-show-invalid]::part(base),
+    sl-input[data-show-invalid]::part(base),
+    sl-select[data-show-invalid]::part(combobox) {
+      border-color: var(--sl-color-danger-600, #dc2626);
+      box-shadow: 0 0 0 var(--sl-focus-ring-width, 3px) var(--sl-color-danger-100, rgb(254 226 226));
+    }
+    p {
+      margin: 0;
+      font-size: var(--sl-font-size-small, 0.875rem);
+      line-height: 1.5;
+    }
+    .disclaimer {
+      padding: 10px 14px;
+      border-radius: var(--sl-border-radius-medium, 4px);
+      border-inline-start: 4px solid var(--sl-color-warning-500, #f59e0b);
+      background: var(--sl-color-warning-50, #fffbeb);
+      color: var(--sl-color-warning-950, #451a03);
+    }
+    .privacy {
+      color: var(--sl-color-neutral-700, #3f3f46);
+    }
+    .privacy a {
+      color: var(--sl-color-primary-700, #0369a1);
+      font-weight: 600;
+    }
+    .actions {
+      display: flex;
+      justify-content: flex-end;
+    }
+    #submitButton {
+      min-width: 9rem;
+    }
+  `;
+
+  /** The text lookup; absent until the catalogue has loaded. */
+  @property({ attribute: false }) localize: Localize | undefined;
+
+  /** The shell's current page. */
+  @property() page = '';
+
+  /** The value of the chosen category. */
+  @property() category = DEFAULT_CATEGORY;
+
+  @property({ type: Boolean }) hasEnteredEmail = false;
+
+  /** Set by the controller while the feedback is on its way. */
+  @property({ type: Boolean }) submitting = false;
+
+  /** The platform's preferred language tag, as the system reports it to the app. */
+  @property() systemLanguage: string = navigator.language;
+
+  /** Controls currently showing their invalid style. */
+  @state() private invalidControls: ReadonlySet<ControlName> = new Set();
+
+  /** Our team answers only in English, so say so to whoever leaves an address in another. */
+  get shouldShowLanguageDisclaimer(): boolean {
+    return this.hasEnteredEmail && !this.systemLanguage.toLowerCase().startsWith('en');
+  }
+
+  get submitButtonLabel(): string {
+    if (!this.localize) return '';
+    return this.localize(this.submitting ? 'submitting' : 'submit');
+  }
+
+  get dropdownMenu(): SlSelect {
+    return this.control<SlSelect>('dropdownMenu');
+  }
+
+  /** The category options, in the order shown. */
+  get categoryList(): readonly SlOption[] {
+    return [...this.renderRoot.querySelectorAll<SlOption>('#dropdownMenu sl-option')];
+  }
+
+  get feedback(): SlTextarea {
+    return this.control<SlTextarea>('feedback');
+  }
+
+  get email(): SlInput {
+    return this.control<SlInput>('email');
+  }
+
+  get submitButton(): SlButton {
+    return this.control<SlButton>('submitButton');
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    window.addEventListener('location-changed', this.handleLocationChanged);
+  }
+
+  override disconnectedCallback(): void {
+    window.removeEventListener('location-changed', this.handleLocationChanged);
+    super.disconnectedCallback();
+  }
+
+  protected override updated(changed: PropertyValues<this>): void {
+    // The options' texts change in place when the catalogue arrives, which the drop-down
+    // does not notice; it would keep showing the empty label it read before.
+    if (changed.has('localize') && changed.get('localize') === undefined && this.localize) {
+      void this.repairDropdown();
+    }
+  }
+
+  /**
+   * Returns the form's content, or nothing when a control fails its check. Only the
+   * first failing control is marked and focused; the ones after it are not examined.
+   */
+  getValidatedFormData(): FeedbackFormData | undefined {
+    const checks: [ControlName, () => boolean][] = [
+      ['dropdownMenu', () => FEEDBACK_CATEGORIES.some((c) => c.value === this.category)],
+      ['feedback', () => this.feedback.value.trim() !== ''],
+      ['email', () => this.email.value.trim() === '' || isPlausibleEmail(this.email.value.trim())],
+    ];
+    for (const [name, isValid] of checks) {
+      const control = this.control<SlSelect | SlTextarea | SlInput>(name);
+      if (isValid()) {
+        control.setCustomValidity('');
+        this.markInvalid(name, false);
+        continue;
+      }
+      // Makes the field report itself invalid; no message of ours is ever shown.
+      control.setCustomValidity(control.label || name);
+      this.markInvalid(name, true);
+      control.focus();
+      console.debug('input invalid:', name);
+      return undefined;
+    }
+    return {
+      category: this.category,
+      feedback: this.feedback.value,
+      email: this.email.value.trim(),
+    };
+  }
+
+  resetForm(): void {
+    this.category = DEFAULT_CATEGORY;
+    this.dropdownMenu.value = DEFAULT_CATEGORY;
+    this.feedback.value = '';
+    this.email.value = '';
+    this.hasEnteredEmail = false;
+    for (const control of [this.dropdownMenu, this.feedback, this.email]) {
+      control.setCustomValidity('');
+    }
+    this.invalidControls = new Set();
+  }
+
+  private control<T extends Element>(id: ControlName | 'submitButton'): T {
+    const element = this.renderRoot.querySelector<T>(`#${id}`);
+    if (!element) throw new Error(`feedback-view has not rendered ${id} yet`);
+    return element;
+  }
+
+  private markInvalid(name: ControlName, invalid: boolean): void {
+    if (this.invalidControls.has(name) === invalid) return;
+    const next = new Set(this.invalidControls);
+    if (invalid) next.add(name);
+    else next.delete(name);
+    this.invalidControls = next;
+  }
+
+  private readonly handleLocationChanged = (): void => {
+    // The shell may hand over its new page only after announcing the change.
+    setTimeout(() => {
+      if (this.page === 'feedback') void this.repairDropdown();
+    });
+  };
+
+  /** Makes the drop-down show the chosen category again if it has lost its label. */
+  private async repairDropdown(): Promise<void> {
+    const menu = this.renderRoot.querySelector<SlSelect>('#dropdownMenu');
+    if (!menu) return;
+    await menu.updateComplete;
+    if (menu.displayLabel !== '') return;
+    const chosen = this.category;
+    menu.value = '';
+    await menu.updateComplete;
+    menu.value = chosen;
+    await menu.updateComplete;
+  }
+
+  private handleCategoryChange(): void {
+    const value = this.dropdownMenu.value;
+    this.category = typeof value === 'string' ? value : (value[0] ?? DEFAULT_CATEGORY);
+    this.dropdownMenu.setCustomValidity('');
+    this.markInvalid('dropdownMenu', false);
+  }
+
+  private handleFeedbackInput(): void {
+    this.feedback.setCustomValidity('');
+    this.markInvalid('feedback', false);
+  }
+
+  private handleEmailInput(): void {
+    this.hasEnteredEmail = this.email.value !== '';
+    this.email.setCustomValidity('');
+    this.markInvalid('email', false);
+  }
+
+  private privacyNote(localize: Localize) {
+    const markup = catalogueMarkup(localize, 'feedback-privacy', [
+      {
+        open: 'privacyPolicyLinkOpen',
+        close: 'privacyPolicyLinkClose',
+        url: DATA_COLLECTION_POLICY_URL,
+      },
+    ]);
+    return html`<p class="privacy" @click=${openLinkFromClick}>${unsafeHTML(markup)}</p>`;
+  }
+
+  protected override render() {
+    const t = (key: string) => (this.localize ? this.localize(key) : '');
+    const invalid = (name: ControlName) => this.invalidControls.has(name);
+    return html`
+      <div class="form" part="form">
+        <sl-select
+          id="dropdownMenu"
+          label=${t('feedback-page-title')}
+          .value=${this.category}
+          ?data-show-invalid=${invalid('dropdownMenu')}
+          @sl-change=${this.handleCategoryChange}
+        >
+          ${FEEDBACK_CATEGORIES.map(
+            ({ value, key }) => html`<sl-option value=${value}>${t(key)}</sl-option>`,
+          )}
+        </sl-select>
+        <sl-textarea
+          id="feedback"
+          label=${t('feedback-input')}
+          rows="4"
+          resize="auto"
+          required
+          ?data-show-invalid=${invalid('feedback')}
+          @sl-input=${this.handleFeedbackInput}
+        ></sl-textarea>
+        <sl-input
+          id="email"
+          type="email"
+          label=${t('email-feedback-input')}
+          autocomplete="email"
+          ?data-show-invalid=${invalid('email')}
+          @sl-input=${this.handleEmailInput}
+        ></sl-input>
+        ${
+          this.shouldShowLanguageDisclaimer
+            ? html`<p class="disclaimer" id="languageDisclaimer">
+                ${t('feedback-language-disclaimer')}
+              </p>`
+            : nothing
+        }
+        ${this.localize ? this.privacyNote(this.localize) : nothing}
+        <div class="actions">
+          <sl-button id="submitButton" variant="primary" ?disabled=${this.submitting}
+            >${this.submitButtonLabel}</sl-button
+          >
+        </div>
+      </div>
+    `;
+  }
+}

@@ -1,0 +1,209 @@
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Localize, UIState } from '../app/views.ts';
+import { HomeView } from './home-view.ts';
+import { loadCatalogue, makeLocalize } from './i18n.ts';
+
+let english: Localize;
+let german: Localize;
+
+beforeAll(async () => {
+  english = makeLocalize(await loadCatalogue('/src/', 'en'));
+  german = makeLocalize(await loadCatalogue('/src/', 'de'));
+});
+
+afterEach(() => {
+  document.body.replaceChildren();
+  localStorage.removeItem('country');
+});
+
+async function mount(state: string, ...lookup: [Localize | undefined] | []): Promise<HomeView> {
+  const localize = lookup.length ? lookup[0] : english;
+  const view = document.createElement('home-view');
+  view.rootPath = '/src/';
+  view.localize = localize;
+  view.state = state as UIState;
+  document.body.append(view);
+  await view.updateComplete;
+  return view;
+}
+
+function parts(view: HomeView) {
+  const root = view.shadowRoot as ShadowRoot;
+  const button = root.querySelector('button') as HTMLButtonElement;
+  return {
+    button,
+    label: button.textContent?.trim() ?? '',
+    status: root.querySelector('.status')?.textContent?.trim() ?? '',
+    country: root.querySelector('.country')?.textContent?.trim() ?? '',
+    picture: (root.querySelector('img.picture') as HTMLImageElement).getAttribute('src'),
+  };
+}
+
+function pressed(view: HomeView): string[] {
+  const seen: string[] = [];
+  for (const name of ['ConnectPressed', 'DisconnectPressed'] as const) {
+    document.body.addEventListener(name, () => seen.push(name), { once: true });
+  }
+  parts(view).button.click();
+  return seen;
+}
+
+describe('state table', () => {
+  it.each([
+    [
+      'DISCONNECTED',
+      'Connect',
+      false,
+      'Disconnected',
+      'disconnected',
+      'status-disconnected',
+      'ConnectPressed',
+    ],
+    [
+      'CONNECTING',
+      'Disconnect',
+      true,
+      'Connecting...',
+      'disconnected',
+      'status-disconnected',
+      undefined,
+    ],
+    [
+      'CONNECTED',
+      'Disconnect',
+      false,
+      'Connected',
+      'connected',
+      'status-connected',
+      'DisconnectPressed',
+    ],
+    [
+      'DISCONNECTING',
+      'Connect',
+      true,
+      'Disconnecting...',
+      'disconnected',
+      'status-disconnected',
+      undefined,
+    ],
+    [
+      'RECONNECTING',
+      'Disconnect',
+      false,
+      'Reconnecting...',
+      'disconnected',
+      'status-disconnected',
+      'DisconnectPressed',
+    ],
+    [
+      'BOGUS',
+      'Connect',
+      false,
+      'Disconnected',
+      'disconnected',
+      'status-disconnected',
+      'DisconnectPressed',
+    ],
+  ])(
+    '%s: button "%s" (disabled %s), status "%s", %s picture',
+    async (state, label, disabled, status, icon, color, event) => {
+      const view = await mount(state);
+      const shown = parts(view);
+      expect(shown.label).toBe(label);
+      expect(shown.button.disabled).toBe(disabled);
+      expect(shown.status).toBe(status);
+      expect(shown.picture).toBe(`/src/assets/${icon}.png`);
+      expect(shown.button.classList.contains(color)).toBe(true);
+      expect(view.iconState).toBe(icon);
+      expect(view.buttonColorState).toBe(color);
+      // A disabled button raises nothing; every state but DISCONNECTED asks to disconnect.
+      expect(pressed(view)).toEqual(event ? [event] : []);
+    },
+  );
+
+  it('announces the status politely to assistive technology', async () => {
+    const view = await mount('CONNECTED');
+    const status = view.shadowRoot?.querySelector('.status');
+    expect(status?.getAttribute('aria-live')).toBe('polite');
+  });
+
+  it('has empty texts and an enabled button before the catalogue arrives, then fills them', async () => {
+    localStorage.setItem('country', 'DE');
+    const view = await mount('CONNECTED', undefined);
+    expect(parts(view)).toMatchObject({ label: '', status: '', country: '' });
+    expect(parts(view).button.disabled).toBe(false);
+    view.localize = english;
+    await view.updateComplete;
+    expect(parts(view)).toMatchObject({
+      label: 'Disconnect',
+      status: 'Connected',
+      country: 'Germany',
+    });
+  });
+
+  it('follows state changes written by the controller', async () => {
+    const view = await mount('DISCONNECTED');
+    view.state = 'CONNECTING';
+    await view.updateComplete;
+    expect(parts(view).button.disabled).toBe(true);
+    view.state = 'CONNECTED';
+    await view.updateComplete;
+    expect(parts(view)).toMatchObject({ label: 'Disconnect', status: 'Connected' });
+    expect(parts(view).picture).toBe('/src/assets/connected.png');
+  });
+});
+
+describe('country line', () => {
+  it.each([
+    ['CONNECTED', 'DE', 'loaded', 'Germany'],
+    ['CONNECTED', 'XX', 'loaded', ''],
+    ['CONNECTED', null, 'loaded', ''],
+    ['RECONNECTING', 'DE', 'loaded', ''],
+    ['DISCONNECTED', 'DE', 'loaded', ''],
+    ['CONNECTED', 'DE', 'not loaded', ''],
+  ])(
+    'in %s with %s saved and the catalogue %s shows "%s"',
+    async (state, saved, catalogue, expected) => {
+      if (saved !== null) localStorage.setItem('country', saved);
+      const view = await mount(state, catalogue === 'loaded' ? english : undefined);
+      expect(parts(view).country).toBe(expected);
+    },
+  );
+
+  it.each([
+    ['German', () => german, 'DE', 'Deutschland'],
+    ['German', () => german, 'ZZ', 'country-ZZ'],
+    ['English', () => english, 'ZZ', 'country-ZZ'],
+  ])(
+    'in %s names %s by the catalogue, or by its key when the catalogue lacks it',
+    async (_, lookup, code, expected) => {
+      localStorage.setItem('country', code);
+      const view = await mount('CONNECTED', lookup());
+      expect(parts(view).country).toBe(expected);
+    },
+  );
+
+  it('is read again only when the state or the lookup changes', async () => {
+    localStorage.setItem('country', 'DE');
+    const view = await mount('CONNECTED');
+    localStorage.setItem('country', 'CA');
+    view.requestUpdate();
+    await view.updateComplete;
+    expect(parts(view).country).toBe('Germany');
+    view.state = 'DISCONNECTING';
+    await view.updateComplete;
+    view.state = 'CONNECTED';
+    await view.updateComplete;
+    expect(parts(view).country).toBe('Canada');
+  });
+});
+
+describe('auto-connect dialog', () => {
+  it('is a notice dialog raising AutoConnectDialogDismissed on dismissal', async () => {
+    const view = await mount('CONNECTED');
+    const dialog = view.autoConnectDialog;
+    expect(dialog.titleLocalizationKey).toBe('auto-connect-dialog-title');
+    expect(dialog.detailLocalizationKey).toBe('auto-connect-dialog-detail');
+    expect(dialog.fireEventOnHide).toBe('AutoConnectDialogDismissed');
+  });
+});

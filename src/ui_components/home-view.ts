@@ -1,0 +1,251 @@
+import { LitElement, css, html, type PropertyValues } from 'lit';
+import { customElement, property, query, state } from 'lit/decorators.js';
+import type { HomeViewHandle, Localize, UIState } from '../app/views.ts';
+import { viewEvent } from '../app/views.ts';
+import type { UserCommsDialog } from './user-comms-dialog.ts';
+import './user-comms-dialog.ts';
+
+/** Where the country sheet keeps the chosen code. */
+const COUNTRY_STORAGE_KEY = 'country';
+const AUTOMATIC_COUNTRY = 'XX';
+
+interface StateLook {
+  buttonLabelKey: string;
+  buttonDisabled: boolean;
+  statusKey: string;
+  iconState: 'connected' | 'disconnected';
+  buttonColorState: 'status-connected' | 'status-disconnected';
+}
+
+const DISCONNECTED_LOOK: StateLook = {
+  buttonLabelKey: 'connect-button-label',
+  buttonDisabled: false,
+  statusKey: 'disconnected-server-state',
+  iconState: 'disconnected',
+  buttonColorState: 'status-disconnected',
+};
+
+/**
+ * How each state looks. While connecting the disabled button already offers
+ * Disconnect, and while disconnecting Connect; only CONNECTED looks connected.
+ */
+const STATE_LOOKS: Readonly<Record<UIState, StateLook>> = {
+  DISCONNECTED: DISCONNECTED_LOOK,
+  CONNECTING: {
+    ...DISCONNECTED_LOOK,
+    buttonLabelKey: 'disconnect-button-label',
+    buttonDisabled: true,
+    statusKey: 'connecting-server-state',
+  },
+  CONNECTED: {
+    buttonLabelKey: 'disconnect-button-label',
+    buttonDisabled: false,
+    statusKey: 'connected-server-state',
+    iconState: 'connected',
+    buttonColorState: 'status-connected',
+  },
+  DISCONNECTING: {
+    ...DISCONNECTED_LOOK,
+    buttonDisabled: true,
+    statusKey: 'disconnecting-server-state',
+  },
+  RECONNECTING: {
+    ...DISCONNECTED_LOOK,
+    buttonLabelKey: 'disconnect-button-label',
+    statusKey: 'reconnecting-server-state',
+  },
+};
+
+function lookOf(state: string): StateLook {
+  return Object.hasOwn(STATE_LOOKS, state) ? STATE_LOOKS[state as UIState] : DISCONNECTED_LOOK;
+}
+
+function savedCountry(): string | null {
+  try {
+    return localStorage.getItem(COUNTRY_STORAGE_KEY);
+  } catch {
+    return null; // storage switched off: no country line
+  }
+}
+
+/**
+ * The home page: state picture, status text, the chosen country while connected and
+ * the single Connect/Disconnect button. It holds no connection logic; the controller
+ * writes `state`.
+ *
+ * @fires ConnectPressed - the button was pressed in DISCONNECTED
+ * @fires DisconnectPressed - the button was pressed in any other state
+ * @fires AutoConnectDialogDismissed - from `autoConnectDialog`
+ * @csspart button - the Connect/Disconnect button
+ */
+@customElement('home-view')
+export class HomeView extends LitElement implements HomeViewHandle {
+  static override styles = css`
+    :host {
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      justify-content: center;
+      box-sizing: border-box;
+      min-height: 100%;
+      padding: 2rem 1.5rem calc(2.5rem + env(safe-area-inset-bottom, 0px));
+      text-align: center;
+      user-select: none;
+      -webkit-user-select: none;
+      -webkit-touch-callout: none;
+    }
+    .picture {
+      width: min(12.5rem, 52vw, 34vh);
+      aspect-ratio: 1;
+      display: block;
+      -webkit-user-drag: none;
+    }
+    .status {
+      margin: 1.75rem 0 0;
+      min-height: 1.9rem;
+      font-family: var(--corvane-display-font, Montserrat, sans-serif);
+      font-size: 1.5rem;
+      line-height: 1.9rem;
+      font-weight: 600;
+      letter-spacing: -0.01em;
+      color: #0f172a;
+    }
+    .country {
+      margin: 0.375rem 0 0;
+      min-height: 1.375rem;
+      font-size: 0.9375rem;
+      line-height: 1.375rem;
+      color: #475569;
+    }
+    button {
+      margin-top: 2.25rem;
+      min-width: 13.5rem;
+      min-height: 3.5rem;
+      padding: 0 2rem;
+      border: 0;
+      border-radius: 999px;
+      font: inherit;
+      font-family: var(--corvane-display-font, Montserrat, sans-serif);
+      font-size: 1.0625rem;
+      font-weight: 600;
+      letter-spacing: 0.01em;
+      cursor: pointer;
+      -webkit-tap-highlight-color: transparent;
+      transition:
+        background-color 200ms ease,
+        color 200ms ease,
+        box-shadow 200ms ease,
+        opacity 200ms ease;
+    }
+    button.status-disconnected {
+      background: #0f766e;
+      color: #ffffff;
+      box-shadow: 0 8px 24px -10px rgba(15, 118, 110, 0.7);
+    }
+    button.status-disconnected:hover:not(:disabled) {
+      background: #115e59;
+    }
+    button.status-connected {
+      background: #ffffff;
+      color: #0f766e;
+      box-shadow:
+        inset 0 0 0 2px #99d5cd,
+        0 6px 18px -12px rgba(15, 23, 42, 0.4);
+    }
+    button.status-connected:hover:not(:disabled) {
+      background: #f0fdfa;
+    }
+    button:disabled {
+      cursor: default;
+      opacity: 0.55;
+    }
+    button:focus {
+      outline: none;
+    }
+    button:focus-visible {
+      outline: 3px solid #2563eb;
+      outline-offset: 3px;
+    }
+  `;
+
+  @property({ attribute: false }) localize: Localize | undefined;
+  @property() rootPath = '';
+  @property() state: UIState = 'DISCONNECTED';
+
+  /** Read from storage only when `state` or the lookup changes. */
+  @state() private activeCountry = '';
+
+  @query('user-comms-dialog') private dialogElement!: UserCommsDialog;
+
+  get autoConnectDialog(): UserCommsDialog {
+    return this.dialogElement;
+  }
+
+  get connectButtonLabel(): string {
+    return this.localize?.(lookOf(this.state).buttonLabelKey) ?? '';
+  }
+  get connectButtonDisabled(): boolean {
+    return lookOf(this.state).buttonDisabled;
+  }
+  get statusMessage(): string {
+    return this.localize?.(lookOf(this.state).statusKey) ?? '';
+  }
+  get iconState(): StateLook['iconState'] {
+    return lookOf(this.state).iconState;
+  }
+  get buttonColorState(): StateLook['buttonColorState'] {
+    return lookOf(this.state).buttonColorState;
+  }
+
+  protected override willUpdate(changed: PropertyValues<this>): void {
+    if (changed.has('state') || changed.has('localize')) {
+      this.activeCountry = this.computeActiveCountry();
+    }
+  }
+
+  private computeActiveCountry(): string {
+    if (!this.localize || this.state !== 'CONNECTED') return '';
+    const code = savedCountry();
+    if (!code || code === AUTOMATIC_COUNTRY) return '';
+    return this.localize(`country-${code}`);
+  }
+
+  private onButtonClick(): void {
+    this.dispatchEvent(
+      viewEvent(this.state === 'DISCONNECTED' ? 'ConnectPressed' : 'DisconnectPressed'),
+    );
+  }
+
+  override render() {
+    return html`
+      <img
+        class="picture"
+        src="${this.rootPath}assets/${this.iconState}.png"
+        alt=""
+        draggable="false"
+      />
+      <p class="status" role="status" aria-live="polite">${this.statusMessage}</p>
+      <p class="country">${this.activeCountry}</p>
+      <button
+        part="button"
+        class=${this.buttonColorState}
+        ?disabled=${this.connectButtonDisabled}
+        @click=${this.onButtonClick}
+      >
+        ${this.connectButtonLabel}
+      </button>
+      <user-comms-dialog
+        .localize=${this.localize}
+        titleLocalizationKey="auto-connect-dialog-title"
+        detailLocalizationKey="auto-connect-dialog-detail"
+        fireEventOnHide="AutoConnectDialogDismissed"
+      ></user-comms-dialog>
+    `;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'home-view': HomeView;
+  }
+}

@@ -1,0 +1,120 @@
+import { describe, expect, it } from 'vitest';
+import {
+  chooseLanguage,
+  DEFAULT_LANGUAGE,
+  LANGUAGES_AVAILABLE,
+  makeLocalize,
+  messagesPath,
+  parseCatalogue,
+  SkerryI18n,
+} from './i18n.ts';
+
+const IDS = LANGUAGES_AVAILABLE.map((entry) => entry.id);
+
+describe('getBestMatchingLanguage', () => {
+  it.each([
+    [['en-US'], 'en'],
+    [['en-GB'], 'en'],
+    [['de-AT', 'en'], 'de'],
+    [['zh-Hant-HK'], 'zh-TW'],
+    [['zh-HK'], 'zh-TW'],
+    [['zh-TW'], 'zh-TW'],
+    [['zh-CN'], 'zh-CN'],
+    [['zh'], 'zh'],
+    [['ZH-cn'], 'zh-CN'],
+    [['pt-PT'], 'pt-BR'],
+    [['pt'], 'pt-BR'],
+    [['es-MX'], 'es-419'],
+    [['es-ES'], 'es-419'],
+    [['sr-Latn-RS'], 'sr-Latn'],
+    [['sr-RS'], 'sr'],
+    [['sr-Cyrl'], 'sr'],
+    [['nb'], 'no'],
+    [['nb-NO'], 'no'],
+    [['nn'], 'no'],
+    [['fil-PH'], 'fil'],
+    [['tl'], 'fil'],
+    [['he-IL'], 'he'],
+    [['iw'], 'he'],
+    [['ar-EG'], 'ar'],
+    [['xx-unknown', 'fr-CA'], 'fr'],
+    [['not a tag!', 'ja'], 'ja'],
+  ])('%j chooses %s', (preferences, expected) => {
+    expect(SkerryI18n.getBestMatchingLanguage(IDS, preferences)).toBe(expected);
+  });
+
+  it.each([[[]], [['sw-KE']], [['gd', 'cy']]])('%j fits nothing', (preferences) => {
+    expect(SkerryI18n.getBestMatchingLanguage(IDS, preferences)).toBeUndefined();
+  });
+
+  it('only answers ids it was given', () => {
+    expect(SkerryI18n.getBestMatchingLanguage(['en', 'de'], ['zh-HK', 'fr'])).toBeUndefined();
+  });
+});
+
+describe('language table', () => {
+  it('has the 43 languages, right-to-left exactly for ar, fa, he and ur', () => {
+    expect(IDS).toHaveLength(43);
+    expect(new Set(IDS).size).toBe(43);
+    expect(LANGUAGES_AVAILABLE.filter((e) => e.dir === 'rtl').map((e) => e.id)).toEqual([
+      'ar',
+      'fa',
+      'he',
+      'ur',
+    ]);
+    expect(IDS.indexOf('ko')).toBe(IDS.indexOf('km') - 1);
+  });
+
+  it('lets a ?lang= query choose, and falls back to English', () => {
+    expect(chooseLanguage('?lang=ar')).toEqual({ id: 'ar', dir: 'rtl' });
+    expect(chooseLanguage('?lang=PT-br').id).toBe('pt-BR');
+    expect(chooseLanguage('?lang=klingon').id).toBe(DEFAULT_LANGUAGE);
+  });
+
+  it('builds file paths from the root folder', () => {
+    expect(messagesPath('/app/', 'sr-Latn')).toBe('/app/messages/sr-Latn.json');
+    expect(messagesPath('', 'en')).toBe('messages/en.json');
+  });
+});
+
+describe('localize', () => {
+  const localize = makeLocalize(
+    parseCatalogue(
+      JSON.stringify({
+        version: 'Version {appVersion}',
+        link: 'Read {openLink}the <b>terms</b>{closeLink} {unknown}',
+        twice: '{n} and {n}',
+        dollars: 'Cost: {price}',
+      }),
+    ),
+  );
+
+  it('fills placeholders and leaves markup and unknown placeholders literal', () => {
+    expect(localize('version', 'appVersion', '1.6.4')).toBe('Version 1.6.4');
+    expect(localize('link', 'openLink', '<a>', 'closeLink', '</a>')).toBe(
+      'Read <a>the <b>terms</b></a> {unknown}',
+    );
+    expect(localize('twice', 'n', '1')).toBe('1 and 1');
+    expect(localize('dollars', 'price', '$& $1')).toBe('Cost: $& $1');
+    expect(localize('version')).toBe('Version {appVersion}');
+  });
+
+  it('yields the key itself for a key the file lacks, including inherited names', () => {
+    expect(localize('country-NL')).toBe('country-NL');
+    expect(localize('toString')).toBe('toString');
+    expect(localize('__proto__')).toBe('__proto__');
+  });
+});
+
+describe('parseCatalogue', () => {
+  it('keeps raw line feeds inside strings', () => {
+    const catalogue = parseCatalogue('{\n  "about": "one\n\ntwo",\t"tab": "a\\nb"\n}');
+    expect(catalogue['about']).toBe('one\n\ntwo');
+    expect(catalogue['tab']).toBe('a\nb');
+  });
+
+  it('refuses a file that is not an object', () => {
+    expect(() => parseCatalogue('["a"]')).toThrow(TypeError);
+    expect(() => parseCatalogue('{')).toThrow(SyntaxError);
+  });
+});

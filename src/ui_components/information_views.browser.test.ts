@@ -1,0 +1,181 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { userEvent } from 'vitest/browser';
+import type { Localize } from '../app/views.ts';
+import { ABOUT_LINKS } from './about-view.ts';
+import { loadCatalogue, makeLocalize } from './i18n.ts';
+import { UserCommsDialog } from './user-comms-dialog.ts';
+import './privacy-view.ts';
+
+let english: Localize;
+
+beforeAll(async () => {
+  english = makeLocalize(await loadCatalogue('/src/', 'en'));
+});
+
+beforeEach(() => {
+  vi.spyOn(window, 'open').mockReturnValue(null);
+});
+
+afterEach(() => {
+  document.body.replaceChildren();
+  vi.restoreAllMocks();
+});
+
+describe('notice dialog', () => {
+  async function mount(settings: Partial<UserCommsDialog> = {}): Promise<UserCommsDialog> {
+    const dialog = document.createElement('user-comms-dialog');
+    Object.assign(dialog, {
+      localize: english,
+      titleLocalizationKey: 'auto-connect-dialog-title',
+      detailLocalizationKey: 'auto-connect-dialog-detail',
+      ...settings,
+    });
+    document.body.append(dialog);
+    await dialog.updateComplete;
+    return dialog;
+  }
+
+  function inner(dialog: UserCommsDialog) {
+    const root = dialog.shadowRoot as ShadowRoot;
+    const sl = root.querySelector('sl-dialog') as HTMLElement & { open: boolean };
+    return {
+      sl,
+      text: root.textContent?.replace(/\s+/g, ' ').trim() ?? '',
+      link: root.querySelector('sl-button.link') as HTMLElement | null,
+      dismiss: root.querySelector('sl-button.dismiss') as HTMLElement,
+    };
+  }
+
+  async function shown(dialog: UserCommsDialog) {
+    dialog.show();
+    await vi.waitFor(() => expect(inner(dialog).sl.open).toBe(true));
+  }
+
+  it('starts hidden, shows with its texts and defaults, and stays shown on a second show', async () => {
+    const dialog = await mount();
+    expect(dialog.open).toBe(false);
+    await shown(dialog);
+    expect(inner(dialog).text).toBe(
+      'Tips Stay protected, always Unless you disconnect from the Corvane server, Corvane will automatically connect next time you restart your device. Got it',
+    );
+    const afterShow = vi.fn();
+    inner(dialog).sl.addEventListener('sl-show', afterShow);
+    dialog.show();
+    await dialog.updateComplete;
+    expect(afterShow).not.toHaveBeenCalled();
+    expect(dialog.open).toBe(true);
+  });
+
+  it.each([
+    ['with fireEventOnHide', 'AutoConnectDialogDismissed', 1],
+    ['without fireEventOnHide', '', 0],
+  ])('dismissed by its button %s hides and raises the event %i time(s)', async (_, name, times) => {
+    const dialog = await mount({ fireEventOnHide: name });
+    const raised = vi.fn();
+    document.body.addEventListener('AutoConnectDialogDismissed', raised);
+    await shown(dialog);
+    inner(dialog).dismiss.click();
+    await vi.waitFor(() => expect(dialog.open).toBe(false));
+    expect(raised).toHaveBeenCalledTimes(times);
+  });
+
+  it('counts Escape as a dismissal', async () => {
+    const dialog = await mount({ fireEventOnHide: 'AutoConnectDialogDismissed' });
+    const raised = vi.fn();
+    document.body.addEventListener('AutoConnectDialogDismissed', raised);
+    await shown(dialog);
+    await userEvent.keyboard('{Escape}');
+    await vi.waitFor(() => expect(dialog.open).toBe(false));
+    expect(raised).toHaveBeenCalledTimes(1);
+  });
+
+  it('hides without an event when the controller hides it, and a second hide changes nothing', async () => {
+    const dialog = await mount({ fireEventOnHide: 'AutoConnectDialogDismissed' });
+    const raised = vi.fn();
+    document.body.addEventListener('AutoConnectDialogDismissed', raised);
+    dialog.hide();
+    await dialog.updateComplete;
+    expect(dialog.open).toBe(false);
+    await shown(dialog);
+    dialog.hide();
+    dialog.hide();
+    await vi.waitFor(() => expect(dialog.open).toBe(false));
+    expect(raised).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['', false],
+    ['https://example.org/help', true],
+  ])('with linkUrl "%s" shows a link button: %s', async (linkUrl, hasLink) => {
+    const dialog = await mount({ linkUrl });
+    expect(!!inner(dialog).link).toBe(hasLink);
+    if (!hasLink) return;
+    expect(inner(dialog).link?.textContent?.trim()).toBe('Get help');
+    inner(dialog).link?.click();
+    expect(window.open).toHaveBeenCalledWith('https://example.org/help', '_blank', 'noopener');
+  });
+});
+
+describe('privacy notice', () => {
+  async function mount() {
+    const view = document.createElement('privacy-view');
+    view.localize = english;
+    view.rootPath = '/src/';
+    document.body.append(view);
+    await view.updateComplete;
+    const dialog = view.shadowRoot?.querySelector('dialog') as HTMLDialogElement;
+    return { view, dialog };
+  }
+
+  it('starts hidden, shows as a modal when the controller clears hidden, and hides again', async () => {
+    const { view, dialog } = await mount();
+    expect(view.hidden).toBe(true);
+    expect(dialog.open).toBe(false);
+    view.hidden = false;
+    await view.updateComplete;
+    expect(dialog.open).toBe(true);
+    expect(dialog.matches(':modal')).toBe(true);
+    expect(dialog.textContent?.replace(/\s+/g, ' ').trim()).toBe(
+      'Corvane will never collect your personal information Some technical information is sent if you submit feedback, if there’s an app error or crash. Got it',
+    );
+    view.hidden = true;
+    await view.updateComplete;
+    expect(dialog.open).toBe(false);
+  });
+
+  it('raises PrivacyTermsAcked on acknowledgement and leaves hiding to the controller', async () => {
+    const { view, dialog } = await mount();
+    const acked = vi.fn();
+    document.body.addEventListener('PrivacyTermsAcked', acked);
+    view.hidden = false;
+    await view.updateComplete;
+    await userEvent.keyboard('{Escape}');
+    expect(dialog.open).toBe(true);
+    dialog.querySelector('button')?.click();
+    expect(acked).toHaveBeenCalledTimes(1);
+    expect(dialog.open).toBe(true);
+  });
+});
+
+describe('about view', () => {
+  it('fills the five link placeholders with escaped anchors and opens them in the browser', async () => {
+    const view = document.createElement('about-view');
+    view.localize = english;
+    view.version = '1.6.4';
+    document.body.append(view);
+    await view.updateComplete;
+    const anchors = [...(view.shadowRoot?.querySelectorAll('a') ?? [])];
+    expect(anchors.map((a) => a.getAttribute('href'))).toEqual(ABOUT_LINKS.map((l) => l.url));
+    expect(anchors.map((a) => a.textContent)).toEqual([
+      'our source code',
+      'report a problem',
+      'join our community',
+      'Shadowsocks',
+    ]);
+    expect(view.shadowRoot?.querySelectorAll('br').length).toBe(2);
+    expect(view.shadowRoot?.textContent).not.toMatch(/[{}]/);
+    anchors[0]?.click();
+    expect(window.open).toHaveBeenCalledWith(ABOUT_LINKS[0]?.url, '_blank', 'noopener');
+    expect(view.shadowRoot?.textContent).toContain('Version 1.6.4');
+  });
+});

@@ -1,0 +1,77 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { viewEvent } from '../app/views.ts';
+import { LicensesView } from './licenses-view.ts';
+
+afterEach(() => {
+  document.body.replaceChildren();
+  document.documentElement.removeAttribute('dir');
+  vi.restoreAllMocks();
+});
+
+async function mount(rootPath: string, page = 'licenses'): Promise<LicensesView> {
+  const view = document.createElement('licenses-view');
+  view.rootPath = rootPath;
+  view.page = page;
+  document.body.append(view);
+  await view.updateComplete;
+  return view;
+}
+
+/** Raises the shell's notification and waits until the read it may start is over. */
+async function arrive(view: LicensesView): Promise<void> {
+  window.dispatchEvent(viewEvent('location-changed'));
+  await vi.waitFor(() => expect(view.reading).toBe(false), { timeout: 5000 });
+  await view.updateComplete;
+}
+
+function shownText(view: LicensesView): string {
+  return view.shadowRoot?.querySelector('pre')?.textContent?.trim() ?? '';
+}
+
+describe('licences text', () => {
+  it('is read on the first arrival on the page only, and shown as plain text', async () => {
+    const reads = vi.spyOn(window, 'fetch');
+    const view = await mount('/src/', 'home');
+    await arrive(view);
+    expect(reads).not.toHaveBeenCalled();
+
+    view.page = 'licenses';
+    await arrive(view);
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(reads).toHaveBeenCalledWith('/src/ui_components/licenses/licenses.txt');
+    expect(view.licensesLoaded).toBe(true);
+    // Served by the build's licences plugin: the notices of what the app bundles.
+    expect(shownText(view)).toMatch(/^Corvane contains the following third-party software/);
+    expect(shownText(view)).toContain('lit 3.3.3');
+    expect(shownText(view)).toContain('SIL Open Font License');
+    expect(view.shadowRoot?.querySelector('pre')?.children.length).toBe(0);
+
+    await arrive(view);
+    expect(reads).toHaveBeenCalledTimes(1);
+  });
+
+  it('logs a failed read, stays empty, and tries again on the next arrival', async () => {
+    const reads = vi.spyOn(window, 'fetch');
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const view = await mount('/src/ui_components/no-such-folder/');
+    await arrive(view);
+    expect(error).toHaveBeenCalledWith('could not load license.txt', expect.any(Error));
+    expect(view.licensesLoaded).toBe(false);
+    expect(shownText(view)).toBe('');
+
+    view.rootPath = '/src/';
+    await arrive(view);
+    expect(reads).toHaveBeenCalledTimes(2);
+    expect(view.licensesLoaded).toBe(true);
+    expect(shownText(view)).toContain('lit 3.3.3');
+  });
+
+  it('stays left to right inside a right-to-left page', async () => {
+    document.documentElement.dir = 'rtl';
+    const view = await mount('/src/');
+    expect(getComputedStyle(view).direction).toBe('ltr');
+    expect(getComputedStyle(view.shadowRoot?.querySelector('pre') as Element).direction).toBe(
+      'ltr',
+    );
+  });
+});

@@ -1,0 +1,25 @@
+/**
+ * The Shoelace parts the views use, each from its own file so the bundle carries only
+ * these, with the light theme and the Montserrat font bundled (nothing comes from a
+ * CDN at run time).
+ */
+import '@shoelace-style/shoelace/dist/themes/light.css';
+import '@fontsource/montserrat/400.css';
+import '@fontsource/montserrat/500.css';
+import '@fontsource/montserrat/600.css';
+import '@fontsource/montserrat/700.css';
+import '@shoelace-style/shoelace/dist/components/button/button.js';
+import '@shoelace-style/shoelace/dist/components/dialog/dialog.js';
+import '@shoelace-style/shoelace/dist/components/drawer/drawer.js';
+import '@shoelace-style/shoelace/dist/components/icon/icon.js';
+import '@shoelace-style/shoelace/dist/components/icon-button/icon-button.js';
+import { setBasePath } from '@shoelace-style/shoelace/dist/utilities/base-path.js';
+
+/**
+ * Points Shoelace at the app's own folder: it fetches icons from
+ * `<base>/assets/icons/<name>.svg`, and only the icons we use are copied there.
+ * Must run before the first icon renders; an empty root means the page's folder.
+ */
+export function useAppRootForShoelace(rootPath: string): void {
+  setBasePath(rootPath === '' ? '.' : rootPath);
+}

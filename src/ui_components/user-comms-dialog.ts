@@ -1,0 +1,146 @@
+import { LitElement, css, html, nothing } from 'lit';
+import { customElement, property, query } from 'lit/decorators.js';
+import type SlDialog from '@shoelace-style/shoelace/dist/components/dialog/dialog.js';
+import type { Localize, NoticeDialogHandle } from '../app/views.ts';
+import { openInBrowser } from './links.ts';
+import './shoelace.ts';
+
+/**
+ * A notice dialog: an icon with a short text, a title, a detail text, an optional
+ * link button on the left and a dismiss button on the right.
+ *
+ * @fires {CustomEvent<void>} - the event named by `fireEventOnHide`, when the user
+ *   dismisses the dialog (bubbles, composed)
+ * @csspart dialog - the underlying sl-dialog
+ */
+@customElement('user-comms-dialog')
+export class UserCommsDialog extends LitElement implements NoticeDialogHandle {
+  static override styles = css`
+    :host {
+      display: contents;
+    }
+    sl-dialog {
+      --width: min(26rem, calc(100vw - 2rem));
+      --header-spacing: 1.5rem 1.5rem 0.5rem;
+      --body-spacing: 0 1.5rem 0.5rem;
+      --footer-spacing: 1rem 1.5rem 1.5rem;
+    }
+    sl-dialog::part(panel) {
+      border-radius: 20px;
+    }
+    .icon-text {
+      display: flex;
+      align-items: center;
+      gap: 0.5rem;
+      color: var(--corvane-accent, #0f766e);
+      font-size: 0.8125rem;
+      font-weight: 600;
+      letter-spacing: 0.04em;
+      text-transform: uppercase;
+    }
+    .icon-text sl-icon {
+      font-size: 1.125rem;
+    }
+    h2 {
+      margin: 0.75rem 0 0;
+      font-family: var(--corvane-display-font, Montserrat, sans-serif);
+      font-size: 1.25rem;
+      line-height: 1.3;
+      font-weight: 600;
+      color: #0f172a;
+    }
+    p {
+      margin: 0;
+      color: #475569;
+      line-height: 1.55;
+    }
+    .footer {
+      display: flex;
+      align-items: center;
+      gap: 0.75rem;
+    }
+    .dismiss {
+      margin-inline-start: auto;
+    }
+  `;
+
+  @property({ attribute: false }) localize: Localize | undefined;
+  @property() titleLocalizationKey = '';
+  @property() detailLocalizationKey = '';
+  @property() iconTextLocalizationKey = 'tips';
+  @property() linkUrl = '';
+  @property() linkTextLocalizationKey = 'get-help';
+  @property() dismissButtonTextLocalizationKey = 'got-it';
+  @property() fireEventOnHide = '';
+
+  @query('sl-dialog') private dialog!: SlDialog;
+
+  /** Whether the dialog is shown; read only. */
+  get open(): boolean {
+    return this.dialog?.open ?? false;
+  }
+
+  show(): void {
+    void this.updateComplete.then(() => {
+      if (!this.dialog.open) void this.dialog.show();
+    });
+  }
+
+  hide(): void {
+    void this.updateComplete.then(() => {
+      if (this.dialog.open) void this.dialog.hide();
+    });
+  }
+
+  /** Escape and a tap beside the panel dismiss the dialog as the button does. */
+  private onRequestClose(event: Event): void {
+    event.preventDefault();
+    this.dismiss();
+  }
+
+  private dismiss(): void {
+    this.hide();
+    if (this.fireEventOnHide) {
+      this.dispatchEvent(new CustomEvent(this.fireEventOnHide, { bubbles: true, composed: true }));
+    }
+  }
+
+  private text(key: string): string {
+    return this.localize?.(key) ?? '';
+  }
+
+  override render() {
+    const title = this.text(this.titleLocalizationKey);
+    return html`
+      <sl-dialog part="dialog" label=${title} no-header @sl-request-close=${this.onRequestClose}>
+        <div class="icon-text">
+          <sl-icon name="lightbulb" aria-hidden="true"></sl-icon>
+          <span>${this.text(this.iconTextLocalizationKey)}</span>
+        </div>
+        <h2>${title}</h2>
+        <p>${this.text(this.detailLocalizationKey)}</p>
+        <div class="footer" slot="footer">
+          ${
+            this.linkUrl
+              ? html`<sl-button
+                  class="link"
+                  variant="text"
+                  @click=${() => openInBrowser(this.linkUrl)}
+                  >${this.text(this.linkTextLocalizationKey)}</sl-button
+                >`
+              : nothing
+          }
+          <sl-button class="dismiss" variant="primary" pill @click=${() => this.dismiss()}
+            >${this.text(this.dismissButtonTextLocalizationKey)}</sl-button
+          >
+        </div>
+      </sl-dialog>
+    `;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'user-comms-dialog': UserCommsDialog;
+  }
+}

@@ -1,0 +1,175 @@
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { dirname, join, relative, resolve, sep } from 'node:path';
+import type { Plugin } from 'vite';
+
+/**
+ * Writes the licences page's text, `ui_components/licenses/licenses.txt`: the notice
+ * of every npm package whose code the built bundle contains, plus those of the bundled
+ * font and icons. At build time the packages are read off the bundle's module ids; the
+ * dev server serves the same text, computed from the packages the page depends on.
+ */
+
+/** Where the licences page reads the text, relative to the app's root folder. */
+export const LICENSES_FILE = 'ui_components/licenses/licenses.txt';
+
+/** Shipped as files rather than as modules, so no module id names them. */
+const ALWAYS_INCLUDED = ['@fontsource/montserrat'];
+
+/** Runtime dependencies that only the desktop host (Node) uses. */
+const NODE_ONLY = new Set(['ws', '@sentry/node']);
+
+/** The icons are Bootstrap Icons, copied from Shoelace's package into the app. */
+const BOOTSTRAP_ICONS_NOTICE = `Bootstrap Icons (the icons in assets/icons, as shipped with Shoelace)
+License: MIT
+----------------------------------------------------------------------
+The MIT License (MIT)
+
+Copyright (c) 2019-2024 The Bootstrap Authors
+
+Permission is hereby granted, free of charge, to any person obtaining a copy
+of this software and associated documentation files (the "Software"), to deal
+in the Software without restriction, including without limitation the rights
+to use, copy, modify, merge, publish, distribute, sublicense, and/or sell
+copies of the Software, and to permit persons to whom the Software is
+furnished to do so, subject to the following conditions:
+
+The above copyright notice and this permission notice shall be included in
+all copies or substantial portions of the Software.
+
+THE SOFTWARE IS PROVIDED "AS IS", WITHOUT WARRANTY OF ANY KIND, EXPRESS OR
+IMPLIED, INCLUDING BUT NOT LIMITED TO THE WARRANTIES OF MERCHANTABILITY,
+FITNESS FOR A PARTICULAR PURPOSE AND NONINFRINGEMENT. IN NO EVENT SHALL THE
+AUTHORS OR COPYRIGHT HOLDERS BE LIABLE FOR ANY CLAIM, DAMAGES OR OTHER
+LIABILITY, WHETHER IN AN ACTION OF CONTRACT, TORT OR OTHERWISE, ARISING FROM,
+OUT OF OR IN CONNECTION WITH THE SOFTWARE OR THE USE OR OTHER DEALINGS IN
+THE SOFTWARE.
+`;
+
+const RULE = '='.repeat(70);
+
+interface PackageJson {
+  name?: string;
+  version?: string;
+  license?: string | { type?: string };
+  dependencies?: Record<string, string>;
+}
+
+function readPackageJson(dir: string): PackageJson | undefined {
+  try {
+    return JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as PackageJson;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The folder of the npm package a module id belongs to, taken at its innermost
+ * node_modules, so a nested copy counts as its own package.
+ */
+export function packageDirOf(moduleId: string): string | undefined {
+  const path = moduleId.replace(/^\0/, '').replace(/[?#].*$/, '');
+  const marker = `${sep}node_modules${sep}`;
+  const at = path.lastIndexOf(marker);
+  if (at < 0) return undefined;
+  const rest = path.slice(at + marker.length).split(sep);
+  const size = rest[0]?.startsWith('@') ? 2 : 1;
+  const nameParts = rest.slice(0, size);
+  if (nameParts.length < size || nameParts.some((part) => !part)) return undefined;
+  return path.slice(0, at + marker.length) + nameParts.join(sep);
+}
+
+/** Finds `name` as Node would from `fromDir`: the nearest node_modules up the tree. */
+function resolvePackageDir(name: string, fromDir: string): string | undefined {
+  for (let dir = fromDir; ; dir = dirname(dir)) {
+    const candidate = join(dir, 'node_modules', name);
+    if (existsSync(join(candidate, 'package.json'))) return candidate;
+    if (dirname(dir) === dir) return undefined;
+  }
+}
+
+/** `roots` and everything they depend on at run time, as package folders. */
+export function dependencyClosure(roots: readonly string[], fromDir: string): string[] {
+  const seen = new Set<string>();
+  const visit = (name: string, from: string) => {
+    const dir = resolvePackageDir(name, from);
+    if (!dir || seen.has(dir)) return;
+    seen.add(dir);
+    for (const dependency of Object.keys(readPackageJson(dir)?.dependencies ?? {})) {
+      visit(dependency, dir);
+    }
+  };
+  for (const root of roots) visit(root, fromDir);
+  return [...seen];
+}
+
+function licenceFileText(dir: string): string | undefined {
+  const files = readdirSync(dir).sort();
+  const file = files.find((f) => /^licen[cs]e/i.test(f)) ?? files.find((f) => /^copying/i.test(f));
+  return file ? readFileSync(join(dir, file), 'utf8').trim() : undefined;
+}
+
+/** The whole text: one section per package, sorted by name. */
+export function licensesText(packageDirs: Iterable<string>): string {
+  const sections = new Map<string, string>();
+  for (const dir of packageDirs) {
+    const pkg = readPackageJson(dir);
+    if (!pkg?.name) continue;
+    const id = `${pkg.name} ${pkg.version ?? ''}`.trim();
+    const licence = typeof pkg.license === 'string' ? pkg.license : (pkg.license?.type ?? '');
+    const text = licenceFileText(dir) ?? `Licensed under ${licence || 'terms not stated'}.`;
+    sections.set(id, `${id}\nLicense: ${licence || 'see below'}\n${'-'.repeat(70)}\n${text}\n`);
+  }
+  const body = [...sections.keys()]
+    .sort()
+    .map((id) => sections.get(id) as string)
+    .concat(BOOTSTRAP_ICONS_NOTICE);
+  return `Corvane contains the following third-party software.\n\n${body.join(`\n${RULE}\n\n`)}`;
+}
+
+export interface LicensesPluginOptions {
+  /** The app's root folder (the folder of its pages). */
+  appRoot: string;
+  /** The folder of the app's package.json. */
+  packageRoot: string;
+}
+
+/** The packages the page depends on, for the dev server, which has no bundle. */
+function devPackageDirs(packageRoot: string): string[] {
+  const roots = Object.keys(readPackageJson(packageRoot)?.dependencies ?? {}).filter(
+    (name) => !NODE_ONLY.has(name),
+  );
+  return dependencyClosure([...roots, ...ALWAYS_INCLUDED], packageRoot);
+}
+
+export function licensesPlugin({ appRoot, packageRoot }: LicensesPluginOptions): Plugin {
+  return {
+    name: 'corvane-licenses',
+    configureServer(server) {
+      const relativeRoot = relative(resolve(server.config.root), resolve(appRoot));
+      const urlPath = `/${[relativeRoot.split(sep).join('/'), LICENSES_FILE].filter(Boolean).join('/')}`;
+      let cached: string | undefined;
+      server.middlewares.use((req, res, next) => {
+        if (req.url?.split('?')[0] !== urlPath) return next();
+        cached ??= licensesText(devPackageDirs(packageRoot));
+        res.setHeader('Content-Type', 'text/plain; charset=utf-8');
+        res.end(cached);
+      });
+    },
+    generateBundle(_options, bundle) {
+      const dirs = new Set<string>();
+      for (const output of Object.values(bundle)) {
+        if (output.type !== 'chunk') continue;
+        for (const [id, module] of Object.entries(output.modules)) {
+          if (module.renderedLength === 0) continue; // shaken out entirely
+          const dir = packageDirOf(id);
+          if (dir) dirs.add(dir);
+        }
+      }
+      for (const name of ALWAYS_INCLUDED) {
+        const dir = resolvePackageDir(name, packageRoot);
+        if (dir) dirs.add(dir);
+      }
+      this.emitFile({ type: 'asset', fileName: LICENSES_FILE, source: licensesText(dirs) });
+    },
+  };
+}

@@ -1,0 +1,22 @@
+/** Drives tools/preview.html: the shell with a fake start-up, steered by the query. */
+import '../src/ui_components/app-root.ts';
+import type { UIState } from '../src/app/views.ts';
+import { RESOURCES_LOADED_EVENT } from '../src/app/views.ts';
+
+const query = new URLSearchParams(location.search);
+const country = query.get('country');
+if (country) localStorage.setItem('country', country);
+else localStorage.removeItem('country');
+
+const root = document.createElement('app-root');
+root.rootPath = '/src/';
+root.version = query.get('version') ?? '1.6.4';
+root.platform = query.get('platform') ?? '';
+root.countryList = Promise.resolve(['XX', 'CA', 'DE', 'GB', 'US', 'NL', 'SG', 'IN']);
+document.body.append(root);
+
+window.addEventListener(RESOURCES_LOADED_EVENT, () => {
+  root.homeView.state = (query.get('state') ?? 'DISCONNECTED') as UIState;
+  (window as unknown as { corvaneReady: boolean }).corvaneReady = true;
+});
+(window as unknown as { corvaneRoot: typeof root }).corvaneRoot = root;
