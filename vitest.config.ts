@@ -1,11 +1,18 @@
+import { resolve } from 'node:path';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import { chromiumFlags, findChromium } from './host/chromium.ts';
+import { browserCommands, stopStandIns } from './tools/browser_commands.ts';
+import { licensesPlugin } from './tools/licenses_plugin.ts';
 
 const chromium = findChromium();
 
 export default defineConfig({
   test: {
+    // The browser tests' stand-ins run in this process until the run ends.
+    reporters: ['default', { onTestRunEnd: () => stopStandIns() }],
+    // Tests of the unhandled-rejection breadcrumb raise real unhandled rejections, marked so.
+    onUnhandledError: (error) => !String(error.message).startsWith('deliberately unhandled'),
     projects: [
       {
         test: {
@@ -21,7 +28,31 @@ export default defineConfig({
         },
       },
       {
-        // The page's own Vite config (root src/) serves the modules under test.
+        // Serves the licences text at /src/ui_components/licenses/licenses.txt.
+        plugins: [
+          licensesPlugin({
+            appRoot: resolve(import.meta.dirname, 'src'),
+            packageRoot: import.meta.dirname,
+          }),
+        ],
+        // Pre-bundled up front, so no test sees the dev server reload mid-run.
+        optimizeDeps: {
+          include: [
+            '@sentry/browser',
+            'lit',
+            'lit/decorators.js',
+            'punycode/',
+            'axe-core',
+            'lit/directives/unsafe-html.js',
+            '@shoelace-style/shoelace/dist/components/button/button.js',
+            '@shoelace-style/shoelace/dist/components/dialog/dialog.js',
+            '@shoelace-style/shoelace/dist/components/drawer/drawer.js',
+            '@shoelace-style/shoelace/dist/components/icon/icon.js',
+            '@shoelace-style/shoelace/dist/components/icon-button/icon-button.js',
+            '@shoelace-style/shoelace/dist/utilities/base-path.js',
+            '@shoelace-style/shoelace/dist/utilities/animation-registry.js',
+          ],
+        },
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.ts'],
@@ -29,6 +60,7 @@ export default defineConfig({
             enabled: true,
             headless: true,
             screenshotFailures: false,
+            commands: browserCommands,
             provider: playwright({
               launchOptions: { executablePath: chromium, args: chromiumFlags() },
             }),

@@ -1,0 +1,495 @@
+/**
+ * The controller: the one object that turns the views' events into connection work
+ * and talks to the user. Views never call it; it reaches them through the shell's
+ * handles and speaks only through toasts, `localize` and `changePage`.
+ */
+import { SHADOWSOCKS_URI } from '../access_keys/access_key.ts';
+import { HELP_URL } from '../config.ts';
+import {
+  ConfigureSystemProxyFailure,
+  FeedbackSubmissionError,
+  InvalidServerCredentials,
+  NoAdminPermissions,
+  OperationTimedOut,
+  RemoteUdpForwardingDisabled,
+  ServerAlreadyAdded,
+  ServerIncompatible,
+  ServerUnreachable,
+  ServerUrlInvalid,
+  ShadowsocksStartFailure,
+  SystemConfigurationException,
+  UnsupportedRoutingTable,
+  VpnPermissionNotGranted,
+} from '../model/errors.ts';
+import type { EventQueue } from '../model/events.ts';
+import type { ServerConfig } from '../model/server_config.ts';
+import type { EnvironmentVariables } from './environment.ts';
+import type { ErrorReporter } from './error_reporter.ts';
+import type { PersistentServerRepository } from './persistent_server.ts';
+import type { Platform } from './platform.ts';
+import { request as serviceRequest, serverPath, verifyPath } from './request.ts';
+import { SettingsKey, type Settings } from './settings.ts';
+import type { SkerryServer } from './skerry_server.ts';
+import type { AbstractUpdater } from './updater.ts';
+import type { Localize, RootViewHandle, ToastAction, ToastOptions, UIState } from './views.ts';
+
+/** Shown while the service has closed the update gate; deliberately not localized. */
+export const OUTDATED_TEXT = 'This app is outdated. Please update the app to the latest version.';
+
+/** Fixed English texts of the rate-the-app prompt. */
+export const FEEDBACK_PROMPT = {
+  question: 'Are you enjoying Corvane?',
+  yes: 'Yes',
+  no: 'No',
+  rateFollowUp: 'Glad to hear, it means a lot to us! Would you mind rating our app in the store?',
+  feedbackFollowUp:
+    'Thanks for your honesty. Would you mind providing some feedback so we can improve?',
+  sure: 'Sure',
+} as const;
+
+const SERVER_NAME = 'Corvane';
+const ERROR_TOAST_DELAY_MS = 500;
+const DEFAULT_ERROR_TOAST_MS = 10_000;
+
+export interface TimedToastOptions {
+  id: string;
+  text?: string;
+  duration?: number;
+  buttonText?: string;
+  buttonHandler?: ToastAction;
+  buttonText2?: string;
+  buttonHandler2?: ToastAction;
+  /** Called each time the toast is about to be shown. */
+  didShow?: () => void;
+}
+
+/** What the controller needs of its surroundings beyond its constructor's arguments. */
+export interface ControllerServices {
+  storage: Storage;
+  request: (path: string) => Promise<string>;
+  platform: Pick<
+    Platform,
+    'shell' | 'getDeviceInfo' | 'getAnalyticsLogger' | 'getStoreReviewLauncher'
+  >;
+}
+
+type ErrorClass = abstract new (...args: never[]) => Error;
+
+interface ErrorToastRow {
+  errorClass: ErrorClass;
+  messageKey: string;
+  condition?: (app: App) => boolean;
+  button?: { labelKey: string; url?: string; handler?: (app: App) => void };
+}
+
+/** First matching row wins; the last row is everything else. */
+const ERROR_TOASTS: readonly ErrorToastRow[] = [
+  {
+    errorClass: VpnPermissionNotGranted,
+    messageKey: 'skerry-plugin-error-vpn-permission-not-granted',
+  },
+  {
+    errorClass: InvalidServerCredentials,
+    messageKey: 'skerry-plugin-error-invalid-server-credentials',
+  },
+  {
+    errorClass: RemoteUdpForwardingDisabled,
+    messageKey: 'skerry-plugin-error-udp-forwarding-not-enabled',
+  },
+  { errorClass: ServerUnreachable, messageKey: 'skerry-plugin-error-server-unreachable' },
+  { errorClass: FeedbackSubmissionError, messageKey: 'error-feedback-submission' },
+  { errorClass: ServerUrlInvalid, messageKey: 'error-invalid-access-key' },
+  { errorClass: ServerIncompatible, messageKey: 'error-server-incompatible' },
+  { errorClass: OperationTimedOut, messageKey: 'error-timeout' },
+  {
+    errorClass: ShadowsocksStartFailure,
+    messageKey: 'skerry-plugin-error-antivirus',
+    condition: (app) => app.isWindows(),
+    button: { labelKey: 'fix-this', url: HELP_URL },
+  },
+  {
+    errorClass: ConfigureSystemProxyFailure,
+    messageKey: 'skerry-plugin-error-routing-tables',
+    button: {
+      labelKey: 'feedback-page-title',
+      handler: (app) => app.rootEl.changePage('feedback'),
+    },
+  },
+  { errorClass: NoAdminPermissions, messageKey: 'skerry-plugin-error-admin-permissions' },
+  {
+    errorClass: UnsupportedRoutingTable,
+    messageKey: 'skerry-plugin-error-unsupported-routing-table',
+  },
+  { errorClass: ServerAlreadyAdded, messageKey: 'error-server-already-added' },
+  {
+    errorClass: SystemConfigurationException,
+    messageKey: 'skerry-plugin-error-system-configuration',
+  },
+];
+const FALLBACK_ERROR_KEY = 'error-unexpected';
+
+export class App {
+  /** The update gate: once the service says this version must update, Connect is refused. */
+  disableAllAccess = false;
+  readonly hasConnectedKey = 'has-connected-successfully';
+  readonly localize: Localize;
+  private readonly services: ControllerServices;
+
+  constructor(
+    readonly eventQueue: EventQueue,
+    readonly serverRepo: PersistentServerRepository,
+    readonly rootEl: RootViewHandle,
+    readonly errorReporter: ErrorReporter,
+    readonly settings: Settings,
+    readonly environmentVars: EnvironmentVariables,
+    readonly updater: AbstractUpdater,
+    readonly quitApplication: () => void,
+    services: Partial<ControllerServices> = {},
+  ) {
+    this.services = {
+      storage: services.storage ?? globalThis.localStorage,
+      request: services.request ?? ((path) => serviceRequest(path)),
+      platform: services.platform ?? {
+        shell: 'mobile',
+        getDeviceInfo: () => undefined,
+        getAnalyticsLogger: () => undefined,
+        getStoreReviewLauncher: () => undefined,
+      },
+    };
+
+    rootEl.aboutView.version = environmentVars.APP_VERSION;
+    rootEl.version = environmentVars.APP_VERSION;
+
+    // The shell's lookup, read at each call so it is always the installed catalogue's.
+    this.localize = (key, ...pairs) => (rootEl.localize ? rootEl.localize(key, ...pairs) : key);
+
+    rootEl.addEventListener('QuitPressed', () => this.quitApplication());
+    rootEl.feedbackView.submitButton.addEventListener('click', (event) => {
+      void this.submitFeedback(event);
+    });
+    rootEl.addEventListener('PrivacyTermsAcked', () => this.ackPrivacyTerms());
+    rootEl.addEventListener('AutoConnectDialogDismissed', () => this.autoConnectDialogDismissed());
+    // A failed connect has already been shown to the user; its rejection is left
+    // unhandled on purpose so the error reporter's breadcrumb records it.
+    rootEl.addEventListener('ConnectPressed', () => void this.connectServer());
+    rootEl.addEventListener('DisconnectPressed', () => void this.disconnectServer());
+
+    eventQueue.startPublishing();
+
+    if (!this.arePrivacyTermsAcked()) this.displayPrivacyView();
+    this.syncConnectivityStateToServerCards();
+    this.maybeShowFeedback();
+    void this.checkVersion();
+  }
+
+  private get storage(): Storage {
+    return this.services.storage;
+  }
+
+  // --- Connect and disconnect -------------------------------------------------------
+
+  async connectServer(): Promise<void> {
+    this.setUIState('CONNECTING');
+    if (this.disableAllAccess) {
+      console.log('outdated');
+      this.showToast({ text: OUTDATED_TEXT, duration: 10_000 });
+      this.setUIState('DISCONNECTED');
+      return;
+    }
+    try {
+      const key = await this.getServer();
+      const config = this.configFromKey(key);
+      // At most one saved server: every earlier one gives way to the fetched key.
+      for (const previous of this.serverRepo.getAll()) this.serverRepo.forget(previous.id);
+      this.serverRepo.add(config);
+      const server = this.serverRepo.getAll()[0] as SkerryServer;
+      console.log('connecting to server');
+      await server.connect();
+      this.setUIState('CONNECTED');
+      console.log('connected to server');
+      this.showToast({ text: this.localize('server-connected', 'serverName', server.name) });
+      this.maybeShowAutoConnectDialog();
+      this.storage.setItem(this.hasConnectedKey, 'true');
+    } catch (error) {
+      this.setUIState('DISCONNECTED');
+      this.showLocalizedError(error);
+      throw error;
+    }
+  }
+
+  /** Returns once the disconnect has started; its outcome lands when the tunnel answers. */
+  async disconnectServer(): Promise<void> {
+    const server = this.serverRepo.getAll()[0];
+    if (!server) {
+      console.log('no saved server to disconnect from');
+      this.setUIState('DISCONNECTED');
+      this.showToast({ text: this.localize('server-disconnected', 'serverName', SERVER_NAME) });
+      return;
+    }
+    this.setUIState('DISCONNECTING');
+    server.disconnect().then(
+      () => {
+        this.setUIState('DISCONNECTED');
+        console.log('disconnected from server');
+        this.showToast({ text: this.localize('server-disconnected', 'serverName', server.name) });
+      },
+      (error: unknown) => {
+        this.setUIState('DISCONNECTED');
+        this.showLocalizedError(error);
+        console.warn(`could not disconnect from server: ${errorName(error)}`);
+      },
+    );
+  }
+
+  syncConnectivityStateToServerCards(): void {
+    for (const server of this.serverRepo.getAll()) this.syncServerConnectivityState(server);
+  }
+
+  syncServerConnectivityState(server: SkerryServer): void {
+    const sync = async () => {
+      if (!(await server.checkRunning())) {
+        this.setUIState('DISCONNECTED', false);
+        return;
+      }
+      if (await server.checkReachable()) {
+        this.setUIState('CONNECTED', false);
+      } else {
+        console.log(`Server ${server.id} reconnecting`);
+        this.setUIState('RECONNECTING', false);
+      }
+    };
+    sync().catch((error: unknown) =>
+      console.error('Failed to sync server connectivity state', error),
+    );
+  }
+
+  setUIState(state: UIState, sendEvent = true): void {
+    console.log('setting UI state', state, sendEvent);
+    this.rootEl.homeView.state = state;
+    if (sendEvent) this.event('state', { event: state.toLowerCase() });
+  }
+
+  getServer(): Promise<string> {
+    return this.services.request(serverPath(this.storage.getItem('country')));
+  }
+
+  configFromKey(key: string): ServerConfig {
+    let parsed;
+    try {
+      parsed = SHADOWSOCKS_URI.parse(key);
+    } catch (error) {
+      const message = error instanceof Error ? error.message : '';
+      throw new ServerUrlInvalid(message || 'Failed to parse access key');
+    }
+    return {
+      host: parsed.host.data,
+      port: parsed.port.data,
+      method: parsed.method.data,
+      password: parsed.password.data,
+      name: SERVER_NAME,
+    };
+  }
+
+  // --- Talking to the user ----------------------------------------------------------
+
+  /** Shows the error's toast a little later, so toasts of work under way come first. */
+  showLocalizedError(error: unknown, toastDuration = DEFAULT_ERROR_TOAST_MS): void {
+    const row = ERROR_TOASTS.find(
+      (candidate) => error instanceof candidate.errorClass && (candidate.condition?.(this) ?? true),
+    );
+    const message = !row
+      ? this.localize(FALLBACK_ERROR_KEY)
+      : error instanceof ServerAlreadyAdded
+        ? this.localize(row.messageKey, 'serverName', error.server.name)
+        : this.localize(row.messageKey);
+    const button = row?.button;
+    const buttonText = button ? this.localize(button.labelKey) : undefined;
+    const buttonHandler = button?.handler ? () => button.handler?.(this) : undefined;
+    setTimeout(() => {
+      this.rootEl.showToast(message, toastDuration, buttonText, buttonHandler, button?.url);
+    }, ERROR_TOAST_DELAY_MS);
+  }
+
+  showToast(options: ToastOptions): void {
+    this.rootEl.showToast(
+      options.text ?? '',
+      options.duration,
+      options.buttonText,
+      options.buttonHandler,
+      options.buttonUrl,
+      options.buttonText2,
+      options.buttonHandler2,
+      options.buttonUrl2,
+    );
+  }
+
+  /** Logs an analytics event; only a debug line where no real analytics exist. */
+  event(name: string, params?: Record<string, string>): void {
+    const eventName = name.replaceAll('-', '_');
+    const device = this.services.platform.getDeviceInfo();
+    const logger = this.services.platform.getAnalyticsLogger();
+    if (!device || device.platform === 'browser' || !logger) {
+      console.debug('[debug] logging event', eventName, params);
+      return;
+    }
+    logger.logEvent(eventName, params ?? {});
+  }
+
+  maybeShowAutoConnectDialog(): void {
+    let dismissed = false;
+    try {
+      dismissed = this.settings.get(SettingsKey.AUTO_CONNECT_DIALOG_DISMISSED) === 'true';
+    } catch (error) {
+      console.error('Failed to read auto-connect dialog status, assuming not dismissed: ', error);
+    }
+    if (!dismissed) this.rootEl.homeView.autoConnectDialog.show();
+  }
+
+  autoConnectDialogDismissed(): void {
+    this.settings.set(SettingsKey.AUTO_CONNECT_DIALOG_DISMISSED, 'true');
+  }
+
+  /** True in the desktop shell, which has no bridge to a phone (Windows and Linux alike). */
+  isWindows(): boolean {
+    return this.services.platform.shell === 'desktop';
+  }
+
+  changeToDefaultPage(): void {
+    this.rootEl.changePage(this.rootEl.DEFAULT_PAGE);
+  }
+
+  /**
+   * A toast that is no longer shown once one of its buttons was pressed. The marks are
+   * written around the caller's action, so a failing action still stops the toast.
+   */
+  showTimedToast(options: TimedToastOptions): void {
+    const markKey = `dismissed-${options.id}`;
+    const actionKey = `${markKey}-action`;
+    const mark = this.storage.getItem(markKey);
+    if (mark === 'dismissed') {
+      console.debug('already dismissed, but did not take action', options.id);
+      return;
+    }
+    if (mark === 'action') {
+      console.debug('dismissed and took action', options.id);
+      return;
+    }
+    options.didShow?.();
+    const marking = (action: ToastAction | undefined, pressed: string) => async () => {
+      this.storage.setItem(markKey, 'dismissed');
+      try {
+        await action?.();
+      } catch (error) {
+        console.error('toast action failed', options.id, error);
+        return;
+      }
+      this.storage.setItem(markKey, 'action');
+      this.storage.setItem(actionKey, pressed);
+    };
+    this.showToast({
+      text: options.text,
+      duration: options.duration,
+      buttonText: options.buttonText,
+      buttonHandler: marking(options.buttonHandler, 'action-1'),
+      buttonText2: options.buttonText2,
+      buttonHandler2: marking(options.buttonHandler2, 'action-2'),
+    });
+  }
+
+  /** The rate-the-app prompt, at every start after the first connection until answered. */
+  maybeShowFeedback(): void {
+    if (!this.storage.getItem(this.hasConnectedKey)) return;
+    this.showTimedToast({
+      id: 'feedback',
+      text: FEEDBACK_PROMPT.question,
+      duration: 60_000,
+      buttonText: FEEDBACK_PROMPT.yes,
+      buttonText2: FEEDBACK_PROMPT.no,
+      didShow: () => this.event('feedback-toast-rendered'),
+      buttonHandler: () => {
+        const storeReview = this.services.platform.getStoreReviewLauncher();
+        this.showToast({
+          text: FEEDBACK_PROMPT.rateFollowUp,
+          duration: 10_000,
+          buttonText: FEEDBACK_PROMPT.sure,
+          // Without a store to rate in (the desktop shell), "Sure" only closes the toast.
+          buttonHandler: () => {
+            if (!storeReview) return;
+            storeReview.launch();
+            this.event('feedback-enjoy-action', { action: 'rate' });
+          },
+        });
+        this.event('feedback-enjoy', { answer: 'yes' });
+      },
+      buttonHandler2: () => {
+        this.showToast({
+          text: FEEDBACK_PROMPT.feedbackFollowUp,
+          duration: 110_000,
+          buttonText: FEEDBACK_PROMPT.sure,
+          buttonHandler: () => {
+            this.rootEl.changePage('feedback');
+            this.event('feedback-enjoy-action', { action: 'feedback' });
+          },
+        });
+        this.event('feedback-enjoy', { answer: 'no' });
+      },
+    });
+  }
+
+  arePrivacyTermsAcked(): boolean {
+    let acked = false;
+    try {
+      acked = this.settings.get(SettingsKey.PRIVACY_ACK) === 'true';
+    } catch {
+      console.error('could not read privacy acknowledgement setting, assuming not acknowledged');
+    }
+    console.log('checking if privacy terms are acknowledged:', acked);
+    return acked;
+  }
+
+  displayPrivacyView(): void {
+    this.rootEl.privacyView.hidden = false;
+  }
+
+  ackPrivacyTerms(): void {
+    this.rootEl.privacyView.hidden = true;
+    this.settings.set(SettingsKey.PRIVACY_ACK, 'true');
+  }
+
+  /** Asks the service whether this version may still be used; never fails. */
+  async checkVersion(): Promise<void> {
+    try {
+      const verdict = await this.services.request(verifyPath(this.environmentVars.APP_VERSION));
+      console.log('check:', verdict);
+      if (verdict === 'UPDATE') {
+        console.log('disabling access');
+        this.disableAllAccess = true;
+        this.event('outdated-version');
+      }
+    } catch {
+      // No verdict, no gate: the service could not be asked.
+    }
+  }
+
+  async submitFeedback(_event?: Event): Promise<void> {
+    const feedbackView = this.rootEl.feedbackView;
+    const form = feedbackView.getValidatedFormData();
+    if (!form) return;
+    feedbackView.submitting = true;
+    try {
+      await this.errorReporter.report(form.feedback, form.category, form.email);
+    } catch {
+      feedbackView.submitting = false;
+      this.showLocalizedError(new FeedbackSubmissionError());
+      return;
+    }
+    feedbackView.submitting = false;
+    feedbackView.resetForm();
+    this.changeToDefaultPage();
+    this.showToast({ text: this.localize('feedback-thanks') });
+  }
+}
+
+function errorName(error: unknown): string {
+  return error instanceof Error ? error.name : String(error);
+}

@@ -1,0 +1,165 @@
+import * as Sentry from '@sentry/browser';
+import { commands } from 'vitest/browser';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  DesktopErrorReporter,
+  MobileErrorReporter,
+  SentryErrorReporter,
+} from './error_reporter.ts';
+import type { NativeLog } from './mobile_plugin.ts';
+import { ServerUrlInvalid } from '../model/errors.ts';
+
+const { sentryDsn } = await commands.standInUrls();
+
+function nativeLog(
+  send: NativeLog['send'] = async () => undefined,
+): NativeLog & { sent: string[] } {
+  const sent: string[] = [];
+  return {
+    sent,
+    initialize: vi.fn(async () => undefined),
+    send: async (eventId) => {
+      sent.push(eventId);
+      await send(eventId);
+    },
+  };
+}
+
+async function nextEventAfter(action: () => unknown) {
+  const before = (await commands.sentryEvents()).length;
+  await action();
+  await Sentry.flush(2000);
+  return commands.waitForSentryEvent(before);
+}
+
+beforeEach(async () => {
+  await commands.clearSentryEvents();
+});
+
+// Each test builds its own reporter, as each start of the app does once.
+afterEach(async () => {
+  await Sentry.close(2000);
+});
+
+describe('SentryErrorReporter', () => {
+  it('sends the feedback with category, release and e-mail, and no e-mail afterwards', async () => {
+    const reporter = new SentryErrorReporter('1.6.4', sentryDsn, {});
+    const feedback = await nextEventAfter(() =>
+      reporter.report('The app is great', 'suggestion', 'me@example.com'),
+    );
+    expect(feedback).toMatchObject({
+      message: 'The app is great',
+      release: '1.6.4',
+      tags: { category: 'suggestion' },
+      user: { email: 'me@example.com' },
+    });
+    expect(feedback.tags).not.toHaveProperty('build.number');
+
+    const later = await nextEventAfter(() => Sentry.captureException(new Error('later crash')));
+    expect(later.exception).toContain('later crash');
+    expect(later.user?.['email']).toBeUndefined();
+  });
+
+  it('sends an empty e-mail when none is given', async () => {
+    const reporter = new SentryErrorReporter('1.6.4', sentryDsn, {});
+    const feedback = await nextEventAfter(() => reporter.report('no address', 'general'));
+    expect(feedback.user).toEqual({ email: '' });
+  });
+
+  it('records an unhandled rejection as a breadcrumb of the next event, sending nothing itself', async () => {
+    new SentryErrorReporter('1.6.4', sentryDsn, {});
+    const before = (await commands.sentryEvents()).length;
+    void Promise.reject(new Error('deliberately unhandled: tunnel went away'));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await Sentry.flush(1000);
+    expect(await commands.sentryEvents()).toHaveLength(before);
+
+    const next = await nextEventAfter(() => Sentry.captureMessage('after the rejection'));
+    const crumb = next.breadcrumbs.find((b) => b.category === 'unhandledrejection');
+    expect(crumb?.message).toContain('deliberately unhandled: tunnel went away');
+    expect(crumb?.message).toContain('error_reporter.browser.test.ts'); // the stack trace
+  });
+
+  it('never lets an access key leave in a breadcrumb or exception text', async () => {
+    new SentryErrorReporter('1.6.4', sentryDsn, {});
+    console.log('got key ss://YWVzLTI1Ni1nY206c2VjcmV0@10.0.0.1:443/?x=1#tag');
+    const event = await nextEventAfter(() =>
+      Sentry.captureException(new Error('bad key ss://YWVzLTI1Ni1nY206c2VjcmV0@h:1')),
+    );
+    const text = JSON.stringify(event);
+    expect(text).not.toContain('YWVzLTI1Ni1nY206c2VjcmV0');
+    expect(text).toContain('ss://[redacted]');
+  });
+
+  it('keeps the parse message of a malformed key, which may quote its password, out of reports', async () => {
+    new SentryErrorReporter('1.6.4', sentryDsn, {});
+    Sentry.addBreadcrumb({
+      category: 'unhandledrejection',
+      message:
+        'ServerUrlInvalid: Invalid input: InvalidConfigField: Invalid host: pa55word \n    at connect',
+    });
+    const event = await nextEventAfter(() =>
+      Sentry.captureException(new ServerUrlInvalid('Invalid host: pa55word ')),
+    );
+    expect(JSON.stringify(event)).not.toContain('pa55word');
+    expect(event.exception).toBe('ServerUrlInvalid: [redacted]');
+    expect(event.breadcrumbs.at(-1)?.message).toBe('ServerUrlInvalid: [redacted]\n    at connect');
+  });
+});
+
+describe('MobileErrorReporter', () => {
+  it('tags every event with the build number and sends the native log for the feedback event', async () => {
+    const log = nativeLog();
+    const reporter = new MobileErrorReporter('1.6.4', '106004', sentryDsn, 'native-dsn', log);
+    expect(log.initialize).toHaveBeenCalledWith('native-dsn');
+
+    const feedback = await nextEventAfter(() => reporter.report('slow today', 'performance', ''));
+    expect(feedback.tags).toMatchObject({ 'build.number': '106004', category: 'performance' });
+    expect(log.sent).toEqual([feedback.eventId]);
+
+    const crash = await nextEventAfter(() => Sentry.captureException(new Error('other')));
+    expect(crash.tags['build.number']).toBe('106004');
+  });
+
+  it('fails the report when the native log cannot be sent, after the event went out', async () => {
+    const log = nativeLog(async () => {
+      throw new Error('no native log');
+    });
+    const reporter = new MobileErrorReporter('1.6.4', '7', sentryDsn, 'native-dsn', log);
+    const before = (await commands.sentryEvents()).length;
+    await expect(reporter.report('hello', 'general', '')).rejects.toThrow('no native log');
+    await Sentry.flush(2000);
+    expect((await commands.waitForSentryEvent(before)).message).toBe('hello');
+  });
+
+  it('only logs a failed native log initialisation', async () => {
+    const log = nativeLog();
+    log.initialize = async () => {
+      throw new Error('native side down');
+    };
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    new MobileErrorReporter('1.6.4', '7', sentryDsn, 'native-dsn', log);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(errors).toHaveBeenCalledWith('could not initialize the native log', expect.any(Error));
+    errors.mockRestore();
+  });
+});
+
+describe('DesktopErrorReporter', () => {
+  it.each([
+    ['an address', 'me@example.com', { email: 'me@example.com' }],
+    ['an empty address', '', { email: '' }],
+    ['no address', undefined, undefined],
+  ])('sends the e-mail exactly as given: %s', async (_case, email, user) => {
+    const reporter = new DesktopErrorReporter('2.0.0', sentryDsn);
+    const event = await nextEventAfter(() =>
+      reporter.report('desktop feedback', 'connection', email),
+    );
+    expect(event).toMatchObject({
+      message: 'desktop feedback',
+      release: '2.0.0',
+      tags: { category: 'connection' },
+    });
+    expect(event.user).toEqual(user);
+  });
+});

@@ -1,0 +1,33 @@
+/**
+ * What a shell hands to the client: everything that differs between the mobile and
+ * the desktop shell.
+ */
+import type { EnvironmentVariables } from './environment.ts';
+import type { ErrorReporter } from './error_reporter.ts';
+import type { DeviceInfo, NativeAnalytics, NativeStoreReview } from './mobile_plugin.ts';
+import type { PersistentServerFactory } from './skerry_server.ts';
+import type { AbstractUpdater } from './updater.ts';
+
+/** Logs one analytics event: a name and text parameters. */
+export type AnalyticsLogger = NativeAnalytics;
+
+/** Opens the platform store's rating page for the app. */
+export type StoreReviewLauncher = NativeStoreReview;
+
+export interface Platform {
+  hasDeviceSupport(): boolean;
+  getPersistentServerFactory(): PersistentServerFactory;
+  getErrorReporter(environmentVariables: EnvironmentVariables): ErrorReporter;
+  getUpdater(): AbstractUpdater;
+  /** Handed to the controller detached, so it must not rely on `this`. */
+  quitApplication: () => void;
+
+  /** Which shell runs: the desktop one has no bridge to a phone. */
+  readonly shell: 'mobile' | 'desktop';
+  /** The device information; absent in the desktop shell and before the device is ready. */
+  getDeviceInfo(): DeviceInfo | undefined;
+  /** Present only where the native side provides one. */
+  getAnalyticsLogger(): AnalyticsLogger | undefined;
+  /** Present only where the native side provides one. */
+  getStoreReviewLauncher(): StoreReviewLauncher | undefined;
+}

@@ -1,0 +1,152 @@
+/**
+ * Start-up: what happens as the client's code loads, and `main`, which builds the
+ * client's objects once the environment file and the catalogue are in.
+ */
+import { EventQueue } from '../model/events.ts';
+import type { ServerConfig } from '../model/server_config.ts';
+import { App } from './app.ts';
+import { readEnvironment, type EnvironmentVariables } from './environment.ts';
+import { PersistentServerRepository } from './persistent_server.ts';
+import type { Platform } from './platform.ts';
+import { COUNTRIES_PATH, request as serviceRequest } from './request.ts';
+import { Settings } from './settings.ts';
+import type { PersistentServerFactory } from './skerry_server.ts';
+import { RESOURCES_LOADED_EVENT, type Localize, type RootViewHandle } from './views.ts';
+
+/** The last-resort text, for when not even the catalogue is there. */
+export const UNEXPECTED_ERROR_ALERT = 'An unexpected error occurred.';
+const UNEXPECTED_ERROR_TOAST_MS = 120_000;
+const APP_ROOT = 'app-root';
+
+/** The development server that stands in for a tunnel host. */
+export const FAKE_SERVER_CONFIG: Readonly<ServerConfig> = {
+  name: 'Fake Server',
+  host: '127.0.0.1',
+  port: 123,
+};
+
+export interface StartupOptions {
+  environmentUrl?: string;
+  storage?: Storage;
+  request?: (path: string) => Promise<string>;
+  document?: Document;
+  window?: Window;
+}
+
+export interface Startup {
+  onceEnvVars: Promise<EnvironmentVariables>;
+  /** The country codes the service offers; the country sheet awaits it. */
+  fetchCountries: Promise<string[]>;
+  main(platform: Platform): Promise<void>;
+  getLocalizationFunction(): Localize | undefined;
+  onUnexpectedError(error: unknown): void;
+  isComponentsReady(): boolean;
+}
+
+interface AppRootElement extends RootViewHandle {
+  countryList?: Promise<readonly string[]>;
+}
+
+export function createServerRepo(
+  eventQueue: EventQueue,
+  storage: Storage,
+  deviceSupport: boolean,
+  factory: PersistentServerFactory,
+): PersistentServerRepository {
+  const repo = new PersistentServerRepository(factory, eventQueue, storage);
+  if (!deviceSupport) {
+    console.debug('Detected development environment, using fake servers.');
+    if (repo.getAll().length === 0) repo.add({ ...FAKE_SERVER_CONFIG });
+  }
+  return repo;
+}
+
+/** Runs the load-time actions at once and returns `main` and its companions. */
+export function createStartup(options: StartupOptions = {}): Startup {
+  const doc = options.document ?? document;
+  const win = options.window ?? window;
+  const storage = options.storage ?? win.localStorage;
+  const request = options.request ?? ((path: string) => serviceRequest(path));
+  const appRoot = () => doc.querySelector<AppRootElement>(APP_ROOT) ?? undefined;
+
+  const onceEnvVars = readEnvironment(options.environmentUrl ?? 'environment.json');
+  // `main` reports the failure; this only keeps it from surfacing as unhandled.
+  onceEnvVars.catch(() => undefined);
+
+  let componentsReady = false;
+  void win.customElements.whenDefined(APP_ROOT).then(() => {
+    componentsReady = true;
+  });
+
+  const resourcesLoaded = new Promise<void>((resolve) => {
+    win.addEventListener(RESOURCES_LOADED_EVENT, () => resolve(), { once: true });
+  });
+
+  const fetchCountries = request(COUNTRIES_PATH).then((text) => text.split(','));
+  // A failed list leaves the country sheet empty; nothing else depends on it.
+  fetchCountries.catch((error: unknown) => console.warn('could not fetch the country list', error));
+  const root = appRoot();
+  if (root) root.countryList = fetchCountries;
+
+  const getLocalizationFunction = () => appRoot()?.localize;
+
+  const onUnexpectedError = (error: unknown) => {
+    const shell = appRoot();
+    const localize = shell?.localize;
+    if (componentsReady && shell && localize) {
+      shell.showToast(localize('error-unexpected'), UNEXPECTED_ERROR_TOAST_MS);
+    } else {
+      win.alert(UNEXPECTED_ERROR_ALERT);
+    }
+    console.error(error);
+  };
+
+  const main = async (platform: Platform): Promise<void> => {
+    let environmentVars: EnvironmentVariables;
+    try {
+      [environmentVars] = await Promise.all([onceEnvVars, resourcesLoaded]);
+    } catch (error) {
+      onUnexpectedError(error);
+      throw error;
+    }
+    try {
+      const eventQueue = new EventQueue();
+      const serverRepo = createServerRepo(
+        eventQueue,
+        storage,
+        platform.hasDeviceSupport(),
+        platform.getPersistentServerFactory(),
+      );
+      const settings = new Settings(storage);
+      const rootEl = appRoot();
+      if (!rootEl) throw new Error(`no ${APP_ROOT} element on the page`);
+      const errorReporter = platform.getErrorReporter(environmentVars);
+      const updater = platform.getUpdater();
+      new App(
+        eventQueue,
+        serverRepo,
+        rootEl,
+        errorReporter,
+        settings,
+        environmentVars,
+        updater,
+        platform.quitApplication,
+        { storage, request, platform },
+      );
+    } catch (error) {
+      // Stored servers or settings that do not parse would otherwise leave a dead,
+      // silent app. The stored values stay as they are: they are the user's data.
+      onUnexpectedError(error);
+      throw error;
+    }
+  };
+
+  return {
+    onceEnvVars,
+    fetchCountries,
+    main,
+    getLocalizationFunction,
+    onUnexpectedError,
+    isComponentsReady: () => componentsReady,
+  };
+}

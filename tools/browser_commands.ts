@@ -1,0 +1,144 @@
+/**
+ * Commands that browser tests call to reach the real local stand-ins, which run in
+ * the test runner's Node process: the service API and the Sentry receiver. They start
+ * on free ports at the first call and live as long as the test run.
+ */
+import { createServer } from 'node:net';
+import type { BrowserCommand } from 'vitest/node';
+import {
+  start as startService,
+  type RunningService,
+  type ServiceBehaviour,
+  type ServiceRequest,
+} from '../dev/service.ts';
+import {
+  start as startReceiver,
+  type ReceivedEvent,
+  type SentryReceiver,
+} from '../dev/sentry_receiver.ts';
+
+interface StandIns {
+  service: RunningService;
+  receiver: SentryReceiver;
+}
+
+let standIns: Promise<StandIns> | undefined;
+
+function getStandIns(): Promise<StandIns> {
+  standIns ??= (async () => {
+    const [service, receiver] = await Promise.all([
+      startService({ port: 0 }),
+      startReceiver({ port: 0 }),
+    ]);
+    return { service, receiver };
+  })();
+  return standIns;
+}
+
+/**
+ * JSON-safe view of the stand-in behaviour a test may set (no functions cross over).
+ * The verdict may be any text, so tests can try the client on near-misses of "UPDATE".
+ */
+export type ServiceSettings = Partial<Omit<ServiceBehaviour, 'key' | 'verify'>> & {
+  key?: string;
+  verify?: string;
+};
+
+export interface StandInUrls {
+  serviceUrl: string;
+  sentryUrl: string;
+  sentryDsn: string;
+}
+
+const standInUrls: BrowserCommand<[]> = async () => {
+  const { service, receiver } = await getStandIns();
+  return { serviceUrl: service.url, sentryUrl: receiver.url, sentryDsn: receiver.dsn('1', 'test') };
+};
+
+const sentryEvents: BrowserCommand<[]> = async () => {
+  const { receiver } = await getStandIns();
+  return receiver.events.map(({ raw: _raw, ...event }) => event);
+};
+
+const waitForSentryEvent: BrowserCommand<
+  [messageOrIndex: string | number, timeoutMs?: number]
+> = async (_context, messageOrIndex, timeoutMs = 5000) => {
+  const { receiver } = await getStandIns();
+  const event = await (typeof messageOrIndex === 'number'
+    ? receiver
+        .waitForEvent(() => receiver.events.length > messageOrIndex, timeoutMs)
+        .then(() => receiver.events[messageOrIndex] as ReceivedEvent)
+    : receiver.waitForEvent(
+        (e) => e.message === messageOrIndex || (e.exception ?? '').includes(messageOrIndex),
+        timeoutMs,
+      ));
+  const { raw: _raw, ...rest } = event;
+  return rest;
+};
+
+const clearSentryEvents: BrowserCommand<[]> = async () => {
+  (await getStandIns()).receiver.clear();
+};
+
+const setServiceBehaviour: BrowserCommand<[settings: ServiceSettings]> = async (
+  _context,
+  settings,
+) => {
+  (await getStandIns()).service.setOptions(settings as Partial<ServiceBehaviour>);
+};
+
+/**
+ * An origin on loopback where nothing listens, so a request to it is refused: a port
+ * the system just handed out and that was closed again at once.
+ */
+const refusedUrl: BrowserCommand<[]> = async () => {
+  const server = createServer();
+  await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  await new Promise<void>((closed) => server.close(() => closed()));
+  return `http://127.0.0.1:${port}`;
+};
+
+const serviceRequests: BrowserCommand<[]> = async (): Promise<ServiceRequest[]> => {
+  return [...(await getStandIns()).service.requests];
+};
+
+const clearServiceRequests: BrowserCommand<[]> = async () => {
+  (await getStandIns()).service.requests.splice(0);
+};
+
+export const browserCommands = {
+  standInUrls,
+  sentryEvents,
+  waitForSentryEvent,
+  clearSentryEvents,
+  setServiceBehaviour,
+  serviceRequests,
+  clearServiceRequests,
+  refusedUrl,
+};
+
+declare module 'vitest/browser' {
+  interface BrowserCommands {
+    standInUrls(): Promise<StandInUrls>;
+    sentryEvents(): Promise<Omit<ReceivedEvent, 'raw'>[]>;
+    waitForSentryEvent(
+      messageOrIndex: string | number,
+      timeoutMs?: number,
+    ): Promise<Omit<ReceivedEvent, 'raw'>>;
+    clearSentryEvents(): Promise<void>;
+    setServiceBehaviour(settings: ServiceSettings): Promise<void>;
+    serviceRequests(): Promise<ServiceRequest[]>;
+    clearServiceRequests(): Promise<void>;
+    refusedUrl(): Promise<string>;
+  }
+}
+
+/** Stops the stand-ins once the run is over, so the runner can exit. */
+export async function stopStandIns(): Promise<void> {
+  if (!standIns) return;
+  const { service, receiver } = await standIns;
+  standIns = undefined;
+  await Promise.all([service.stop(), receiver.stop()]);
+}
