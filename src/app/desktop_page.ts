@@ -1,0 +1,27 @@
+/**
+ * The desktop page's entry: window title, root path, the IPC link to the host, then
+ * the client, started at once.
+ */
+import './desktop_title.ts';
+import './page_setup.ts';
+import '../ui_components/app-root.ts';
+import {
+  answerLocalizationRequests,
+  DesktopPlatform,
+  detectOs,
+  isSupportedOs,
+} from './desktop_main.ts';
+import { getLocalizationFunction, main } from './main.ts';
+import { DESKTOP_PLATFORM, type RootViewHandle } from './views.ts';
+import { WsIpcBridge } from './ws_ipc_bridge.ts';
+
+const osSupported = isSupportedOs(detectOs());
+const bridge = new WsIpcBridge();
+answerLocalizationRequests(bridge, getLocalizationFunction);
+
+const root = document.querySelector<RootViewHandle>('app-root');
+if (root) root.platform = DESKTOP_PLATFORM;
+
+main(new DesktopPlatform(bridge, osSupported)).catch(() => {
+  // Already shown to the user and logged by start-up's failure path.
+});
