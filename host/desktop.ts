@@ -1,11 +1,10 @@
 /**
  * `npm run desktop`: the desktop app on built-in defaults. Makes sure the system
- * programs are there, builds the app when the build is missing or older than its
- * sources, starts a local ss-server, the service and Sentry stand-ins, then the host
+ * programs are there, builds the app, starts a local ss-server, the service and Sentry stand-ins, then the host
  * with its window. Connect therefore runs a real tunnel. Ctrl-C stops everything.
  */
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { build } from 'vite';
@@ -66,11 +65,10 @@ try {
   }
 
   const serviceApi = `http://${host}:${servicePort}`;
-  if (isBuildStale()) {
-    console.log('Building the app...');
-    process.env['CORVANE_SERVICE_API'] = serviceApi;
-    await build({ configFile: resolve(root, 'vite.config.ts'), logLevel: 'warn' });
-  }
+  // Always built: the page must call this run's stand-in, whatever an earlier build used.
+  console.log('Building the app...');
+  process.env['CORVANE_SERVICE_API'] = serviceApi;
+  await build({ configFile: resolve(root, 'vite.config.ts'), logLevel: 'warn' });
 
   const receiver = await startReceiver({ host, port: sentryPort, log: true });
   stops.push(() => receiver.stop());
@@ -116,28 +114,4 @@ function portFlag(name: 'socks-port' | 'service-port' | 'sentry-port'): number {
     process.exit(2);
   }
   return port;
-}
-
-/** Whether dist/ lacks the desktop page or is older than anything it is built from. */
-function isBuildStale(): boolean {
-  const entry = join(dist, 'desktop.html');
-  if (!existsSync(entry)) return true;
-  const built = statSync(entry).mtimeMs;
-  const sources = [
-    join(root, 'src'),
-    join(root, 'vite.config.ts'),
-    join(root, 'package-lock.json'),
-    join(root, 'tools'),
-  ];
-  return sources.some((path) => newestMtime(path) > built);
-}
-
-function newestMtime(path: string): number {
-  if (!existsSync(path)) return 0;
-  const info = statSync(path);
-  if (!info.isDirectory()) return info.mtimeMs;
-  return readdirSync(path).reduce(
-    (newest, name) => Math.max(newest, newestMtime(join(path, name))),
-    info.mtimeMs,
-  );
 }
