@@ -42,6 +42,8 @@ export default defineConfig({
             'lit',
             'lit/decorators.js',
             'punycode/',
+            // The access-key parser imports the file itself (Node's loader refuses 'punycode/').
+            'punycode/punycode.js',
             'axe-core',
             'lit/directives/unsafe-html.js',
             '@shoelace-style/shoelace/dist/components/button/button.js',

@@ -159,7 +159,8 @@ export async function start(options: ServiceOptions = {}): Promise<RunningServic
     request.setEncoding('utf8');
     request.on('data', (chunk: string) => (record.body += chunk));
     response.on('finish', () => log(`${method} ${path} ${response.statusCode}`));
-    request.socket.on('close', () => {
+    // Per response, not per socket: keep-alive sockets carry many requests.
+    response.on('close', () => {
       if (!response.writableFinished) log(`${method} ${path} dropped`);
     });
 

@@ -2,9 +2,13 @@
  * Commands that browser tests call to reach the real local stand-ins, which run in
  * the test runner's Node process: the service API and the Sentry receiver. They start
  * on free ports at the first call and live as long as the test run.
+ *
+ * Each test file gets stand-ins of its own: browser test files run in parallel, and one
+ * file switching the service to an error page, or clearing the received events, must
+ * not reach into another file's test.
  */
 import { createServer } from 'node:net';
-import type { BrowserCommand } from 'vitest/node';
+import type { BrowserCommand, BrowserCommandContext } from 'vitest/node';
 import {
   start as startService,
   type RunningService,
@@ -22,16 +26,22 @@ interface StandIns {
   receiver: SentryReceiver;
 }
 
-let standIns: Promise<StandIns> | undefined;
+/** By test file. */
+const standInsByFile = new Map<string, Promise<StandIns>>();
 
-function getStandIns(): Promise<StandIns> {
-  standIns ??= (async () => {
-    const [service, receiver] = await Promise.all([
-      startService({ port: 0 }),
-      startReceiver({ port: 0 }),
-    ]);
-    return { service, receiver };
-  })();
+function getStandIns(context: BrowserCommandContext): Promise<StandIns> {
+  const file = context.testPath ?? '';
+  let standIns = standInsByFile.get(file);
+  if (!standIns) {
+    standIns = (async () => {
+      const [service, receiver] = await Promise.all([
+        startService({ port: 0 }),
+        startReceiver({ port: 0 }),
+      ]);
+      return { service, receiver };
+    })();
+    standInsByFile.set(file, standIns);
+  }
   return standIns;
 }
 
@@ -50,20 +60,20 @@ export interface StandInUrls {
   sentryDsn: string;
 }
 
-const standInUrls: BrowserCommand<[]> = async () => {
-  const { service, receiver } = await getStandIns();
+const standInUrls: BrowserCommand<[]> = async (context) => {
+  const { service, receiver } = await getStandIns(context);
   return { serviceUrl: service.url, sentryUrl: receiver.url, sentryDsn: receiver.dsn('1', 'test') };
 };
 
-const sentryEvents: BrowserCommand<[]> = async () => {
-  const { receiver } = await getStandIns();
+const sentryEvents: BrowserCommand<[]> = async (context) => {
+  const { receiver } = await getStandIns(context);
   return receiver.events.map(({ raw: _raw, ...event }) => event);
 };
 
 const waitForSentryEvent: BrowserCommand<
   [messageOrIndex: string | number, timeoutMs?: number]
-> = async (_context, messageOrIndex, timeoutMs = 5000) => {
-  const { receiver } = await getStandIns();
+> = async (context, messageOrIndex, timeoutMs = 5000) => {
+  const { receiver } = await getStandIns(context);
   const event = await (typeof messageOrIndex === 'number'
     ? receiver
         .waitForEvent(() => receiver.events.length > messageOrIndex, timeoutMs)
@@ -76,15 +86,15 @@ const waitForSentryEvent: BrowserCommand<
   return rest;
 };
 
-const clearSentryEvents: BrowserCommand<[]> = async () => {
-  (await getStandIns()).receiver.clear();
+const clearSentryEvents: BrowserCommand<[]> = async (context) => {
+  (await getStandIns(context)).receiver.clear();
 };
 
 const setServiceBehaviour: BrowserCommand<[settings: ServiceSettings]> = async (
-  _context,
+  context,
   settings,
 ) => {
-  (await getStandIns()).service.setOptions(settings as Partial<ServiceBehaviour>);
+  (await getStandIns(context)).service.setOptions(settings as Partial<ServiceBehaviour>);
 };
 
 /**
@@ -100,12 +110,12 @@ const refusedUrl: BrowserCommand<[]> = async () => {
   return `http://127.0.0.1:${port}`;
 };
 
-const serviceRequests: BrowserCommand<[]> = async (): Promise<ServiceRequest[]> => {
-  return [...(await getStandIns()).service.requests];
+const serviceRequests: BrowserCommand<[]> = async (context): Promise<ServiceRequest[]> => {
+  return [...(await getStandIns(context)).service.requests];
 };
 
-const clearServiceRequests: BrowserCommand<[]> = async () => {
-  (await getStandIns()).service.requests.splice(0);
+const clearServiceRequests: BrowserCommand<[]> = async (context) => {
+  (await getStandIns(context)).service.requests.splice(0);
 };
 
 export const browserCommands = {
@@ -137,8 +147,12 @@ declare module 'vitest/browser' {
 
 /** Stops the stand-ins once the run is over, so the runner can exit. */
 export async function stopStandIns(): Promise<void> {
-  if (!standIns) return;
-  const { service, receiver } = await standIns;
-  standIns = undefined;
-  await Promise.all([service.stop(), receiver.stop()]);
+  const all = [...standInsByFile.values()];
+  standInsByFile.clear();
+  await Promise.all(
+    all.map(async (standIns) => {
+      const { service, receiver } = await standIns;
+      await Promise.all([service.stop(), receiver.stop()]);
+    }),
+  );
 }

@@ -80,6 +80,8 @@ export function createStartup(options: StartupOptions = {}): Startup {
 
   const resourcesLoaded = new Promise<void>((resolve) => {
     win.addEventListener(RESOURCES_LOADED_EVENT, () => resolve(), { once: true });
+    // The signal is not repeated for late listeners: a catalogue already in place counts.
+    if (appRoot()?.localize) resolve();
   });
 
   const fetchCountries = request(COUNTRIES_PATH).then((text) => text.split(','));

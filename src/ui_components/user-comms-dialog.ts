@@ -21,8 +21,9 @@ export class UserCommsDialog extends LitElement implements NoticeDialogHandle {
     }
     sl-dialog {
       --width: min(26rem, calc(100vw - 2rem));
-      --header-spacing: 1.5rem 1.5rem 0.5rem;
-      --body-spacing: 0 1.5rem 0.5rem;
+      /* Without a header the body opens the panel, so it carries the top spacing. */
+      --body-spacing: 1.5rem 1.5rem 0.5rem;
+      text-align: start;
       --footer-spacing: 1rem 1.5rem 1.5rem;
     }
     sl-dialog::part(panel) {
@@ -50,7 +51,7 @@ export class UserCommsDialog extends LitElement implements NoticeDialogHandle {
       color: #0f172a;
     }
     p {
-      margin: 0;
+      margin: 0.5rem 0 0;
       color: #475569;
       line-height: 1.55;
     }

@@ -1,0 +1,79 @@
+/**
+ * A tunnel connection for tests that need what the fake connection cannot play: a
+ * tunnel already running at start, a start or stop that fails with a given value, a
+ * status check that fails.
+ */
+import type { EventQueue } from '../../model/events.ts';
+import type { ServerConfig } from '../../model/server_config.ts';
+import {
+  SkerryServer,
+  type PersistentServerFactory,
+  type StatusListener,
+  type TunnelConnection,
+} from '../skerry_server.ts';
+
+export interface ConnectionScript {
+  running?: boolean;
+  reachable?: boolean;
+  /** What `start` fails with; absent, it succeeds. */
+  startFailure?: unknown;
+  /** What `stop` fails with; absent, it succeeds. */
+  stopFailure?: unknown;
+  /** What `isRunning` fails with; absent, it answers. */
+  checkFailure?: unknown;
+}
+
+export class TestConnection implements TunnelConnection {
+  running: boolean;
+  reachable: boolean;
+  /** Operations called, in order. */
+  readonly calls: string[] = [];
+
+  constructor(
+    readonly config: ServerConfig,
+    readonly id: string,
+    private readonly script: ConnectionScript = {},
+  ) {
+    this.running = script.running ?? false;
+    this.reachable = script.reachable ?? true;
+  }
+
+  async start(): Promise<void> {
+    this.calls.push('start');
+    if ('startFailure' in this.script) throw this.script.startFailure;
+    this.running = true;
+  }
+
+  async stop(): Promise<void> {
+    this.calls.push('stop');
+    if ('stopFailure' in this.script) throw this.script.stopFailure;
+    this.running = false;
+  }
+
+  async isRunning(): Promise<boolean> {
+    this.calls.push('isRunning');
+    if ('checkFailure' in this.script) throw this.script.checkFailure;
+    return this.running;
+  }
+
+  async isReachable(): Promise<boolean> {
+    this.calls.push('isReachable');
+    return this.reachable;
+  }
+
+  onStatusChange(_listener: StatusListener): void {}
+}
+
+/** A factory whose servers run on test connections, all following one script. */
+export function testConnectionFactory(script: ConnectionScript = {}): {
+  factory: PersistentServerFactory;
+  connections: TestConnection[];
+} {
+  const connections: TestConnection[] = [];
+  const factory = (id: string, config: ServerConfig, eventQueue: EventQueue) => {
+    const connection = new TestConnection(config, id, script);
+    connections.push(connection);
+    return new SkerryServer(id, config, connection, eventQueue);
+  };
+  return { factory, connections };
+}
