@@ -23,7 +23,7 @@ if [[ "$(id -u)" -eq 0 ]]; then
   echo "Installing ${missing[*]} with apt-get..."
   export DEBIAN_FRONTEND=noninteractive
   apt-get update -qq
-  apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+  apt-get install -y -qq "${missing[@]}" >/dev/null
   # Debian enables a shadowsocks-libev server on 127.0.0.1:8388 where systemd runs;
   # the tests start their own servers and do not want it.
   if command -v systemctl >/dev/null 2>&1 && [[ -d /run/systemd/system ]]; then
