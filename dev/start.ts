@@ -4,12 +4,10 @@
  * 127.0.0.1 and opens it. Ctrl-C stops everything it started.
  */
 import { spawn } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { build, preview } from 'vite';
+import { preview } from 'vite';
 import { findChromium } from '../host/chromium.ts';
-import { start as startReceiver } from './sentry_receiver.ts';
+import { buildApp, startDevReceiver, StopList, VITE_CONFIG } from './dev_app.ts';
 import { start as startService } from './service.ts';
 
 const HELP = `usage: npm start -- [options]
@@ -38,41 +36,20 @@ if (flags.help) {
   process.exit(0);
 }
 
-const root = resolve(import.meta.dirname, '..');
-const dist = resolve(root, 'dist');
 const host = '127.0.0.1';
 const port = Number(flags.port);
 const servicePort = Number(flags['service-port']);
 const sentryPort = Number(flags['sentry-port']);
 
-const stops: Array<() => Promise<unknown>> = [];
-let stopping = false;
-async function stopAll(code: number): Promise<never> {
-  if (!stopping) {
-    stopping = true;
-    await Promise.allSettled(stops.reverse().map((stop) => stop()));
-  }
-  process.exit(code);
-}
-process.on('SIGINT', () => void stopAll(0));
-process.on('SIGTERM', () => void stopAll(0));
+const stops = new StopList();
 
 try {
   const serviceApi = `http://${host}:${servicePort}`;
-  console.log('Building the app...');
-  process.env['CORVANE_SERVICE_API'] = serviceApi;
-  await build({ configFile: resolve(root, 'vite.config.ts'), logLevel: 'warn' });
+  await buildApp(serviceApi);
 
-  const receiver = await startReceiver({ host, port: sentryPort, log: true });
-  stops.push(() => receiver.stop());
-  // The built page reports to this run's receiver.
-  const environment = {
-    APP_VERSION: '1.6.4',
-    APP_BUILD_NUMBER: '106004',
-    SENTRY_DSN: receiver.dsn('1', 'corvanedev'),
-    SENTRY_NATIVE_DSN: receiver.dsn('2', 'corvanenative'),
-  };
-  writeFileSync(resolve(dist, 'environment.json'), `${JSON.stringify(environment, null, 2)}\n`);
+  // The page reports to this run's receiver.
+  const receiver = await startDevReceiver(host, sentryPort);
+  stops.add(() => receiver.stop());
 
   const service = await startService({
     host,
@@ -80,14 +57,14 @@ try {
     verify: flags.update ? 'UPDATE' : 'OK',
     log: (line) => console.log(`[service] ${line}`),
   });
-  stops.push(() => service.stop());
+  stops.add(() => service.stop());
 
   const server = await preview({
-    configFile: resolve(root, 'vite.config.ts'),
+    configFile: VITE_CONFIG,
     logLevel: 'warn',
     preview: { host, port, strictPort: true, open: false },
   });
-  stops.push(() => new Promise<void>((done) => server.httpServer.close(() => done())));
+  stops.add(() => new Promise<void>((done) => server.httpServer.close(() => done())));
 
   const url = `http://${host}:${port}/`;
   console.log(`
@@ -98,7 +75,7 @@ Press Ctrl-C to stop.`);
   if (!flags['no-open']) openBrowser(url);
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
-  await stopAll(1);
+  await stops.stopAll(1);
 }
 
 /** Opens the page in the user's browser, when there is a screen and a browser. */

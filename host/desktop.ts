@@ -4,11 +4,9 @@
  * with its window. Connect therefore runs a real tunnel. Ctrl-C stops everything.
  */
 import { spawnSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { build } from 'vite';
-import { start as startReceiver } from '../dev/sentry_receiver.ts';
+import { buildApp, DIST, REPO_ROOT, startDevReceiver, StopList } from '../dev/dev_app.ts';
 import { start as startService } from '../dev/service.ts';
 import { startSsServer } from '../dev/ss_server.ts';
 import { DEFAULT_SOCKS_PORT, startHost } from './host.ts';
@@ -36,24 +34,14 @@ if (flags.help) {
   process.exit(0);
 }
 
-const root = resolve(import.meta.dirname, '..');
-const dist = resolve(root, 'dist');
+const root = REPO_ROOT;
+const dist = DIST;
 const host = '127.0.0.1';
 const socksPort = portFlag('socks-port');
 const servicePort = portFlag('service-port');
 const sentryPort = portFlag('sentry-port');
 
-const stops: Array<() => Promise<unknown>> = [];
-let stopping = false;
-async function stopAll(code: number): Promise<never> {
-  if (!stopping) {
-    stopping = true;
-    await Promise.allSettled(stops.reverse().map((stop) => stop()));
-  }
-  process.exit(code);
-}
-process.on('SIGINT', () => void stopAll(0));
-process.on('SIGTERM', () => void stopAll(0));
+const stops = new StopList();
 
 try {
   const deps = spawnSync('bash', [join(root, 'tools', 'ensure-system-deps.sh')], {
@@ -66,34 +54,25 @@ try {
 
   const serviceApi = `http://${host}:${servicePort}`;
   // Always built: the page must call this run's stand-in, whatever an earlier build used.
-  console.log('Building the app...');
-  process.env['CORVANE_SERVICE_API'] = serviceApi;
-  await build({ configFile: resolve(root, 'vite.config.ts'), logLevel: 'warn' });
+  await buildApp(serviceApi);
 
-  const receiver = await startReceiver({ host, port: sentryPort, log: true });
-  stops.push(() => receiver.stop());
-  // The page, and through it the host, report to this run's receiver.
-  const environment = {
-    APP_VERSION: '1.6.4',
-    APP_BUILD_NUMBER: '106004',
-    SENTRY_DSN: receiver.dsn('1', 'corvanedev'),
-    SENTRY_NATIVE_DSN: receiver.dsn('2', 'corvanenative'),
-  };
-  writeFileSync(join(dist, 'environment.json'), `${JSON.stringify(environment, null, 2)}\n`);
+  // The page reports to this run's receiver.
+  const receiver = await startDevReceiver(host, sentryPort);
+  stops.add(() => receiver.stop());
 
   const ssServer = await startSsServer();
-  stops.push(() => ssServer.stop());
+  stops.add(() => ssServer.stop());
   const service = await startService({
     host,
     port: servicePort,
     key: () => ssServer.accessKey,
     log: (line) => console.log(`[service] ${line}`),
   });
-  stops.push(() => service.stop());
+  stops.add(() => service.stop());
 
   const app = await startHost({ distDir: dist, socksPort, serviceApi, handleSignals: false });
-  stops.push(() => app.stop());
-  void app.closed.then(() => stopAll(0));
+  stops.add(() => app.stop());
+  void app.closed.then(() => stops.stopAll(0));
 
   console.log(`
 Corvane desktop is running.
@@ -104,7 +83,7 @@ Corvane desktop is running.
 Close the window or press Ctrl-C to stop.`);
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
-  await stopAll(1);
+  await stops.stopAll(1);
 }
 
 function portFlag(name: 'socks-port' | 'service-port' | 'sentry-port'): number {

@@ -1,0 +1,56 @@
+/**
+ * What `npm start` and `npm run desktop` share: building the app for this run's
+ * stand-ins, a Sentry receiver that the built page reports to, and stopping
+ * everything they started, once, on Ctrl-C or on a failure.
+ */
+import { writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { build } from 'vite';
+import { start as startReceiver, type SentryReceiver } from './sentry_receiver.ts';
+
+export const REPO_ROOT = resolve(import.meta.dirname, '..');
+export const DIST = resolve(REPO_ROOT, 'dist');
+export const VITE_CONFIG = resolve(REPO_ROOT, 'vite.config.ts');
+
+/** Builds into dist/ with the service API origin compiled in. */
+export async function buildApp(serviceApi: string): Promise<void> {
+  console.log('Building the app...');
+  process.env['CORVANE_SERVICE_API'] = serviceApi;
+  await build({ configFile: VITE_CONFIG, logLevel: 'warn' });
+}
+
+/** Starts a receiver and points the built page's environment file at it. */
+export async function startDevReceiver(host: string, port: number): Promise<SentryReceiver> {
+  const receiver = await startReceiver({ host, port, log: true });
+  const environment = {
+    APP_VERSION: '1.6.4',
+    APP_BUILD_NUMBER: '106004',
+    SENTRY_DSN: receiver.dsn('1', 'corvanedev'),
+    SENTRY_NATIVE_DSN: receiver.dsn('2', 'corvanenative'),
+  };
+  writeFileSync(resolve(DIST, 'environment.json'), `${JSON.stringify(environment, null, 2)}\n`);
+  return receiver;
+}
+
+/** Stops what was started, newest first, exactly once, then exits. */
+export class StopList {
+  private readonly stops: Array<() => Promise<unknown>> = [];
+  private stopping = false;
+
+  constructor() {
+    process.on('SIGINT', () => void this.stopAll(0));
+    process.on('SIGTERM', () => void this.stopAll(0));
+  }
+
+  add(stop: () => Promise<unknown>): void {
+    this.stops.push(stop);
+  }
+
+  async stopAll(code: number): Promise<never> {
+    if (!this.stopping) {
+      this.stopping = true;
+      await Promise.allSettled(this.stops.reverse().map((stop) => stop()));
+    }
+    process.exit(code);
+  }
+}
