@@ -38,11 +38,11 @@ import {
 import { Drawer } from './pages/drawer.ts';
 import { HomePage } from './pages/home_page.ts';
 import { PrivacyNotice } from './pages/privacy_notice.ts';
+import { routeServiceToStandIn } from './service_routes.ts';
 import { Toast } from './pages/toast.ts';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const DIST = resolve(ROOT, 'dist');
-const API_PATHS = new Set(['/server', '/countries', '/verify']);
 
 /** The text of a catalogue key in a language, as the user reads it. */
 export function catalogueText(key: string, language = 'en'): string {
@@ -264,7 +264,6 @@ export const test = base.extend<Fixtures>({
   },
 
   context: async ({ context, service, receiver, host }, use) => {
-    const refused: string[] = [];
     const environment = {
       ...(JSON.parse(readFileSync(resolve(DIST, 'environment.json'), 'utf8')) as object),
       SENTRY_DSN: receiver.dsn('1', 'e2edesktop'),
@@ -273,23 +272,11 @@ export const test = base.extend<Fixtures>({
     await context.route(`${host.url}/environment.json`, (route) =>
       route.fulfill({ contentType: 'application/json', body: JSON.stringify(environment) }),
     );
-    await context.route(
-      (url) => url.origin !== host.url && url.origin !== receiver.url,
-      async (route) => {
-        const url = new URL(route.request().url());
-        if (!API_PATHS.has(url.pathname)) {
-          refused.push(`${url.origin}${url.pathname}`);
-          await route.abort('blockedbyclient');
-          return;
-        }
-        try {
-          const response = await route.fetch({ url: `${service.url}${url.pathname}${url.search}` });
-          await route.fulfill({ response });
-        } catch {
-          await route.abort('connectionreset').catch(() => undefined);
-        }
-      },
-    );
+    const refused = await routeServiceToStandIn(context, {
+      app: host.url,
+      receiver: receiver.url,
+      service: service.url,
+    });
     await use(context);
     expect(refused, 'requests the app made to other hosts').toEqual([]);
   },

@@ -28,10 +28,10 @@ import { FeedbackPage } from './pages/feedback_page.ts';
 import { HomePage } from './pages/home_page.ts';
 import { PrivacyNotice } from './pages/privacy_notice.ts';
 import { Toast } from './pages/toast.ts';
+import { routeServiceToStandIn } from './service_routes.ts';
 import { startStaticServer, type StaticServer } from './static_server.ts';
 
 const DIST = resolve(import.meta.dirname, '..', '..', 'dist');
-const API_PATHS = new Set(['/server', '/countries', '/verify']);
 
 /** The environment file's values as a test serves them to the page. */
 export type Environment = EnvironmentVariables;
@@ -183,25 +183,11 @@ export const test = base.extend<Options & Fixtures>({
   },
 
   context: async ({ context, service, receiver, appServer }, use) => {
-    const refused: string[] = [];
-    await context.route(
-      (url) => url.origin !== appServer.url && url.origin !== receiver.url,
-      async (route) => {
-        const url = new URL(route.request().url());
-        if (!API_PATHS.has(url.pathname)) {
-          refused.push(`${url.origin}${url.pathname}`);
-          await route.abort('blockedbyclient');
-          return;
-        }
-        try {
-          const response = await route.fetch({ url: `${service.url}${url.pathname}${url.search}` });
-          await route.fulfill({ response });
-        } catch {
-          // The stand-in dropped the connection on purpose, or the page went away.
-          await route.abort('connectionreset').catch(() => undefined);
-        }
-      },
-    );
+    const refused = await routeServiceToStandIn(context, {
+      app: appServer.url,
+      receiver: receiver.url,
+      service: service.url,
+    });
     await use(context);
     expect(refused, 'requests the app made to other hosts').toEqual([]);
   },
