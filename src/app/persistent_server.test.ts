@@ -146,6 +146,24 @@ describe('loading', () => {
     expect(repo.getById('c')).toBeUndefined();
   });
 
+  it.each<[string, string, string[]]>([
+    ['integer-like ids', '{"b":S,"10":S,"2":S}', ['b', '10', '2']],
+    ['blanks, nested values and escapes', '{ "x" : {"n":{"2":[1,"}"]}} , "1\\"" :S }', ['x', '1"']],
+    ['a repeated id, at its first place', '{"z":S,"1":S,"z":S}', ['z', '1']],
+  ])('loads servers in the order of the stored members, also with %s', (_label, text, order) => {
+    const stored = text.replaceAll('S', JSON.stringify(config('10.0.0.1')));
+    const storage = new MemoryStorage({ [SERVERS_STORAGE_KEY]: stored });
+    const factory = (id: string, serverConfig: ServerConfig, queue: EventQueue) =>
+      new SkerryServer(id, serverConfig, new FakeSkerryConnection(serverConfig, id), queue);
+    const repo = new PersistentServerRepository(factory, new EventQueue(), storage);
+    expect(ids(repo)).toEqual(order);
+
+    repo.rename(order[0]!, 'Work');
+    const written = storage.getItem(SERVERS_STORAGE_KEY)!;
+    const positions = order.map((id) => written.indexOf(`${JSON.stringify(id)}:`));
+    expect(positions).toEqual([...positions].sort((a, b) => a - b));
+  });
+
   it('skips a server the factory cannot build, logged by id, and drops it at the next write', () => {
     const { repo, storage, storedIds } = setUp(
       { first: config('10.0.0.1'), second: config('10.0.0.2'), third: config('10.0.0.3') },

@@ -32,6 +32,35 @@ function withoutQuotedInput(error: unknown): string {
   return (quote < 0 ? message : message.slice(0, quote)).replace(/[\s,:]+$/, '');
 }
 
+/**
+ * The member names of a JSON object text in the order written; a name that comes again
+ * keeps its first place. `Object.keys` of the parsed value would move integer-like names
+ * to the front. Only given text that `JSON.parse` has accepted as an object.
+ */
+function memberNamesInOrder(text: string): string[] {
+  const names = new Set<string>();
+  let depth = 0;
+  let nameComes = false;
+  for (let index = 0; index < text.length; index += 1) {
+    const char = text[index];
+    if (char === '"') {
+      let end = index + 1;
+      while (text[end] !== '"') end += text[end] === '\\' ? 2 : 1;
+      if (depth === 1 && nameComes) names.add(JSON.parse(text.slice(index, end + 1)) as string);
+      nameComes = false;
+      index = end;
+    } else if (char === '{' || char === '[') {
+      depth += 1;
+      nameComes = depth === 1;
+    } else if (char === '}' || char === ']') {
+      depth -= 1;
+    } else if (char === ',' && depth === 1) {
+      nameComes = true;
+    }
+  }
+  return [...names];
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -159,7 +188,8 @@ export class PersistentServerRepository {
     if (!isRecord(stored)) {
       throw new Error('could not parse saved servers: not a JSON object');
     }
-    for (const [id, config] of Object.entries(stored)) {
+    for (const id of memberNamesInOrder(text)) {
+      const config = stored[id];
       if (!isRecord(config)) {
         console.error('could not load server', id, 'its config is not an object');
         continue;
