@@ -773,15 +773,28 @@ describe('analytics', () => {
 
 describe('timed toasts', () => {
   it.each([
-    ['"dismissed"', 'dismissed', false],
-    ['"action"', 'action', false],
-    ['any other value', 'later', true],
-  ])('with a mark of %s the prompt shows: %s', async (_case, mark, showsPrompt) => {
-    localStorage.setItem('has-connected-successfully', 'true');
-    localStorage.setItem('dismissed-feedback', mark);
-    const started = await start();
-    expect(toastTexts(started).includes(PROMPT)).toBe(showsPrompt);
-  });
+    ['"dismissed"', 'dismissed', false, ['debug', 'already dismissed, but did not take action']],
+    ['"action"', 'action', false, ['log', 'dismissed and took action']],
+    ['any other value', 'later', true, undefined],
+  ] as const)(
+    'with a mark of %s the prompt shows: %s',
+    async (_case, mark, showsPrompt, expectedLine) => {
+      localStorage.setItem('has-connected-successfully', 'true');
+      localStorage.setItem('dismissed-feedback', mark);
+      const lines = (['debug', 'log'] as const).map((level) => {
+        const spy = vi.spyOn(console, level).mockImplementation(() => undefined);
+        return [level, spy] as const;
+      });
+      const started = await start();
+      expect(toastTexts(started).includes(PROMPT)).toBe(showsPrompt);
+      const skipLines = lines.flatMap(([level, spy]) =>
+        spy.mock.calls
+          .filter(([text]) => String(text).includes('dismissed'))
+          .map((call) => [level, ...call]),
+      );
+      expect(skipLines).toEqual(expectedLine ? [[...expectedLine, 'feedback']] : []);
+    },
+  );
 
   it.each([
     [

@@ -371,7 +371,7 @@ export class App {
       return;
     }
     if (mark === 'action') {
-      console.debug('dismissed and took action', options.id);
+      console.log('dismissed and took action', options.id);
       return;
     }
     options.didShow?.();
