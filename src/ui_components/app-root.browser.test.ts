@@ -1,6 +1,6 @@
 import axe from 'axe-core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { page, userEvent } from 'vitest/browser';
+import { cdp, page, userEvent } from 'vitest/browser';
 import { DESKTOP_PLATFORM, RESOURCES_LOADED_EVENT } from '../app/views.ts';
 import { PRIVACY_URL, TERMS_URL } from '../config.ts';
 import { AppRoot, DEFAULT_TOAST_DURATION_MS, TOAST_DELAY_MS } from './app-root.ts';
@@ -237,6 +237,32 @@ describe('header', () => {
     expect(shadow(root).activeElement).toBe(button);
   });
 
+  it('keeps the 56 px bar and the drawer logo below the status bar of a notched phone', async () => {
+    const inset = 47;
+    await page.viewport(390, 844);
+    await cdp().send('Emulation.setSafeAreaInsetsOverride', { insets: { top: inset, bottom: 34 } });
+    try {
+      const root = await mount();
+      const bar = (shadow(root).querySelector('header') as HTMLElement).getBoundingClientRect();
+      expect(bar.height).toBe(56 + inset);
+      for (const button of shadow(root).querySelectorAll('header button')) {
+        const box = button.getBoundingClientRect();
+        expect(box.top).toBeGreaterThanOrEqual(inset);
+        expect(box.bottom).toBeLessThanOrEqual(bar.bottom);
+      }
+      const drawer = shadow(root).querySelector('sl-drawer') as HTMLElement;
+      const shown = new Promise((resolve) =>
+        drawer.addEventListener('sl-after-show', resolve, { once: true }),
+      );
+      root.openDrawer();
+      await shown;
+      const logo = shadow(root).querySelector('.drawer-logo img') as HTMLElement;
+      expect(logo.getBoundingClientRect().top).toBeGreaterThanOrEqual(inset);
+    } finally {
+      await cdp().send('Emulation.setSafeAreaInsetsOverride', { insets: {} });
+    }
+  });
+
   it('gives every header button an accessible name', async () => {
     for (const hash of ['#/home', '#/feedback']) {
       const root = await mount({ hash });
@@ -447,6 +473,16 @@ describe('drawer', () => {
     expect(current()).toBe('feedback');
   });
 
+  it('closes on a tap on the version line, the last item of the list', async () => {
+    const root = await mount();
+    const shown = afterShow(root);
+    root.openDrawer();
+    await shown;
+    (shadow(root).querySelector('.version') as HTMLElement).click();
+    expect(drawer(root).el.open).toBe(false);
+    expect(root.page).toBe('home');
+  });
+
   it('raises QuitPressed from the quit item', async () => {
     const root = await mount({ platform: DESKTOP_PLATFORM });
     const quits = vi.fn();
@@ -548,6 +584,42 @@ describe('language', () => {
     expect(document.documentElement.lang).toBe('en');
     expect(document.documentElement.dir).toBe('ltr');
     expect(root.homeView.localize).toBe(root.localize);
+  });
+
+  it(`lays the app out right to left in ${RTL_LANGUAGE} before its catalogue arrives`, async () => {
+    resetRoute();
+    const root = document.createElement('app-root');
+    root.rootPath = '/src/';
+    root.language = RTL_LANGUAGE;
+    const loaded = new Promise((resolve) =>
+      window.addEventListener(RESOURCES_LOADED_EVENT, resolve, { once: true }),
+    );
+    document.body.append(root);
+    await root.updateComplete;
+    expect(root.localize).toBeUndefined();
+    expect(document.documentElement.dir).toBe('rtl');
+    expect(document.documentElement.lang).toBe(RTL_LANGUAGE);
+    await loaded;
+    expect(document.documentElement.dir).toBe('rtl');
+  });
+
+  it(`returns to left to right when the ${RTL_LANGUAGE} catalogue cannot be read`, async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const realFetch = window.fetch.bind(window);
+    vi.spyOn(window, 'fetch').mockImplementation((input, init) =>
+      String(input).endsWith(`/${RTL_LANGUAGE}.json`)
+        ? Promise.reject(new TypeError('damaged installation'))
+        : realFetch(input, init),
+    );
+    const root = await mount({ language: RTL_LANGUAGE });
+    expect(error).toHaveBeenCalledWith(
+      'could not load the catalogue',
+      RTL_LANGUAGE,
+      expect.any(Error),
+    );
+    expect(root.localize?.('connect-button-label')).toBe('Connect');
+    expect(document.documentElement.dir).toBe('ltr');
+    expect(document.documentElement.lang).toBe('en');
   });
 
   it('falls back to English when the chosen catalogue cannot be read', async () => {

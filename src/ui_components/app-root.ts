@@ -122,7 +122,8 @@ export class AppRoot extends LitElement implements RootViewHandle {
       flex: none;
       display: flex;
       align-items: center;
-      height: 56px;
+      /* The bar is 56 px below the status bar of a notched phone, not squeezed into it. */
+      height: calc(56px + env(safe-area-inset-top, 0px));
       box-sizing: border-box;
       padding: 0 4px;
       padding-top: env(safe-area-inset-top, 0px);
@@ -214,7 +215,7 @@ export class AppRoot extends LitElement implements RootViewHandle {
       display: flex;
       align-items: center;
       gap: 12px;
-      padding: 28px 24px 20px;
+      padding: calc(28px + env(safe-area-inset-top, 0px)) 24px 20px;
     }
     .drawer-logo img {
       flex: none;
@@ -468,6 +469,8 @@ export class AppRoot extends LitElement implements RootViewHandle {
     let entry: LanguageEntry = this.language
       ? { id: this.language, dir: languageDirection(this.language) }
       : chooseLanguage();
+    // The direction comes from the table, so the layout is right before any text arrives.
+    this.applyLanguage(entry);
     let catalogue: Catalogue;
     try {
       catalogue = await loadCatalogue(this.rootPath, entry.id);
@@ -476,6 +479,7 @@ export class AppRoot extends LitElement implements RootViewHandle {
       if (entry.id === DEFAULT_LANGUAGE) return;
       // A damaged translation should not leave the app without texts for good.
       entry = { id: DEFAULT_LANGUAGE, dir: languageDirection(DEFAULT_LANGUAGE) };
+      this.applyLanguage(entry);
       try {
         catalogue = await loadCatalogue(this.rootPath, entry.id);
       } catch (fallbackError) {
@@ -483,13 +487,16 @@ export class AppRoot extends LitElement implements RootViewHandle {
         return;
       }
     }
+    this.catalogueLocalize = makeLocalize(catalogue);
+    await this.updateComplete;
+    window.dispatchEvent(new Event(RESOURCES_LOADED_EVENT));
+  }
+
+  private applyLanguage(entry: LanguageEntry): void {
     const root = document.documentElement;
     root.lang = entry.id;
     root.dir = entry.dir;
     this.rtl = entry.dir === 'rtl';
-    this.catalogueLocalize = makeLocalize(catalogue);
-    await this.updateComplete;
-    window.dispatchEvent(new Event(RESOURCES_LOADED_EVENT));
   }
 
   // --- route
@@ -803,7 +810,8 @@ export class AppRoot extends LitElement implements RootViewHandle {
             ${this.renderNavItem('licenses', 'journal-text', 'licenses-page-title')}
           </ul>
         </nav>
-        <p class="version">
+        <!-- The version line is the list's last item: a tap on it closes the drawer too. -->
+        <p class="version" @click=${() => this.closeDrawer()}>
           ${this.version ? this.text('version', 'appVersion', this.version) : ''}
         </p>
       </sl-drawer>

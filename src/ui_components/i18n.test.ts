@@ -99,6 +99,17 @@ describe('localize', () => {
     expect(localize('version')).toBe('Version {appVersion}');
   });
 
+  it.each([
+    [
+      'a value that spells a later placeholder stays text',
+      ['n', '{price}', 'price', '5'],
+      '{price} and {price}',
+    ],
+    ['a name given twice takes its first value', ['n', '1', 'n', '2'], '1 and 1'],
+  ])('fills the text in one pass: %s', (_, pairs, expected) => {
+    expect(localize('twice', ...pairs)).toBe(expected);
+  });
+
   it('yields the key itself for a key the file lacks, including inherited names', () => {
     expect(localize('country-NL')).toBe('country-NL');
     expect(localize('toString')).toBe('toString');

@@ -194,17 +194,27 @@ export async function loadCatalogue(rootPath: string, id: string): Promise<Catal
   return parseCatalogue(await response.text());
 }
 
+const PLACEHOLDER = /\{([^{}]*)\}/g;
+
 /**
  * The lookup over one catalogue. A key the catalogue lacks yields the key itself;
  * `{name}` placeholders take the value passed after their name, and everything else,
  * markup included, is literal. A placeholder without a value stays as written.
+ * The text is filled in one pass, so a value that spells a placeholder stays text.
  */
 export function makeLocalize(catalogue: Catalogue): Localize {
   return (key: string, ...placeholderPairs: string[]): string => {
-    let text = Object.hasOwn(catalogue, key) ? (catalogue[key] as string) : key;
+    const text = Object.hasOwn(catalogue, key) ? (catalogue[key] as string) : key;
+    const values = new Map<string, string>();
     for (let i = 0; i + 1 < placeholderPairs.length; i += 2) {
-      text = text.split(`{${placeholderPairs[i]}}`).join(placeholderPairs[i + 1]);
+      const name = placeholderPairs[i] as string;
+      // The first value given for a name counts.
+      if (!values.has(name)) values.set(name, placeholderPairs[i + 1] as string);
     }
-    return text;
+    if (values.size === 0) return text;
+    return text.replace(
+      PLACEHOLDER,
+      (placeholder, name: string) => values.get(name) ?? placeholder,
+    );
   };
 }
