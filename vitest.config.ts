@@ -9,6 +9,8 @@ const chromium = findChromium();
 
 export default defineConfig({
   test: {
+    // Console output only for failing tests, where it helps; passing ones stay quiet.
+    silent: 'passed-only',
     // The browser tests' stand-ins run in this process until the run ends.
     reporters: ['default', { onTestRunEnd: () => stopStandIns() }],
     // Tests of the unhandled-rejection breadcrumb raise real unhandled rejections, marked so.
