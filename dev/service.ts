@@ -215,6 +215,14 @@ export async function start(options: ServiceOptions = {}): Promise<RunningServic
   };
 }
 
+const USAGE = `usage: npm run service -- [options]
+
+  --port N       port to listen on, on 127.0.0.1 (default 8787)
+  --update       /verify answers "UPDATE"
+  --key KEY      the access key /server hands out (default: a fixed loopback test key)
+  --error-page   the API answers an HTML error page with status 500
+  --help         this text`;
+
 function optionsFromArgs(argv: string[]): ServiceOptions {
   const { values } = parseArgs({
     args: argv,
@@ -223,8 +231,13 @@ function optionsFromArgs(argv: string[]): ServiceOptions {
       update: { type: 'boolean', default: false },
       key: { type: 'string' },
       'error-page': { type: 'boolean', default: false },
+      help: { type: 'boolean', default: false },
     },
   });
+  if (values.help) {
+    console.log(USAGE);
+    process.exit(0);
+  }
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`--port needs a port number, got ${values.port}`);
