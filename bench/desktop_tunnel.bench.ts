@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
 import { startSsServer } from '../dev/ss_server.ts';
+import { freePort } from '../host/test_fixtures.ts';
 import { socksConnect } from '../host/tunnel.ts';
 import { skipBench } from './run.ts';
 
@@ -131,14 +132,6 @@ async function downloadRate(socksPort: number): Promise<number> {
   for await (const chunk of socket) received += (chunk as Buffer).length;
   if (received < TRANSFER_BYTES) throw new Error(`short download: ${received} bytes`);
   return TRANSFER_BYTES / 2 ** 20 / ((performance.now() - began) / 1000);
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((done) => server.close(done));
-  return port;
 }
 
 async function startHostProcess() {

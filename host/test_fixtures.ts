@@ -7,14 +7,30 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { socksConnect, type Logger } from './tunnel.ts';
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+/**
+ * Ports handed to something that binds them later (ss-local's SOCKS port) or that must
+ * stay closed. They come from below the kernel's ephemeral range, where a port chosen
+ * with port 0 can be taken in the meantime by any outgoing connection on the machine.
+ */
+const PORT_RANGE = { first: 20_000, last: 32_000 } as const;
+const handedOut = new Set<number>();
+
+export async function freePort(): Promise<number> {
+  for (let attempt = 0; attempt < 100; attempt++) {
+    const port =
+      PORT_RANGE.first + Math.floor(Math.random() * (PORT_RANGE.last - PORT_RANGE.first));
+    if (handedOut.has(port) || !(await canListen(port))) continue;
+    handedOut.add(port);
+    return port;
+  }
+  throw new Error('no free port found');
+}
+
+function canListen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const server = createServer();
-    server.once('error', reject);
-    server.listen({ host: '127.0.0.1', port: 0 }, () => {
-      const { port } = server.address() as AddressInfo;
-      server.close(() => resolve(port));
-    });
+    server.once('error', () => resolve(false));
+    server.listen({ host: '127.0.0.1', port }, () => server.close(() => resolve(true)));
   });
 }
 
