@@ -106,7 +106,9 @@ export function tempDir(prefix = 'corvane-test-'): {
   return {
     path,
     entries: () => readdirSync(path),
-    remove: () => rmSync(path, { recursive: true, force: true }),
+    // Chromium's helper processes may still be writing its profile for a moment after
+    // the browser itself has gone; retrying rides that out.
+    remove: () => rmSync(path, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }),
   };
 }
 

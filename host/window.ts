@@ -74,6 +74,8 @@ export function openAppWindow(options: AppWindowOptions): Promise<AppWindow> {
   return new Promise((resolve, reject) => {
     const closed = new Promise<void>((resolveClosed) => {
       child.once('exit', (code, signal) => {
+        // Helpers that outlive the browser (e.g. after it was killed) go with it.
+        killGroup(child.pid, 'SIGTERM');
         if (child.pid !== undefined) openWindows.delete(child.pid);
         log.info('Window closed', `(status ${code ?? signal ?? 'unknown'})`);
         resolveClosed();
