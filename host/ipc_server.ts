@@ -6,11 +6,11 @@
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { realpath } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { extname, resolve, sep } from 'node:path';
+import { resolve } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type {
   HostFrame,
@@ -22,6 +22,7 @@ import type {
   PageToHostMessages,
   RequestChannel,
 } from '../src/app/ipc_schema.ts';
+import { contentTypeOf, findStaticFile } from './static_files.ts';
 import { consoleLogger, TunnelError, type Logger } from './tunnel.ts';
 
 export const IPC_PATH = '/ipc';
@@ -33,28 +34,6 @@ export const CLOSE_REPLACED = 4001;
 const MAX_FRAME_BYTES = 1024 * 1024;
 /** Host messages kept for a page that is reconnecting. */
 const MAX_HELD_MESSAGES = 100;
-
-const MIME_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.wasm': 'application/wasm',
-};
 
 // Records over the channel types, so the compiler notices a channel added to the schema.
 const REQUEST_CHANNELS: Record<RequestChannel, true> = {
@@ -271,28 +250,11 @@ export class IpcServer {
     res: ServerResponse,
     pathname: string,
   ): Promise<void> {
-    let decoded: string;
-    try {
-      decoded = decodeURIComponent(pathname);
-    } catch {
-      return this.refuse(res, 404, 'bad encoding', req);
-    }
-    if (decoded.includes('\0')) return this.refuse(res, 404, 'bad path', req);
-    const target = resolve(this.root, `.${decoded}`);
-    if (!this.inside(target)) return this.refuse(res, 404, 'outside the app folder', req);
-    let real: string;
-    try {
-      real = await realpath(target);
-    } catch {
-      return this.refuse(res, 404, 'no such file', req);
-    }
-    // A symbolic link inside the folder may still point out of it.
-    if (!this.inside(real)) return this.refuse(res, 404, 'outside the app folder', req);
-    const info = await stat(real);
-    if (!info.isFile()) return this.refuse(res, 404, 'not a file', req);
+    const lookup = await findStaticFile(this.root, pathname);
+    if (!lookup.found) return this.refuse(res, 404, lookup.reason, req);
     res.writeHead(200, {
-      'content-type': MIME_TYPES[extname(real).toLowerCase()] ?? 'application/octet-stream',
-      'content-length': info.size,
+      'content-type': contentTypeOf(lookup.file),
+      'content-length': lookup.size,
       'x-content-type-options': 'nosniff',
       'cache-control': 'no-cache',
     });
@@ -300,13 +262,9 @@ export class IpcServer {
       res.end();
       return;
     }
-    createReadStream(real)
+    createReadStream(lookup.file)
       .on('error', () => res.destroy())
       .pipe(res);
-  }
-
-  private inside(path: string): boolean {
-    return path === this.root || path.startsWith(this.root + sep);
   }
 
   // ---- WebSocket ----

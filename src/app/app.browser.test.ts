@@ -42,7 +42,7 @@ import { SkerryServer, type PersistentServerFactory } from './skerry_server.ts';
 import { mountAppRoot, unmountAppRoots } from './testing/mount_app_root.ts';
 import { testConnectionFactory } from './testing/test_connection.ts';
 import { AbstractUpdater } from './updater.ts';
-import { viewEvent, type ToastAction, type UIState } from './views.ts';
+import { viewEvent, type ToastOptions, type UIState } from './views.ts';
 
 const { serviceUrl, sentryDsn } = await commands.standInUrls();
 
@@ -97,16 +97,7 @@ interface StartOptions {
   fakeTimers?: boolean;
 }
 
-interface Toast {
-  text: string;
-  duration?: number;
-  buttonText?: string;
-  buttonHandler?: ToastAction;
-  buttonUrl?: string;
-  buttonText2?: string;
-  buttonHandler2?: ToastAction;
-  buttonUrl2?: string;
-}
+type Toast = ToastOptions & { text: string };
 
 type ShowToast = AppRoot['showToast'];
 

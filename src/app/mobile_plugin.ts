@@ -4,8 +4,7 @@
  * the only place that reads the globals the native side installs.
  */
 import type { ErrorCode } from '../model/errors.ts';
-import type { ServerConfig } from '../model/server_config.ts';
-import type { TunnelConnection } from './skerry_server.ts';
+import type { TunnelConnectionConstructor } from './skerry_server.ts';
 
 /** How the plugin's `start` fails: a plain object, not one of the client's classes. */
 export interface PluginFailure {
@@ -16,10 +15,7 @@ export interface PluginFailure {
  * One tunnel, built from the server's config and id. `start` fails with a
  * `PluginFailure`; the status listener gets 0, 1 or 2 (`ConnectionStatus`).
  */
-export type PluginConnectionConstructor = new (
-  config: ServerConfig,
-  id: string,
-) => TunnelConnection;
+export type PluginConnectionConstructor = TunnelConnectionConstructor;
 
 /** The plugin's own log, sent to the native Sentry project. */
 export interface NativeLog {

@@ -5,22 +5,9 @@
  * workers share.
  */
 import { createServer, type ServerResponse } from 'node:http';
-import { readFile, stat } from 'node:fs/promises';
+import { readFile, realpath } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, sep } from 'node:path';
-
-const CONTENT_TYPES: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.ttf': 'font/ttf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-};
+import { contentTypeOf, findStaticFile } from '../../host/static_files.ts';
 
 export interface StaticServerOptions {
   /** Folder to serve; "/" answers its index.html. */
@@ -44,7 +31,7 @@ function send(response: ServerResponse, status: number, type: string, body: stri
 }
 
 export async function startStaticServer(options: StaticServerOptions): Promise<StaticServer> {
-  const root = normalize(options.root);
+  const root = await realpath(options.root);
   const overrides = options.overrides ?? {};
   const served: string[] = [];
 
@@ -58,30 +45,18 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
       }
       const override = overrides[pathname];
       if (override !== undefined) {
-        send(response, 200, CONTENT_TYPES[extname(pathname)] ?? 'text/plain', override);
+        send(response, 200, contentTypeOf(pathname), override);
         return;
       }
-      let relative: string;
-      try {
-        relative = decodeURIComponent(pathname);
-      } catch {
-        send(response, 400, 'text/plain', 'Bad Request');
-        return;
-      }
-      if (relative.endsWith('/')) relative += 'index.html';
-      const file = normalize(join(root, relative));
-      // Nothing outside the served folder, whatever the path says.
-      if (file !== root && !file.startsWith(root + sep)) {
+      const lookup = await findStaticFile(
+        root,
+        pathname.endsWith('/') ? `${pathname}index.html` : pathname,
+      );
+      if (!lookup.found) {
         send(response, 404, 'text/plain', 'Not Found');
         return;
       }
-      const info = await stat(file).catch(() => undefined);
-      if (!info?.isFile()) {
-        send(response, 404, 'text/plain', 'Not Found');
-        return;
-      }
-      const type = CONTENT_TYPES[extname(file)] ?? 'application/octet-stream';
-      send(response, 200, type, await readFile(file));
+      send(response, 200, contentTypeOf(lookup.file), await readFile(lookup.file));
     };
     answer().catch((error: unknown) => {
       console.error('static server could not answer', error);
