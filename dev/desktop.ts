@@ -6,10 +6,10 @@
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { buildApp, DIST, REPO_ROOT, startDevReceiver, StopList } from '../dev/dev_app.ts';
-import { start as startService } from '../dev/service.ts';
-import { startSsServer } from '../dev/ss_server.ts';
-import { DEFAULT_SOCKS_PORT, startHost } from './host.ts';
+import { buildApp, DIST, REPO_ROOT, startDevReceiver, StopList } from './dev_app.ts';
+import { start as startService } from './service.ts';
+import { startSsServer } from './ss_server.ts';
+import { DEFAULT_SOCKS_PORT, startHost } from '../host/host.ts';
 
 const HELP = `usage: npm run desktop -- [options]
 
