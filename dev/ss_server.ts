@@ -36,7 +36,7 @@ const START_TIMEOUT_MS = 5000;
 
 export async function startSsServer(options: SsServerOptions = {}): Promise<SsServer> {
   const method = options.method ?? 'chacha20-ietf-poly1305';
-  const password = options.password ?? randomPassword(method);
+  const password = options.password ?? randomPassword();
   const host = '127.0.0.1';
   // A free port found by binding port 0 may be taken again before ss-server binds
   // it; a few fresh tries make that race harmless.
@@ -133,22 +133,20 @@ async function launch(
   };
 }
 
-/** ss://<Base64 of "method:password">@host:port/ with the '=' completion kept. */
+/**
+ * ss://<Base64 of "method:password">@host:port/ with the '=' completion kept and '/' written
+ * as "%2F", so that it does not end the authority.
+ */
 export function sip002Key(host: string, port: number, method: string, password: string): string {
-  const userInfo = Buffer.from(`${method}:${password}`, 'latin1').toString('base64');
+  const userInfo = Buffer.from(`${method}:${password}`, 'latin1')
+    .toString('base64')
+    .replaceAll('/', '%2F');
   const hostPart = host.includes(':') ? `[${host}]` : host;
   return `ss://${userInfo}@${hostPart}:${port}/`;
 }
 
-/**
- * Random password whose key user info holds no '/', which would end the URL's
- * authority early and make the key unreadable.
- */
-function randomPassword(method: string): string {
-  for (;;) {
-    const password = randomBytes(18).toString('base64url');
-    if (!Buffer.from(`${method}:${password}`).toString('base64').includes('/')) return password;
-  }
+function randomPassword(): string {
+  return randomBytes(18).toString('base64url');
 }
 
 function freePort(): Promise<number> {

@@ -147,11 +147,7 @@ describe('writing and reading back', () => {
     );
   });
 
-  // The user info is written as plain Base64, and a '/' in it would end the URL's authority,
-  // so the form cannot carry a method and password whose Base64 holds '/'.
-  const sip002Password = fc
-    .tuple(method, latin1Password)
-    .filter(([name, password]) => !btoa(`${name}:${password}`).includes('/'));
+  const sip002Password = fc.tuple(method, latin1Password);
 
   it('SIP002 stringify then parse gives the same configuration, extra in order', () => {
     fc.assert(

@@ -162,6 +162,26 @@ describe('SIP002 user info', () => {
     expect(thrown(() => SIP002_URI.parse(key)).name).toBe('InvalidCharacterError');
   });
 
+  // Base64 of "chacha20-ietf-poly1305:secret?" ends in '/', which would end the authority.
+  const slashed = 'Y2hhY2hhMjAtaWV0Zi1wb2x5MTMwNTpzZWNyZXQ/';
+
+  it('reads "/" written as "%2F"', () => {
+    const config = SIP002_URI.parse(sip002('example.com:1/', slashed.replace('/', '%2F')));
+    expect([config.method.data, config.password.data, config.host.data]).toEqual([
+      'chacha20-ietf-poly1305',
+      'secret?',
+      'example.com',
+    ]);
+  });
+
+  it.each([
+    ['"%2f", which is not turned back into "/"', slashed.replace('/', '%2f')],
+    ['"%2B", as nothing but "%3D" and "%2F" is decoded', padded.replace('=', '%2B')],
+  ])('refuses %s', (_, userInfo) => {
+    const key = sip002('example.com:1/', userInfo);
+    expect(thrown(() => SIP002_URI.parse(key)).name).toBe('InvalidCharacterError');
+  });
+
   it('keeps every ":" after the first in the password', () => {
     const key = sip002('example.com:1/', btoa('aes-256-gcm:a:b:'));
     expect(SIP002_URI.parse(key).password.data).toBe('a:b:');
@@ -571,6 +591,13 @@ describe('writers', () => {
     expect(SIP002_URI.stringify(config)).toBe(
       `ss://${PADDED_USER_INFO}@[2001:db8:1:2:3:4:5:6]:8388/?plugin=v2ray%3Bmode%3Dws&n=#a%20b!~*'()`,
     );
+  });
+
+  it('writes a "/" of the Base64 user info as "%2F" and reads the key back', () => {
+    const slashed = makeConfig({ host: 'h', port: 1, method: 'aes-256-gcm', password: 'x>?' });
+    const key = SIP002_URI.stringify(slashed);
+    expect(key).toBe('ss://YWVzLTI1Ni1nY206eD4%2F@h:1/');
+    expect(fields(SHADOWSOCKS_URI.parse(key))).toMatchObject({ password: 'x>?', host: 'h' });
   });
 
   it('writes "/" also without a query or tag', () => {

@@ -304,16 +304,20 @@ export const SIP002_URI = {
     );
     const port = new Port(url.port === '' && PORT_80.test(uri) ? '80' : url.port);
     const tag = new Tag(decodeURIComponent(url.hash.slice(1)));
-    const userInfo = atob(url.username.replaceAll('%3D', '='));
+    const userInfo = atob(url.username.replaceAll('%3D', '=').replaceAll('%2F', '/'));
     const { method, password } = methodAndPassword(userInfo);
     const extra = parseQuery(url.search.slice(1));
     return { host, port, method, password, tag, extra };
   },
 
-  /** Writes the SIP002 form; a character above U+00FF in method or password makes it throw. */
+  /**
+   * Writes the SIP002 form; a character above U+00FF in method or password makes it throw.
+   * A '/' of the Base64 user info is written as "%2F": as it stands it would end the
+   * authority, and the key could not be read back.
+   */
   stringify(config: KeyConfig): string {
     const { host, port, method, password, tag, extra } = config;
-    const userInfo = btoa(`${method.data}:${password.data}`);
+    const userInfo = btoa(`${method.data}:${password.data}`).replaceAll('/', '%2F');
     let query = '';
     for (const name of Object.keys(extra)) {
       if (!name) continue;

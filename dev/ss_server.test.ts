@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest';
+import { SHADOWSOCKS_URI } from '../src/access_keys/access_key.ts';
+import { sip002Key } from './ss_server.ts';
+
+describe('sip002Key', () => {
+  it.each([
+    // Base64 of the first ends in '/', of the second holds none.
+    ['a password whose Base64 holds "/"', 'aes-256-gcm', 'x>?'],
+    ['a plain password', 'chacha20-ietf-poly1305', 'corvane-local-test'],
+    ['a Latin-1 password', 'aes-256-gcm', 'p\u00e4ss\u00ff?'],
+  ])('writes %s so that the client reads it back', (_, method, password) => {
+    const key = sip002Key('127.0.0.1', 8388, method, password);
+    expect(key.slice('ss://'.length, key.indexOf('@'))).not.toContain('/');
+    const config = SHADOWSOCKS_URI.parse(key);
+    expect([config.method.data, config.password.data, config.host.data, config.port.data]).toEqual([
+      method,
+      password,
+      '127.0.0.1',
+      8388,
+    ]);
+  });
+
+  it('brackets an IPv6 host', () => {
+    expect(sip002Key('2001:db8:1:2:3:4:5:6', 1, 'aes-256-gcm', 'pw')).toContain(
+      '@[2001:db8:1:2:3:4:5:6]:1/',
+    );
+  });
+});
