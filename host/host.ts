@@ -6,6 +6,7 @@
  */
 import { ErrorCode } from '../src/model/errors.ts';
 import type { ServerConfig } from '../src/model/server_config.ts';
+import { redact } from '../src/shared/redact.ts';
 import { IpcServer, type LocalizationResponse } from './ipc_server.ts';
 import {
   consoleLogger,
@@ -133,11 +134,11 @@ export async function startHost(options: HostOptions): Promise<Host> {
             stackFrameVariables: false,
           },
           beforeBreadcrumb: (crumb) =>
-            crumb.message ? { ...crumb, message: redactKeys(crumb.message) } : crumb,
+            crumb.message ? { ...crumb, message: redact(crumb.message) } : crumb,
           beforeSend: (event) => {
-            if (event.message) event.message = redactKeys(event.message);
+            if (event.message) event.message = redact(event.message);
             for (const exception of event.exception?.values ?? []) {
-              if (exception.value) exception.value = redactKeys(exception.value);
+              if (exception.value) exception.value = redact(exception.value);
             }
             return event;
           },
@@ -234,10 +235,6 @@ function checkStartArg(arg: unknown): { config: ServerConfig; id: string } {
     throw new TunnelError(ErrorCode.ILLEGAL_SERVER_CONFIGURATION, 'bad start request');
   }
   return { config: value.config as ServerConfig, id };
-}
-
-function redactKeys(text: string): string {
-  return text.replace(/ss:\/\/\S*/gi, '<redacted>');
 }
 
 function envPort(name: string): number | undefined {

@@ -267,9 +267,9 @@ describe('scrubOutput', () => {
       'removes the password wherever it appears',
       ' ERROR: bad key hunter2 in hunter2x\n',
       ['hunter2'],
-      'ERROR: bad key <redacted> in <redacted>x',
+      'ERROR: bad key [redacted] in [redacted]x',
     ],
-    ['removes access keys', 'ERROR: ss://YWVzOnB3@h:1/ failed', [], 'ERROR: <redacted> failed'],
+    ['removes access keys', 'ERROR: ss://YWVzOnB3@h:1/ failed', [], 'ERROR: ss://[redacted] failed'],
     [
       'answers undefined without ERROR lines',
       ' INFO: listening at 127.0.0.1:1080\n',

@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { connect as tlsConnect } from 'node:tls';
 import { ErrorCode } from '../src/model/errors.ts';
 import type { ServerConfig } from '../src/model/server_config.ts';
+import { redact } from '../src/shared/redact.ts';
 
 export interface Logger {
   info(...values: unknown[]): void;
@@ -402,16 +403,11 @@ export function scrubOutput(output: string, secrets: readonly string[]): string 
       return at < 0 ? undefined : line.slice(at);
     })
     .filter((line): line is string => line !== undefined)
-    .map((line) => {
-      let clean = line;
-      for (const secret of secrets) {
-        if (secret) clean = clean.split(secret).join('<redacted>');
-      }
-      return clean
-        .replace(/ss:\/\/\S*/gi, '<redacted>')
+    .map((line) =>
+      redact(line, secrets)
         .replace(/[\p{Cc}]/gu, '')
-        .slice(0, 200);
-    });
+        .slice(0, 200),
+    );
   return lines.length ? lines.join('; ') : undefined;
 }
 

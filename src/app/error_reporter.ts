@@ -5,38 +5,21 @@
 import * as Sentry from '@sentry/browser';
 import type { Breadcrumb, ErrorEvent } from '@sentry/browser';
 import type { NativeLog } from './mobile_plugin.ts';
+import { REDACTED, redact, redactValue } from '../shared/redact.ts';
 
 export interface ErrorReporter {
   report(userFeedback: string, feedbackCategory: string, userEmail?: string): Promise<void>;
 }
 
-const ACCESS_KEY_PATTERN = /ss:\/\/[^\s"'<>]*/gi;
-/** A malformed key's parse message can quote part of the key, password included. */
+/** A malformed key's parse error can quote part of the key, password included. */
 const KEY_PARSE_ERRORS = new Set(['ServerUrlInvalid', 'InvalidUri', 'InvalidConfigField']);
-const KEY_PARSE_MESSAGE_PATTERN = new RegExp(`(${[...KEY_PARSE_ERRORS].join('|')}): [^\\n]*`, 'g');
-
-/** Access keys hold the server password, so none may leave in a report, not even in part. */
-export function redactAccessKeys(text: string): string {
-  return text
-    .replace(ACCESS_KEY_PATTERN, 'ss://[redacted]')
-    .replace(KEY_PARSE_MESSAGE_PATTERN, '$1: [redacted]');
-}
-
-function redactDeep(value: unknown): unknown {
-  if (typeof value === 'string') return redactAccessKeys(value);
-  if (Array.isArray(value)) return value.map(redactDeep);
-  if (value && typeof value === 'object') {
-    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, redactDeep(v)]));
-  }
-  return value;
-}
 
 function redactBreadcrumb(breadcrumb: Breadcrumb): Breadcrumb {
   return {
     ...breadcrumb,
-    ...(breadcrumb.message !== undefined && { message: redactAccessKeys(breadcrumb.message) }),
+    ...(breadcrumb.message !== undefined && { message: redact(breadcrumb.message) }),
     ...(breadcrumb.data !== undefined && {
-      data: redactDeep(breadcrumb.data) as Breadcrumb['data'],
+      data: redactValue(breadcrumb.data),
     }),
   };
 }
@@ -46,8 +29,8 @@ function redactEvent(event: ErrorEvent): ErrorEvent {
   for (const exception of event.exception?.values ?? []) {
     if (!exception.value) continue;
     exception.value = KEY_PARSE_ERRORS.has(exception.type ?? '')
-      ? '[redacted]'
-      : redactAccessKeys(exception.value);
+      ? REDACTED
+      : redact(exception.value);
   }
   if (event.breadcrumbs) event.breadcrumbs = event.breadcrumbs.map(redactBreadcrumb);
   return event;

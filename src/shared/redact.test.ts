@@ -1,0 +1,131 @@
+import { describe, expect, it } from 'vitest';
+import { REDACTED, redact, redactValue } from './redact.ts';
+
+const KEY = 'ss://YWVzLTI1Ni1nY206aHVudGVyMg@10.0.0.1:443/?plugin=x#Tag';
+
+describe('redact', () => {
+  it.each([
+    ['an access key, whole', `bad key ${KEY} here`, [], 'bad key ss://[redacted] here'],
+    ['an access key in capitals', 'SS://abc@h:1', [], 'ss://[redacted]'],
+    ['an access key up to a quote', `{"key":"${KEY}"}`, [], '{"key":"ss://[redacted]"}'],
+    [
+      'a percent-encoded access key',
+      'GET /x?k=ss%3A%2F%2FYWVz%40h%3A1 200',
+      [],
+      'GET /x?k=ss://[redacted] 200',
+    ],
+    [
+      'a key typed by the user as a frame name',
+      'at ss://user-typed-key@h:1 end',
+      [],
+      'at ss://[redacted] end',
+    ],
+    [
+      'two keys on two lines',
+      'a ss://k1@h:1\nb ss://k2@h:2',
+      [],
+      'a ss://[redacted]\nb ss://[redacted]',
+    ],
+    [
+      'a parse message, to the end of its line',
+      'ServerUrlInvalid: Invalid host: pa55word \n    at connect',
+      [],
+      'ServerUrlInvalid: [redacted]\n    at connect',
+    ],
+    [
+      'a nested parse message',
+      'Error: InvalidUri: Missing "@" in pa55',
+      [],
+      'Error: InvalidUri: [redacted]',
+    ],
+    [
+      'a known secret wherever it is',
+      'ERROR: bad hunter2 in hunter2x',
+      ['hunter2'],
+      'ERROR: bad [redacted] in [redacted]x',
+    ],
+    [
+      'the longer of two overlapping secrets first',
+      'pw: abcdef',
+      ['abc', 'abcdef'],
+      'pw: [redacted]',
+    ],
+    ['an empty secret, which changes nothing', 'text', [''], 'text'],
+    ['a secret with regular-expression signs', 'got a.b*c+', ['a.b*c+'], 'got [redacted]'],
+    [
+      'a JSON password field',
+      '{"host":"h","password":"p\\"w","port":1}',
+      [],
+      '{"host":"h","password":[redacted],"port":1}',
+    ],
+    [
+      'a password=… pair',
+      'method=x&password=s3cr3t&port=1',
+      [],
+      'method=x&password=[redacted]&port=1',
+    ],
+    ['a "password: …" phrase', 'Password: hunter2 rejected', [], 'Password: [redacted] rejected'],
+    ['an e-mail address', 'mail me@example.com now', [], `mail ${REDACTED} now`],
+    [
+      'a server id with a line feed, key after it',
+      'server abc\nss://forged@h:1',
+      [],
+      'server abc\nss://[redacted]',
+    ],
+  ])('replaces %s', (_case, text, secrets, expected) => {
+    expect(redact(text, secrets)).toBe(expected);
+  });
+
+  it.each([
+    ['a stack trace', 'Error: boom\n    at connect (http://127.0.0.1:5173/src/app/app.ts:10:5)'],
+    ['a Firefox-style frame', 'connect@http://127.0.0.1:5173/app.js:1:2'],
+    ['a package with its version', 'from @sentry/core@11.27.0'],
+    ['the words "Missing password"', 'InvalidUriX Missing password'],
+    ['a web socket address', 'ws://127.0.0.1:4000/ipc'],
+  ])('leaves %s as it is', (_case, text) => {
+    expect(redact(text)).toBe(text);
+  });
+});
+
+describe('redactValue', () => {
+  it('redacts every text and every secret field, keeping the shape', () => {
+    const value = {
+      message: `got ${KEY}`,
+      config: { host: 'h', port: 443, method: 'aes-256-gcm', password: 'hunter2' },
+      list: ['me@example.com', 3, null, true],
+      headers: { Cookie: 'session=abc', 'User-Agent': 'Chromium' },
+      user: { email: 'me@example.com' },
+      empty: { email: '' },
+    };
+    expect(redactValue(value)).toEqual({
+      message: 'got ss://[redacted]',
+      config: { host: 'h', port: 443, method: 'aes-256-gcm', password: REDACTED },
+      list: [REDACTED, 3, null, true],
+      headers: { Cookie: REDACTED, 'User-Agent': 'Chromium' },
+      user: { email: REDACTED },
+      empty: { email: '' },
+    });
+    expect(value.config.password).toBe('hunter2'); // a copy, the original untouched
+  });
+
+  it('applies the known secrets to nested texts and to field names', () => {
+    expect(redactValue({ deep: { hunter2: ['x hunter2'] } }, ['hunter2'])).toEqual({
+      deep: { [REDACTED]: [`x ${REDACTED}`] },
+    });
+  });
+
+  it('marks cycles and cuts values nested too deep, but copies shared parts', () => {
+    const shared = { text: 'ss://k@h:1' };
+    const cyclic: Record<string, unknown> = { a: shared, b: shared };
+    cyclic['self'] = cyclic;
+    expect(redactValue(cyclic)).toEqual({
+      a: { text: 'ss://[redacted]' },
+      b: { text: 'ss://[redacted]' },
+      self: '[cycle]',
+    });
+
+    let deep: unknown = 'ss://k@h:1';
+    for (let i = 0; i < 50; i++) deep = [deep];
+    expect(JSON.stringify(redactValue(deep))).not.toContain('ss://k');
+  });
+});
