@@ -269,7 +269,12 @@ describe('scrubOutput', () => {
       ['hunter2'],
       'ERROR: bad key [redacted] in [redacted]x',
     ],
-    ['removes access keys', 'ERROR: ss://YWVzOnB3@h:1/ failed', [], 'ERROR: ss://[redacted] failed'],
+    [
+      'removes access keys',
+      'ERROR: ss://YWVzOnB3@h:1/ failed',
+      [],
+      'ERROR: ss://[redacted] failed',
+    ],
     [
       'answers undefined without ERROR lines',
       ' INFO: listening at 127.0.0.1:1080\n',
