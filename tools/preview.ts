@@ -1,7 +1,7 @@
 /** Drives tools/preview.html: the shell with a fake start-up, steered by the query. */
 import '../src/ui_components/app-root.ts';
 import type { UIState } from '../src/app/views.ts';
-import { RESOURCES_LOADED_EVENT } from '../src/app/views.ts';
+import { RESOURCES_LOADED_EVENT } from '../src/shared/view_events.ts';
 
 const query = new URLSearchParams(location.search);
 const country = query.get('country');

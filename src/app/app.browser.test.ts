@@ -42,7 +42,8 @@ import { SkerryServer, type PersistentServerFactory } from './skerry_server.ts';
 import { mountAppRoot, unmountAppRoots } from './testing/mount_app_root.ts';
 import { testConnectionFactory } from './testing/test_connection.ts';
 import { AbstractUpdater } from './updater.ts';
-import { viewEvent, type ToastOptions, type UIState } from './views.ts';
+import { type ToastOptions, type UIState } from './views.ts';
+import { viewEvent } from '../shared/view_events.ts';
 
 const { serviceUrl, sentryDsn } = await commands.standInUrls();
 

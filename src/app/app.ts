@@ -5,6 +5,7 @@
  */
 import { SHADOWSOCKS_URI } from '../access_keys/access_key.ts';
 import { HELP_URL } from '../config.ts';
+import { COUNTRY_STORAGE_KEY } from '../shared/country_choice.ts';
 import {
   ConfigureSystemProxyFailure,
   FeedbackSubmissionError,
@@ -32,6 +33,7 @@ import { SettingsKey, type Settings } from './settings.ts';
 import type { SkerryServer } from './skerry_server.ts';
 import type { AbstractUpdater } from './updater.ts';
 import type { Localize, RootViewHandle, ToastAction, ToastOptions, UIState } from './views.ts';
+import { onViewEvent } from '../shared/view_events.ts';
 
 /** Shown while the service has closed the update gate; deliberately not localized. */
 export const OUTDATED_TEXT = 'This app is outdated. Please update the app to the latest version.';
@@ -163,16 +165,16 @@ export class App {
     // The shell's lookup, read at each call so it is always the installed catalogue's.
     this.localize = (key, ...pairs) => (rootEl.localize ? rootEl.localize(key, ...pairs) : key);
 
-    rootEl.addEventListener('QuitPressed', () => this.quitApplication());
+    onViewEvent(rootEl, 'QuitPressed', () => this.quitApplication());
     rootEl.feedbackView.submitButton.addEventListener('click', (event) => {
       void this.submitFeedback(event);
     });
-    rootEl.addEventListener('PrivacyTermsAcked', () => this.ackPrivacyTerms());
-    rootEl.addEventListener('AutoConnectDialogDismissed', () => this.autoConnectDialogDismissed());
+    onViewEvent(rootEl, 'PrivacyTermsAcked', () => this.ackPrivacyTerms());
+    onViewEvent(rootEl, 'AutoConnectDialogDismissed', () => this.autoConnectDialogDismissed());
     // A failed connect has already been shown to the user; its rejection is left
     // unhandled on purpose so the error reporter's breadcrumb records it.
-    rootEl.addEventListener('ConnectPressed', () => void this.connectServer());
-    rootEl.addEventListener('DisconnectPressed', () => void this.disconnectServer());
+    onViewEvent(rootEl, 'ConnectPressed', () => void this.connectServer());
+    onViewEvent(rootEl, 'DisconnectPressed', () => void this.disconnectServer());
 
     eventQueue.startPublishing();
 
@@ -270,7 +272,7 @@ export class App {
   }
 
   getServer(): Promise<string> {
-    return this.services.request(serverPath(this.storage.getItem('country')));
+    return this.services.request(serverPath(this.storage.getItem(COUNTRY_STORAGE_KEY)));
   }
 
   configFromKey(key: string): ServerConfig {

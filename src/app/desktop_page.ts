@@ -12,7 +12,8 @@ import {
   isSupportedOs,
 } from './desktop_main.ts';
 import { getLocalizationFunction, main } from './main.ts';
-import { DESKTOP_PLATFORM, type RootViewHandle } from './views.ts';
+import { type RootViewHandle } from './views.ts';
+import { DESKTOP_PLATFORM } from '../shared/view_events.ts';
 import { WsIpcBridge } from './ws_ipc_bridge.ts';
 
 const osSupported = isSupportedOs(detectOs());

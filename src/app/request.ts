@@ -1,4 +1,5 @@
 import { SERVICE_API_BASE_URL } from '../config.ts';
+import { AUTOMATIC_COUNTRY } from '../shared/country_choice.ts';
 
 /**
  * POSTs to the service API and completes with the body text as soon as a response
@@ -17,9 +18,6 @@ export async function request(
 
 export const COUNTRIES_PATH = '/countries';
 
-/** The code asked for when the user chose none: the service picks the country. */
-export const ANY_COUNTRY = 'XX';
-
 export const APP_ID = 'app.corvane';
 
 /**
@@ -27,7 +25,7 @@ export const APP_ID = 'app.corvane';
  * stays one parameter value instead of adding its own.
  */
 export function serverPath(country?: string | null): string {
-  return `/server?country=${encodeURIComponent(country || ANY_COUNTRY)}`;
+  return `/server?country=${encodeURIComponent(country || AUTOMATIC_COUNTRY)}`;
 }
 
 export function verifyPath(version: string): string {

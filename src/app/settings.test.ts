@@ -52,7 +52,7 @@ describe('reading the record', () => {
 
   it('yields every member, whitespace and unknown keys included, without writing', () => {
     const storage = storageWith('\n{ "privacy-ack" : "true",\t"newer-key": "kept" }\r\n');
-    const settings = new Settings(storage);
+    const settings = new Settings<string>(storage);
     expect(settings.get('privacy-ack')).toBe('true');
     expect(settings.get('newer-key')).toBe('kept');
     expect(storage.writeCount(KEY)).toBe(0);
@@ -71,7 +71,7 @@ describe('reading the record', () => {
     'reads JSON that is no object (%s) as no settings, replaced at the next write',
     (record) => {
       const storage = storageWith(record);
-      const settings = new Settings(storage);
+      const settings = new Settings<string>(storage);
       expect(settings.get('privacy-ack')).toBeUndefined();
       expect(settings.get('0')).toBeUndefined();
       settings.set(SettingsKey.PRIVACY_ACK, 'true');
@@ -91,7 +91,7 @@ describe('reading the record', () => {
   });
 
   it('answers only stored keys, not the names an object inherits', () => {
-    const settings = new Settings(storageWith('{"__proto__":"x"}'));
+    const settings = new Settings<string>(storageWith('{"__proto__":"x"}'));
     expect(settings.get('toString')).toBeUndefined();
     expect(settings.get('constructor')).toBeUndefined();
     expect(settings.get('__proto__')).toBe('x');
@@ -118,7 +118,7 @@ describe('set, get and remove', () => {
   it('keeps keys another instance treats as invalid through a round trip', () => {
     const storage = storageWith();
     new Settings(storage, ['beta-feature']).set('beta-feature', 'on');
-    const current = new Settings(storage);
+    const current = new Settings<string>(storage);
     expect(current.isValidSetting('beta-feature')).toBe(false);
     expect(current.get('beta-feature')).toBe('on');
     current.set(SettingsKey.PRIVACY_ACK, 'true');
@@ -128,16 +128,18 @@ describe('set, get and remove', () => {
   it('refuses an invalid key, changing neither map nor record', () => {
     const storage = storageWith('{"privacy-ack":"true"}');
     const settings = new Settings(storage);
+    // @ts-expect-error a key outside SettingsKey does not compile; at run time it throws
     expect(() => settings.set('Privacy-Ack', 'true')).toThrow(
       new Error('Cannot set invalid key Privacy-Ack'),
     );
+    // @ts-expect-error nor can it be read
     expect(settings.get('Privacy-Ack')).toBeUndefined();
     expect(storage.getItem(KEY)).toBe('{"privacy-ack":"true"}');
     expect(storage.writeCount(KEY)).toBe(0);
   });
 
   it('checks keys against the list it was given', () => {
-    const settings = new Settings(storageWith(), ['only-this']);
+    const settings = new Settings<string>(storageWith(), ['only-this']);
     expect(settings.isValidSetting('only-this')).toBe(true);
     expect(() => settings.set(SettingsKey.PRIVACY_ACK, 'true')).toThrow(
       'Cannot set invalid key privacy-ack',
@@ -146,7 +148,7 @@ describe('set, get and remove', () => {
 
   it('removes an entry, valid or not, and rewrites the record without it', () => {
     const storage = storageWith('{"privacy-ack":"true","unknown":"x"}');
-    const settings = new Settings(storage);
+    const settings = new Settings<string>(storage);
     settings.remove('unknown');
     expect(settings.get('unknown')).toBeUndefined();
     expect(storedRecord(storage)).toEqual({ 'privacy-ack': 'true' });

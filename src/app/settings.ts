@@ -21,23 +21,25 @@ export const ALL_SETTINGS_KEYS: readonly SettingsKey[] = Object.values(SettingsK
  * an object holds no settings, and a member whose value is not a text is left out (so a
  * stored `true` does not count as the flag "true"). Both are dropped at the next write.
  */
-export class Settings {
+export class Settings<Key extends string = SettingsKey> {
   static readonly STORAGE_KEY = 'settings';
 
   private readonly settings = new Map<string, string>();
 
+  /** `validKeys` is for tests; the app's store knows the keys of `SettingsKey`. */
   constructor(
     private readonly storage: Storage = globalThis.localStorage,
-    private readonly validKeys: readonly string[] = ALL_SETTINGS_KEYS,
+    private readonly validKeys: readonly Key[] = ALL_SETTINGS_KEYS as readonly string[] as Key[],
   ) {
     this.loadSettings();
   }
 
-  get(key: string): string | undefined {
+  /** Keys are a closed type, so a misspelt key fails to compile instead of reading nothing. */
+  get(key: Key): string | undefined {
     return this.settings.get(key);
   }
 
-  set(key: string, value: string): void {
+  set(key: Key, value: string): void {
     if (!this.isValidSetting(key)) throw new Error(`Cannot set invalid key ${key}`);
     this.settings.set(key, value);
     this.storeSettings();
@@ -49,8 +51,8 @@ export class Settings {
     this.storeSettings();
   }
 
-  isValidSetting(key: string): boolean {
-    return this.validKeys.includes(key);
+  isValidSetting(key: string): key is Key {
+    return (this.validKeys as readonly string[]).includes(key);
   }
 
   /** Fails with the parser's SyntaxError on a record that is not JSON. */

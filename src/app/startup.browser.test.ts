@@ -20,7 +20,8 @@ import { createStartup, type Startup } from './startup.ts';
 import { MemoryStorage } from './testing/memory_storage.ts';
 import { mountAppRoot, unmountAppRoots } from './testing/mount_app_root.ts';
 import { AbstractUpdater } from './updater.ts';
-import { viewEvent, type RootViewHandle } from './views.ts';
+import { type RootViewHandle } from './views.ts';
+import { viewEvent } from '../shared/view_events.ts';
 
 // The app shell is loaded by the suites that need it, so the first one finds its
 // element still undefined, as a page does before its components are ready.

@@ -11,7 +11,8 @@ import type { Platform } from './platform.ts';
 import { COUNTRIES_PATH, request as serviceRequest } from './request.ts';
 import { Settings } from './settings.ts';
 import type { PersistentServerFactory } from './skerry_server.ts';
-import { RESOURCES_LOADED_EVENT, type Localize, type RootViewHandle } from './views.ts';
+import { type Localize, type RootViewHandle } from './views.ts';
+import { RESOURCES_LOADED_EVENT } from '../shared/view_events.ts';
 
 /** The last-resort text, for when not even the catalogue is there. */
 export const UNEXPECTED_ERROR_ALERT = 'An unexpected error occurred.';

@@ -2,6 +2,7 @@
  * What the controller and start-up rely on in the views. The views implement these
  * handles; the controller never imports a view module, only these types.
  */
+import type { ViewEventTarget } from '../shared/view_events.ts';
 
 /** The connection state shown by the home view. */
 export type UIState =
@@ -56,12 +57,16 @@ export interface AboutViewHandle {
   version: string;
 }
 
-/** The app shell, `app-root`. */
-export interface RootViewHandle extends HTMLElement {
+/**
+ * The app shell, `app-root`. Its events are listened to through the view-event
+ * contract, so only the contract's names compile.
+ */
+export interface RootViewHandle
+  extends Omit<HTMLElement, 'addEventListener' | 'removeEventListener'>, ViewEventTarget {
   version: string;
   readonly DEFAULT_PAGE: string;
   readonly page: string;
-  /** Set by the shell page: the device's platform name, or DESKTOP_PLATFORM. */
+  /** Set by the shell page: the device's platform name, or the desktop platform value. */
   platform: string;
   /** Absent until the chosen language's catalogue has loaded. */
   readonly localize: Localize | undefined;
@@ -80,40 +85,4 @@ export interface RootViewHandle extends HTMLElement {
     buttonUrl2?: string,
   ): void;
   changePage(page: string): void;
-}
-
-/** The platform value the desktop shell hands to app-root. */
-export const DESKTOP_PLATFORM = 'desktop';
-
-/** Raised on `window` once the chosen language's catalogue is installed. */
-export const RESOURCES_LOADED_EVENT = 'resources-loaded';
-
-/** View events. None carries data; all bubble and cross shadow roots. */
-export const VIEW_EVENTS = [
-  'ConnectPressed',
-  'DisconnectPressed',
-  'AutoConnectDialogDismissed',
-  'PrivacyTermsAcked',
-  'QuitPressed',
-] as const;
-export type ViewEventName = (typeof VIEW_EVENTS)[number];
-
-/** Builds a view event the way every view must raise it. */
-export function viewEvent(name: ViewEventName | 'location-changed'): CustomEvent<void> {
-  return new CustomEvent<void>(name, { bubbles: true, composed: true });
-}
-
-declare global {
-  interface HTMLElementEventMap {
-    ConnectPressed: CustomEvent<void>;
-    DisconnectPressed: CustomEvent<void>;
-    AutoConnectDialogDismissed: CustomEvent<void>;
-    PrivacyTermsAcked: CustomEvent<void>;
-    QuitPressed: CustomEvent<void>;
-    'location-changed': CustomEvent<void>;
-  }
-  interface WindowEventMap {
-    'resources-loaded': Event;
-    'location-changed': CustomEvent<void>;
-  }
 }

@@ -1,7 +1,7 @@
 import axe from 'axe-core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cdp, page, userEvent } from 'vitest/browser';
-import { DESKTOP_PLATFORM, RESOURCES_LOADED_EVENT } from '../app/views.ts';
+import { DESKTOP_PLATFORM, RESOURCES_LOADED_EVENT } from '../shared/view_events.ts';
 import { PRIVACY_URL, TERMS_URL } from '../config.ts';
 import { AppRoot, DEFAULT_TOAST_DURATION_MS, TOAST_DELAY_MS } from './app-root.ts';
 

@@ -3,7 +3,12 @@ import { customElement, property, query, state } from 'lit/decorators.js';
 import type SlDrawer from '@shoelace-style/shoelace/dist/components/drawer/drawer.js';
 import { setAnimation } from '@shoelace-style/shoelace/dist/utilities/animation-registry.js';
 import type { Localize, RootViewHandle, ToastAction } from '../app/views.ts';
-import { DESKTOP_PLATFORM, RESOURCES_LOADED_EVENT, viewEvent } from '../app/views.ts';
+import {
+  DESKTOP_PLATFORM,
+  LOCATION_CHANGED_EVENT,
+  RESOURCES_LOADED_EVENT,
+  viewEvent,
+} from '../shared/view_events.ts';
 import { HELP_URL, PRIVACY_URL, TERMS_URL } from '../config.ts';
 import {
   DEFAULT_LANGUAGE,
@@ -524,7 +529,7 @@ export class AppRoot extends LitElement implements RootViewHandle {
     this.routeData = { page: name };
     this.applyPageRule(name);
     this.lastEntry = `${this.currentDepth}${location.hash}`;
-    void this.updateComplete.then(() => window.dispatchEvent(viewEvent('location-changed')));
+    void this.updateComplete.then(() => window.dispatchEvent(viewEvent(LOCATION_CHANGED_EVENT)));
   }
 
   private currentDepth = 0;

@@ -1,13 +1,8 @@
 import { LitElement, css, html, nothing, svg, type PropertyValues } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import type { Localize } from '../app/views.ts';
+import { AUTOMATIC_COUNTRY, COUNTRY_STORAGE_KEY } from '../shared/country_choice.ts';
 import './shoelace.ts';
-
-/** Where the chosen country code is kept; the controller and the home view read it. */
-export const COUNTRY_STORAGE_KEY = 'country';
-
-/** The code that lets the service pick the country. */
-export const AUTOMATIC_COUNTRY = 'XX';
 
 export interface CountryItem {
   /** The code exactly as the service listed it. */

@@ -2,7 +2,7 @@ import axe from 'axe-core';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import type { Localize } from '../app/views.ts';
-import { viewEvent } from '../app/views.ts';
+import { viewEvent } from '../shared/view_events.ts';
 import { DATA_COLLECTION_POLICY_URL } from '../config.ts';
 import { FeedbackView } from './feedback-view.ts';
 import { loadCatalogue, makeLocalize } from './i18n.ts';

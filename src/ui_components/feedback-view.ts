@@ -11,6 +11,7 @@ import '@shoelace-style/shoelace/dist/components/option/option.js';
 import '@shoelace-style/shoelace/dist/components/select/select.js';
 import '@shoelace-style/shoelace/dist/components/textarea/textarea.js';
 import type { FeedbackFormData, FeedbackViewHandle, Localize } from '../app/views.ts';
+import { LOCATION_CHANGED_EVENT } from '../shared/view_events.ts';
 import { DATA_COLLECTION_POLICY_URL } from '../config.ts';
 import { catalogueMarkup } from './catalogue_markup.ts';
 import { openLinkFromClick } from './links.ts';
@@ -182,11 +183,11 @@ export class FeedbackView extends LitElement implements FeedbackViewHandle {
 
   override connectedCallback(): void {
     super.connectedCallback();
-    window.addEventListener('location-changed', this.handleLocationChanged);
+    window.addEventListener(LOCATION_CHANGED_EVENT, this.handleLocationChanged);
   }
 
   override disconnectedCallback(): void {
-    window.removeEventListener('location-changed', this.handleLocationChanged);
+    window.removeEventListener(LOCATION_CHANGED_EVENT, this.handleLocationChanged);
     super.disconnectedCallback();
   }
 

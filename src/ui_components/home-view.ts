@@ -1,13 +1,10 @@
 import { LitElement, css, html, type PropertyValues } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
 import type { HomeViewHandle, Localize, UIState } from '../app/views.ts';
-import { viewEvent } from '../app/views.ts';
+import { AUTOMATIC_COUNTRY, COUNTRY_STORAGE_KEY } from '../shared/country_choice.ts';
+import { viewEvent, type ViewEventName } from '../shared/view_events.ts';
 import type { UserCommsDialog } from './user-comms-dialog.ts';
 import './user-comms-dialog.ts';
-
-/** Where the country sheet keeps the chosen code. */
-const COUNTRY_STORAGE_KEY = 'country';
-const AUTOMATIC_COUNTRY = 'XX';
 
 interface StateLook {
   buttonLabelKey: string;
@@ -238,7 +235,7 @@ export class HomeView extends LitElement implements HomeViewHandle {
         .localize=${this.localize}
         titleLocalizationKey="auto-connect-dialog-title"
         detailLocalizationKey="auto-connect-dialog-detail"
-        fireEventOnHide="AutoConnectDialogDismissed"
+        .fireEventOnHide=${'AutoConnectDialogDismissed' satisfies ViewEventName}
       ></user-comms-dialog>
     `;
   }

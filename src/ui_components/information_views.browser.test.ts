@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import type { Localize } from '../app/views.ts';
+import type { ViewEventName } from '../shared/view_events.ts';
 import { ABOUT_LINKS } from './about-view.ts';
 import { loadCatalogue, makeLocalize } from './i18n.ts';
 import { UserCommsDialog } from './user-comms-dialog.ts';
@@ -66,9 +67,9 @@ describe('notice dialog', () => {
     expect(dialog.open).toBe(true);
   });
 
-  it.each([
+  it.each<[string, ViewEventName | undefined, number]>([
     ['with fireEventOnHide', 'AutoConnectDialogDismissed', 1],
-    ['without fireEventOnHide', '', 0],
+    ['without fireEventOnHide', undefined, 0],
   ])('dismissed by its button %s hides and raises the event %i time(s)', async (_, name, times) => {
     const dialog = await mount({ fireEventOnHide: name });
     const raised = vi.fn();

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { viewEvent } from '../app/views.ts';
+import { viewEvent } from '../shared/view_events.ts';
 import { LicensesView } from './licenses-view.ts';
 
 afterEach(() => {

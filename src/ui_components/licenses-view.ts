@@ -1,6 +1,7 @@
 import { LitElement, css, html } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import type { Localize } from '../app/views.ts';
+import { LOCATION_CHANGED_EVENT } from '../shared/view_events.ts';
 
 /** Relative to the app's root folder, never to the server's. */
 export const LICENSES_PATH = 'ui_components/licenses/licenses.txt';
@@ -65,11 +66,11 @@ export class LicensesView extends LitElement {
   override connectedCallback(): void {
     super.connectedCallback();
     this.setAttribute('dir', 'ltr');
-    window.addEventListener('location-changed', this.onLocationChanged);
+    window.addEventListener(LOCATION_CHANGED_EVENT, this.onLocationChanged);
   }
 
   override disconnectedCallback(): void {
-    window.removeEventListener('location-changed', this.onLocationChanged);
+    window.removeEventListener(LOCATION_CHANGED_EVENT, this.onLocationChanged);
     super.disconnectedCallback();
   }
 

@@ -1,7 +1,7 @@
 import { LitElement, css, html, type PropertyValues } from 'lit';
 import { customElement, property, query } from 'lit/decorators.js';
 import type { Localize, PrivacyViewHandle } from '../app/views.ts';
-import { viewEvent } from '../app/views.ts';
+import { viewEvent } from '../shared/view_events.ts';
 
 /**
  * The first-run privacy notice. It lies in front of everything, as a modal dialog so

@@ -2,6 +2,7 @@ import { LitElement, css, html, nothing } from 'lit';
 import { customElement, property, query } from 'lit/decorators.js';
 import type SlDialog from '@shoelace-style/shoelace/dist/components/dialog/dialog.js';
 import type { Localize, NoticeDialogHandle } from '../app/views.ts';
+import { viewEvent, type ViewEventName } from '../shared/view_events.ts';
 import { openInBrowser } from './links.ts';
 import './shoelace.ts';
 
@@ -72,7 +73,8 @@ export class UserCommsDialog extends LitElement implements NoticeDialogHandle {
   @property() linkUrl = '';
   @property() linkTextLocalizationKey = 'get-help';
   @property() dismissButtonTextLocalizationKey = 'got-it';
-  @property() fireEventOnHide = '';
+  /** Raised when the user dismisses the dialog; none when absent. */
+  @property({ attribute: false }) fireEventOnHide: ViewEventName | undefined;
 
   @query('sl-dialog') private dialog!: SlDialog;
 
@@ -102,7 +104,7 @@ export class UserCommsDialog extends LitElement implements NoticeDialogHandle {
   private dismiss(): void {
     this.hide();
     if (this.fireEventOnHide) {
-      this.dispatchEvent(new CustomEvent(this.fireEventOnHide, { bubbles: true, composed: true }));
+      this.dispatchEvent(viewEvent(this.fireEventOnHide));
     }
   }
 

@@ -3,7 +3,7 @@
  * the app's files under "/src/", and the route reset so every test starts at home.
  */
 import type { AppRoot } from '../../ui_components/app-root.ts';
-import { RESOURCES_LOADED_EVENT } from '../views.ts';
+import { RESOURCES_LOADED_EVENT } from '../../shared/view_events.ts';
 
 export interface MountOptions {
   /** Where the shell loads its files from; a folder without a catalogue keeps it unlocalized. */
