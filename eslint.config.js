@@ -1,6 +1,129 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
+/**
+ * Who may import whom. Paths are matched as written in the import, so each layer's
+ * patterns describe the relative paths that leave it. Tests are exempt: they wire real
+ * parts across a boundary on purpose (the page's bridge against the real host server, a
+ * client against a stand-in).
+ */
+const TESTS = ['**/*.test.ts', 'src/app/testing/**', 'host/test_fixtures.ts'];
+
+/** A path out of the current folder, however deep the file sits. */
+const UP = String.raw`^(\.\./)+`;
+
+const restrict = (...patterns) => ({
+  '@typescript-eslint/no-restricted-imports': ['error', { patterns }],
+});
+
+const NO_NODE = {
+  regex: String.raw`^node:`,
+  message: 'Runs in the page: no Node modules.',
+};
+const NO_HOST_DEV_DAEMON = {
+  regex: `${UP}(host|dev|daemon)(/|$)`,
+  message: 'The page never imports the host process, the stand-ins or the tunnel service.',
+};
+/** Names whose use would give a pure module a DOM, storage or network. */
+const IMPURE_GLOBALS = [
+  'window',
+  'document',
+  'navigator',
+  'location',
+  'history',
+  'localStorage',
+  'sessionStorage',
+  'indexedDB',
+  'fetch',
+  'XMLHttpRequest',
+  'WebSocket',
+].map((name) => ({ name, message: 'A pure module has no DOM, storage or network.' }));
+
+export const layerRules = [
+  {
+    // The error model, the events and the access-key parser: pure.
+    files: ['src/model/**/*.ts', 'src/access_keys/**/*.ts'],
+    ignores: TESTS,
+    rules: {
+      ...restrict(
+        { regex: String.raw`^\.\./`, message: 'A pure module imports nothing else of the app.' },
+        { ...NO_NODE, message: 'A pure module has no I/O.' },
+      ),
+      'no-restricted-globals': ['error', ...IMPURE_GLOBALS],
+    },
+  },
+  {
+    // Imported by page, host and tunnel service alike: itself and the pure modules only.
+    files: ['src/shared/**/*.ts'],
+    ignores: TESTS,
+    rules: restrict(
+      {
+        regex: String.raw`^\.\./(?!model/|access_keys/)`,
+        message: 'Shared code imports only shared and pure modules.',
+      },
+      { ...NO_NODE, message: 'Shared code runs in the page too: no Node modules.' },
+    ),
+  },
+  {
+    // Views raise events and receive properties: from app/ they take types only.
+    files: ['src/ui_components/**/*.ts'],
+    ignores: TESTS,
+    rules: restrict(
+      {
+        regex: `${UP}app(/|$)`,
+        allowTypeImports: true,
+        message:
+          'Views import only types from app/; events and shared values come from src/shared/.',
+      },
+      NO_HOST_DEV_DAEMON,
+      NO_NODE,
+    ),
+  },
+  {
+    // The rest of the page.
+    files: ['src/**/*.ts'],
+    ignores: [
+      ...TESTS,
+      'src/model/**',
+      'src/access_keys/**',
+      'src/shared/**',
+      'src/ui_components/**',
+    ],
+    rules: restrict(NO_HOST_DEV_DAEMON, NO_NODE),
+  },
+  {
+    // The desktop host: Node, sharing only the shared modules and the pure ones.
+    files: ['host/**/*.ts'],
+    ignores: TESTS,
+    rules: restrict(
+      {
+        // The IPC schema is the one file of app/ the host still reads, until it moves to shared/.
+        regex: String.raw`^\.\./src/(?!shared/|model/|access_keys/|app/ipc_schema\.ts$)`,
+        message: 'The host imports only src/shared/ and the pure modules of the page.',
+      },
+      {
+        regex: String.raw`^\.\./(dev|daemon)(/|$)`,
+        message: 'The host never imports the stand-ins or the tunnel service.',
+      },
+    ),
+  },
+  {
+    // The tunnel service runs as root: the shared and pure modules only.
+    files: ['daemon/**/*.ts'],
+    ignores: TESTS,
+    rules: restrict(
+      {
+        regex: String.raw`^\.\./src/(?!shared/|model/|access_keys/)`,
+        message: 'The tunnel service imports only src/shared/ and the pure modules of the page.',
+      },
+      {
+        regex: String.raw`^\.\./(dev|host)(/|$)`,
+        message: 'The tunnel service never imports the stand-ins or the host process.',
+      },
+    ),
+  },
+];
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'src/ui_components/licenses/**'] },
   js.configs.recommended,
@@ -19,4 +142,5 @@ export default tseslint.config(
       ],
     },
   },
+  ...layerRules,
 );
