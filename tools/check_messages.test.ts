@@ -3,7 +3,10 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { loadCatalogue } from '../src/ui_components/i18n.ts';
+import { startStaticServer } from '../test/e2e/static_server.ts';
 import { checkMessages, formatProblem, LANGUAGE_IDS, type Problem } from './check_messages.ts';
 
 const run = promisify(execFile);
@@ -17,7 +20,7 @@ const ENGLISH = {
   quit: 'Quit',
 };
 
-type Files = Record<string, string>;
+type Files = Record<string, string | Uint8Array>;
 
 /** A complete, consistent catalogue: every language carries the English texts. */
 function consistentFiles(): Files {
@@ -159,7 +162,8 @@ describe('checkMessages', () => {
 
   it.each([
     ['a trailing comma', '{"quit": "Quit",}'],
-    ['a raw line break inside a string', '{"quit": "Qu\nit"}'],
+    ['a control character between entries', '{"quit": "Quit",\u0001"version": "1"}'],
+    ['a byte-order mark inside the object', '{\ufeff"quit": "Quit"}'],
     ['an empty file', ''],
   ])('reports bad JSON: %s', (_name, content) => {
     write({ ...consistentFiles(), 'ar.json': content });
@@ -169,6 +173,27 @@ describe('checkMessages', () => {
       file: 'ar.json',
       message: expect.stringMatching(/^not valid JSON/),
     });
+  });
+
+  it('reads raw line feeds and a leading byte-order mark as the app does', () => {
+    const files = consistentFiles();
+    files['fi.json'] = `\ufeff${JSON.stringify({ ...ENGLISH, quit: 'Lopeta' })}`;
+    // withText escapes the line feed; put it back raw, as a translator's editor writes it.
+    files['sv.json'] = withText('version', 'Version\n{appVersion}').replace('\\n', '\n');
+    files['lt.json'] = withText('version', 'Versija {app\nVersion}').replace('\\n', '\n');
+    write(files);
+    // The line feed is part of the text the app shows, so a placeholder it splits is lost.
+    expect(checkMessages(folder).problems).toEqual([
+      { file: 'lt.json', key: 'version', message: 'placeholders differ: missing {appVersion}' },
+    ]);
+  });
+
+  it('reports a file that is not UTF-8, which the app would show garbled', () => {
+    const latin1 = Buffer.from(JSON.stringify({ ...ENGLISH, quit: 'Avsluta på' }), 'latin1');
+    write({ ...consistentFiles(), 'sv.json': latin1 });
+    expect(checkMessages(folder).problems).toEqual([
+      { file: 'sv.json', message: 'not valid UTF-8' },
+    ]);
   });
 
   it('reports every offending key of every file', () => {
@@ -188,6 +213,76 @@ describe('checkMessages', () => {
     write({ ...consistentFiles(), 'en.json': '{', 'de.json': '{}' });
     expect(checkMessages(folder).problems.map((p) => p.file)).toEqual(['en.json']);
   });
+});
+
+describe('checkMessages and the app reading the same file', () => {
+  // No markup or placeholders, so an edit inside a text cannot change what the texts are compared on.
+  const PLAIN = { close: 'Close', quit: 'Quit', 'feedback-input': 'Your feedback' };
+  /** Characters whose place decides whether a catalogue still reads: JSON syntax, escapes, controls. */
+  const INSERTS = [
+    '\n',
+    '\r',
+    '\t',
+    '\u0001',
+    '\u001f',
+    '\ufeff',
+    '"',
+    '\\',
+    ',',
+    ':',
+    ' ',
+    'u',
+    'x',
+  ];
+  const mutated = fc
+    .array(fc.record({ at: fc.nat(), text: fc.constantFrom(...INSERTS) }), {
+      minLength: 1,
+      maxLength: 3,
+    })
+    .map((edits) => {
+      let text = JSON.stringify(PLAIN, null, 2);
+      for (const { at, text: insert } of edits) {
+        const position = at % (text.length + 1);
+        text = text.slice(0, position) + insert + text.slice(position);
+      }
+      return text;
+    });
+
+  it('accepts a file exactly when the app reads every English key from it', async () => {
+    const messages = join(folder, 'messages');
+    mkdirSync(messages);
+    for (const id of LANGUAGE_IDS)
+      writeFileSync(join(messages, `${id}.json`), JSON.stringify(PLAIN));
+    const server = await startStaticServer({ root: folder });
+    try {
+      await fc.assert(
+        fc.asyncProperty(mutated, async (content) => {
+          writeFileSync(join(messages, 'de.json'), content);
+          const problems = checkMessages(messages).problems.filter((p) => p.file === 'de.json');
+          const app = await loadCatalogue(`${server.url}/`, 'de').catch(() => undefined);
+          if (app === undefined) {
+            expect(problems).toEqual([
+              {
+                file: 'de.json',
+                message: expect.stringMatching(/^not (valid JSON|a JSON object)/),
+              },
+            ]);
+          } else if (sameKeys(Object.keys(app), Object.keys(PLAIN))) {
+            expect(problems).toEqual([]);
+          } else {
+            expect(problems).not.toEqual([]);
+          }
+        }),
+        { numRuns: 300 },
+      );
+    } finally {
+      await server.stop();
+    }
+  });
+
+  function sameKeys(a: string[], b: string[]): boolean {
+    return a.length === b.length && [...a].sort().join('\0') === [...b].sort().join('\0');
+  }
 });
 
 describe('check_messages command', () => {

@@ -6,7 +6,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { LANGUAGES_AVAILABLE } from '../src/ui_components/i18n.ts';
+import { LANGUAGES_AVAILABLE, parseCatalogue } from '../src/ui_components/i18n.ts';
 
 /** Every language the app offers; each needs `<id>.json` and nothing else may sit beside them. */
 export const LANGUAGE_IDS: readonly string[] = LANGUAGES_AVAILABLE.map((entry) => entry.id);
@@ -81,22 +81,42 @@ export function checkMessages(folder: string): CheckResult {
   return { problems, files: catalogues.size, keys: english.keys.size };
 }
 
+/**
+ * Reads a file the way the page does: decoded as its fetch decodes a response body (a
+ * byte-order mark dropped), then parsed by the app's own reader, so a file passes here
+ * only if the app reads these very texts from it.
+ */
 function readCatalogue(path: string, file: string, problems: Problem[]): Catalogue | undefined {
-  let parsed: unknown;
+  let bytes: Buffer;
   try {
-    parsed = JSON.parse(readFileSync(path, 'utf8'));
+    bytes = readFileSync(path);
   } catch (error) {
-    problems.push({ file, message: `not valid JSON: ${(error as Error).message}` });
+    problems.push({ file, message: `cannot read file: ${(error as Error).message}` });
     return undefined;
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    problems.push({ file, message: 'not a JSON object' });
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    // The page would show replacement characters where the bytes are not UTF-8.
+    problems.push({ file, message: 'not valid UTF-8' });
     return undefined;
   }
-  const catalogue: Catalogue = { keys: new Set(Object.keys(parsed)), texts: new Map() };
-  for (const [key, value] of Object.entries(parsed)) {
-    if (typeof value === 'string') catalogue.texts.set(key, value);
-    else problems.push({ file, key, message: `value is not a string but ${jsonType(value)}` });
+  const ignored: Array<[key: string, value: unknown]> = [];
+  let read: Readonly<Record<string, string>>;
+  try {
+    read = parseCatalogue(text, (key, value) => ignored.push([key, value]));
+  } catch (error) {
+    const message =
+      error instanceof SyntaxError ? `not valid JSON: ${error.message}` : 'not a JSON object';
+    problems.push({ file, message });
+    return undefined;
+  }
+  const catalogue: Catalogue = { keys: new Set(Object.keys(read)), texts: new Map() };
+  for (const [key, value] of Object.entries(read)) catalogue.texts.set(key, value);
+  for (const [key, value] of ignored) {
+    catalogue.keys.add(key);
+    problems.push({ file, key, message: `value is not a string but ${jsonType(value)}` });
   }
   return catalogue;
 }

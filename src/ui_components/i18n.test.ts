@@ -124,6 +124,18 @@ describe('parseCatalogue', () => {
     expect(catalogue['tab']).toBe('a\nb');
   });
 
+  it('leaves out values that are not strings and names each to the caller', () => {
+    const ignored: unknown[] = [];
+    const catalogue = parseCatalogue('{"quit": ["Quit"], "close": "Close", "n": 1}', (...entry) =>
+      ignored.push(entry),
+    );
+    expect(catalogue).toEqual({ close: 'Close' });
+    expect(ignored).toEqual([
+      ['quit', ['Quit']],
+      ['n', 1],
+    ]);
+  });
+
   it('refuses a file that is not an object', () => {
     expect(() => parseCatalogue('["a"]')).toThrow(TypeError);
     expect(() => parseCatalogue('{')).toThrow(SyntaxError);

@@ -152,9 +152,14 @@ export type Catalogue = Readonly<Record<string, string>>;
 
 /**
  * Reads a catalogue file. Translators' files may hold raw line feeds inside strings,
- * which strict JSON refuses; they are kept as part of the text.
+ * which strict JSON refuses; they are kept as part of the text. Entries whose value is
+ * not a string are left out (the lookup then shows the key); `onIgnored` hears of each,
+ * so the catalogue checker can name them.
  */
-export function parseCatalogue(text: string): Catalogue {
+export function parseCatalogue(
+  text: string,
+  onIgnored?: (key: string, value: unknown) => void,
+): Catalogue {
   const parsed: unknown = JSON.parse(escapeControlCharactersInStrings(text));
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw new TypeError('catalogue is not a JSON object');
@@ -162,6 +167,7 @@ export function parseCatalogue(text: string): Catalogue {
   const catalogue: Record<string, string> = Object.create(null) as Record<string, string>;
   for (const [key, value] of Object.entries(parsed)) {
     if (typeof value === 'string') catalogue[key] = value;
+    else onIgnored?.(key, value);
   }
   return catalogue;
 }
