@@ -14,10 +14,13 @@ import { startSsServer, type SsServer } from '../dev/ss_server.ts';
 import { ErrorCode } from '../src/model/errors.ts';
 import { chromiumFlags, findChromium } from './chromium.ts';
 import { startHost, type Host } from './host.ts';
+import { spawn } from 'node:child_process';
 import {
+  descendantsOf,
   downloadThroughSocks,
   freePort,
   isProcessAlive,
+  publicTextOf,
   recordingLogger,
   startFileServer,
   tempDir,
@@ -26,6 +29,63 @@ import {
 } from './test_fixtures.ts';
 
 const chromiumPath = findChromium();
+
+/**
+ * Run by another user while the host starts its window: reads every command line it
+ * can, fetches any address of the host it finds there (and the host's start page), and
+ * tries the IPC socket with every cookie that earned it. Prints what it saw as JSON.
+ */
+const ATTACKER_SCRIPT = `
+const { readdirSync, readFileSync } = require('node:fs');
+const http = require('node:http');
+const port = PORT;
+const origin = 'http://127.0.0.1:' + port;
+const until = Date.now() + 6000;
+const tried = new Set();
+const cookies = new Set();
+let sawWindow = false, attempts = 0, welcomed = 0;
+function get(path) {
+  return new Promise((resolve) => {
+    const req = http.get({ host: '127.0.0.1', port, path, headers: { host: '127.0.0.1:' + port } }, (res) => {
+      for (const line of res.headers['set-cookie'] || []) cookies.add(line.split(';')[0]);
+      res.resume();
+      resolve();
+    });
+    req.on('error', () => resolve());
+  });
+}
+function upgrade(cookie) {
+  return new Promise((resolve) => {
+    attempts++;
+    const headers = { host: '127.0.0.1:' + port, origin, connection: 'Upgrade', upgrade: 'websocket',
+      'sec-websocket-version': '13', 'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==' };
+    if (cookie) headers.cookie = cookie;
+    const req = http.request({ host: '127.0.0.1', port, path: '/ipc', headers });
+    req.on('upgrade', (_res, socket) => { welcomed++; socket.destroy(); resolve(); });
+    req.on('response', (res) => { res.resume(); resolve(); });
+    req.on('error', () => resolve());
+    req.end();
+  });
+}
+(async () => {
+  process.stdout.write('ready\\n');
+  while (Date.now() < until) {
+    for (const entry of readdirSync('/proc')) {
+      if (!/^\\d+$/.test(entry)) continue;
+      let line;
+      try { line = readFileSync('/proc/' + entry + '/cmdline', 'utf8'); } catch { continue; }
+      if (line.includes('remote-debugging-pipe') || line.includes('--app=')) sawWindow = true;
+      for (const match of line.matchAll(/127\\.0\\.0\\.1:(\\d+)(\\/[^\\s\\0]*)/g)) {
+        if (Number(match[1]) === port && !tried.has(match[2])) { tried.add(match[2]); await get(match[2]); }
+      }
+    }
+    await get('/');
+    await upgrade(undefined);
+    for (const cookie of cookies) await upgrade(cookie);
+  }
+  process.stdout.write(JSON.stringify({ sawWindow, attempts, welcomed }) + '\\n');
+})();
+`;
 
 /** A page that only sets up the real bridge and exposes it to the test. */
 function writeFixtureApp(dist: string): void {
@@ -217,7 +277,7 @@ describe.skipIf(!chromiumPath)('the desktop host', () => {
     await page.context().close();
   });
 
-  it('opens its window on the launch address and shuts down when the window closes', async () => {
+  it('opens its window, with no secret on any command line, and shuts down when it closes', async () => {
     const windowed = await startHost({
       distDir: join(temp.path, 'dist'),
       socksPort: await freePort(),
@@ -238,14 +298,65 @@ describe.skipIf(!chromiumPath)('the desktop host', () => {
         },
         'server-1',
       );
-      const ssLocal = windowed.tunnel.runningPid;
-      process.kill(windowed.window!.pid!, 'SIGTERM');
+      const ssLocal = windowed.tunnel.runningPid!;
+      const chromiumPid = windowed.window!.pid!;
+      const started = [ssLocal, chromiumPid, ...descendantsOf(chromiumPid)];
+      const secrets = [windowed.ipc.sessionCookie().value, '/launch/', ssServer.password];
+      for (const pid of started) {
+        for (const secret of secrets) expect(publicTextOf(pid)).not.toContain(secret);
+      }
+      process.kill(chromiumPid, 'SIGTERM');
       expect(await windowed.closed).toBe('window-closed');
       expect(isProcessAlive(ssLocal)).toBe(false);
     } finally {
       await windowed.stop();
     }
   });
+
+  it.skipIf(process.getuid?.() !== 0)(
+    'gives another local user racing the window no way into the IPC session',
+    async () => {
+      const port = await freePort();
+      const attacker = spawn(
+        'setpriv',
+        ['--reuid=65534', '--regid=65534', '--clear-groups', '--', process.execPath],
+        { stdio: ['pipe', 'pipe', 'inherit'], cwd: '/' },
+      );
+      attacker.stdin.end(ATTACKER_SCRIPT.replace('PORT', String(port)));
+      let output = '';
+      attacker.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      const report = new Promise<string>((resolve) => attacker.once('exit', () => resolve(output)));
+      await waitFor(() => output.includes('ready'), 5000);
+      const windowed = await startHost({
+        distDir: join(temp.path, 'dist'),
+        port,
+        socksPort: await freePort(),
+        serviceApi: files.url,
+        handleSignals: false,
+        window: { profileDir: join(temp.path, 'profile'), extraArgs: ['--headless'] },
+        tunnel: { tempRoot: join(temp.path, 'tunnels') },
+        log,
+      });
+      try {
+        await waitFor(() => log.text().includes('Page connected'), 15000);
+        const seen = JSON.parse((await report).trim().split('\n').pop()!) as {
+          sawWindow: boolean;
+          attempts: number;
+          welcomed: number;
+        };
+        // It did read the window's command line and try the host, and got nowhere.
+        expect(seen.sawWindow).toBe(true);
+        expect(seen.attempts).toBeGreaterThan(0);
+        expect(seen.welcomed).toBe(0);
+        expect(windowed.ipc.isPageConnected).toBe(true);
+        expect(log.text()).not.toContain('replaces the previous one');
+      } finally {
+        attacker.kill('SIGKILL');
+        await windowed.stop();
+      }
+    },
+    30000,
+  );
 
   it('sets up error reporting from environment-info and reports a red-flag start failure', async () => {
     const envelopes: string[] = [];
@@ -320,7 +431,6 @@ describe('the host process ending', () => {
   /** Runs a host in a process of its own with a tunnel up; resolves with both pids. */
   async function hostProcess(ending: string) {
     const { mkdirSync } = await import('node:fs');
-    const { spawn } = await import('node:child_process');
     mkdirSync(join(temp.path, 'dist'));
     mkdirSync(join(temp.path, 'tunnels'));
     const script = join(temp.path, 'run-host.mts');

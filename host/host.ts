@@ -36,7 +36,7 @@ export interface HostOptions {
   /** Port of the IPC server; 0 (default) picks a free one. */
   port?: number;
   /** Chromium path, profile folder, extra flags. */
-  window?: Omit<AppWindowOptions, 'url' | 'log'>;
+  window?: Omit<AppWindowOptions, 'url' | 'cookie' | 'pidFile' | 'log'>;
   /** Timeouts, the ss-local binary, its environment and temp folder. */
   tunnel?: Omit<TunnelOptions, 'socksPort' | 'probeTarget' | 'log'>;
   /** End the host on SIGINT/SIGTERM, then let the signal end the process (default true). */
@@ -49,8 +49,12 @@ export type CloseReason = 'quit' | 'window-closed' | 'signal' | 'stopped';
 export interface Host {
   /** The app's origin, http://127.0.0.1:<port>. */
   url: string;
-  /** The one-time address that authenticates a window. */
-  launchUrl: string;
+  /**
+   * A one-time address that authenticates a browser opening it, for a window the host
+   * does not open itself (tests). Made on first use: the host's own window gets its
+   * cookie over the DevTools pipe, so unless asked for, no launch code exists at all.
+   */
+  readonly launchUrl: string;
   socksPort: number;
   /** Resolves once the host has shut down, with what caused it. */
   closed: Promise<CloseReason>;
@@ -197,10 +201,15 @@ export async function startHost(options: HostOptions): Promise<Host> {
     }
   }
 
-  const launchUrl = ipc.newLaunchUrl();
+  let launchUrl: string | undefined;
   if (options.openWindow ?? true) {
     try {
-      appWindow = await openAppWindow({ ...options.window, url: launchUrl, log });
+      appWindow = await openAppWindow({
+        ...options.window,
+        url: `${ipc.origin}/`,
+        cookie: ipc.sessionCookie(),
+        log,
+      });
     } catch (error) {
       await close('stopped');
       throw error;
@@ -213,7 +222,10 @@ export async function startHost(options: HostOptions): Promise<Host> {
 
   return {
     url: ipc.origin,
-    launchUrl,
+    get launchUrl() {
+      launchUrl ??= ipc.newLaunchUrl();
+      return launchUrl;
+    },
     socksPort,
     closed,
     notifyUpdateDownloaded: () => ipc.send('update-downloaded', null),

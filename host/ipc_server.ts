@@ -124,6 +124,11 @@ export class IpcServer {
     return `${this.origin}${LAUNCH_PREFIX}${code}`;
   }
 
+  /** The cookie that admits a page to /ipc; the window is handed it over its DevTools pipe. */
+  sessionCookie(): { name: string; value: string } {
+    return { name: this.cookieName, value: this.sessionToken };
+  }
+
   get isPageConnected(): boolean {
     return this.page !== undefined;
   }

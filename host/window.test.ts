@@ -3,34 +3,43 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { findChromium } from './chromium.ts';
-import { isProcessAlive, recordingLogger, tempDir, waitFor } from './test_fixtures.ts';
-import { ChromiumMissing, defaultProfileDir, openAppWindow } from './window.ts';
+import { readIdentityFile } from './processes.ts';
+import {
+  descendantsOf,
+  isProcessAlive,
+  publicTextOf,
+  recordingLogger,
+  tempDir,
+  waitFor,
+} from './test_fixtures.ts';
+import { ChromiumMissing, defaultProfileDir, defaultStateDir, openAppWindow } from './window.ts';
 
-describe('defaultProfileDir', () => {
+describe('the state folder', () => {
   it.each([
-    [{ XDG_STATE_HOME: '/state' }, '/state/corvane/chromium-profile'],
-    [{ XDG_STATE_HOME: '' }, '/.local/state/corvane/chromium-profile'],
-  ])('puts the profile under the state folder (%o)', (env, ending) => {
-    expect(defaultProfileDir(env)).toMatch(new RegExp(`${ending.replace(/\./g, '\\.')}$`));
+    [{ XDG_STATE_HOME: '/state' }, '/state/corvane'],
+    [{ XDG_STATE_HOME: '' }, '/.local/state/corvane'],
+  ])('is corvane under the XDG state home (%o)', (env, ending) => {
+    expect(defaultStateDir(env).endsWith(ending)).toBe(true);
+    expect(defaultProfileDir(env)).toBe(join(defaultStateDir(env), 'chromium-profile'));
   });
 });
 
 describe.skipIf(!findChromium())('the app window', () => {
   let temp: ReturnType<typeof tempDir>;
   let server: Server;
-  let requests: string[];
-  let url: string;
+  let requests: Array<{ url: string; cookie: string | undefined }>;
+  let origin: string;
 
   beforeEach(async () => {
     temp = tempDir();
     requests = [];
     server = createServer((req, res) => {
-      requests.push(req.url ?? '');
+      requests.push({ url: req.url ?? '', cookie: req.headers.cookie });
       res.writeHead(200, { 'content-type': 'text/html' });
       res.end('<!doctype html><title>window</title>');
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/launch/abc`;
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   });
 
   afterEach(async () => {
@@ -41,18 +50,36 @@ describe.skipIf(!findChromium())('the app window', () => {
 
   const open = () =>
     openAppWindow({
-      url,
+      url: `${origin}/start-page`,
+      cookie: { name: 'session', value: 'cookie-value-of-this-test' },
       profileDir: join(temp.path, 'profile'),
-      extraArgs: ['--headless'],
+      pidFile: join(temp.path, 'chromium.pid'),
+      // Headless Chromium leaves out the app window; its first tab stands in for it.
+      extraArgs: ['--headless', 'about:blank'],
       log: recordingLogger(),
     });
 
-  it('opens the launch address in its own profile and ends on close', async () => {
+  it('opens the page with its cookie through the pipe, neither on any command line', async () => {
     const window = await open();
-    await waitFor(() => requests.includes('/launch/abc'), 15000);
-    expect(temp.entries()).toContain('profile');
+    await waitFor(() => requests.some((request) => request.url === '/start-page'), 15000);
+    expect(requests.find((request) => request.url === '/start-page')?.cookie).toBe(
+      'session=cookie-value-of-this-test',
+    );
+    // The page cannot read it: the cookie is HttpOnly.
+    expect(await window.evaluate('document.cookie')).toBe('');
+    expect(await window.evaluate('location.pathname')).toBe('/start-page');
+    const processes = [window.pid!, ...descendantsOf(window.pid!)];
+    expect(processes.length).toBeGreaterThan(1);
+    for (const pid of processes) {
+      const text = publicTextOf(pid);
+      expect(text).not.toContain('cookie-value-of-this-test');
+      expect(text).not.toContain('/start-page');
+    }
+    await window.bringToFront();
+    expect(readIdentityFile(join(temp.path, 'chromium.pid'))?.pid).toBe(window.pid);
     await window.close();
     expect(isProcessAlive(window.pid)).toBe(false);
+    expect(temp.entries()).toEqual(['profile']);
   });
 
   it('reports when the browser ends by itself', async () => {
@@ -61,6 +88,13 @@ describe.skipIf(!findChromium())('the app window', () => {
     void window.closed.then(() => (closed = true));
     process.kill(window.pid!, 'SIGKILL');
     await waitFor(() => closed, 5000);
+  });
+
+  it('ends the browser when the page target goes, as when the user closes the window', async () => {
+    const window = await open();
+    await window.evaluate('window.close()').catch(() => undefined);
+    await window.closed;
+    expect(isProcessAlive(window.pid)).toBe(false);
   });
 });
 

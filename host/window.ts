@@ -1,16 +1,36 @@
 /**
- * The app window: Chromium in app mode (no tabs, no address bar) on the launch address,
- * with a profile folder of its own so it shares nothing with the user's browsing.
+ * The app window: Chromium in app mode (no tabs, no address bar) with a profile folder
+ * of its own, so it shares nothing with the user's browsing. It is driven over the
+ * DevTools pipe (file descriptors 3 and 4), which only this process holds: the session
+ * cookie is set and the page opened through it, so no secret ever appears on
+ * Chromium's command line, where every local user could read it.
  */
 import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
 import { chromiumFlags, findChromium } from './chromium.ts';
+import { DevToolsPipe } from './devtools_pipe.ts';
+import {
+  identityOf,
+  removeIdentityFile,
+  tiedToThisProcess,
+  writeIdentityFile,
+  type ProcessIdentity,
+} from './processes.ts';
 import { consoleLogger, type Logger } from './tunnel.ts';
 
+export interface SessionCookie {
+  name: string;
+  value: string;
+}
+
 export interface AppWindowOptions {
+  /** The page to show; handed over the pipe, never on the command line. */
   url: string;
+  /** Set for the page's origin before it loads: HttpOnly, SameSite=Strict, path "/". */
+  cookie?: SessionCookie;
   /** Default: `defaultProfileDir()`. */
   profileDir?: string;
   /** Default: `findChromium(env)` (CORVANE_CHROMIUM, else PATH). */
@@ -21,6 +41,8 @@ export interface AppWindowOptions {
   height?: number;
   /** Further Chromium flags, e.g. `--headless` in tests. */
   extraArgs?: string[];
+  /** Where Chromium's pid is kept while it runs, so a successor can end it if we die. */
+  pidFile?: string;
   log?: Logger;
 }
 
@@ -29,12 +51,21 @@ export interface AppWindow {
   /** Resolves when the Chromium process has ended, however that came about. */
   closed: Promise<void>;
   close(): Promise<void>;
+  /** Raises the window above others, e.g. when the app is started a second time. */
+  bringToFront(): Promise<void>;
+  /** Runs an expression in the page and resolves with its (awaited) value; for tests. */
+  evaluate(expression: string): Promise<unknown>;
 }
 
-/** $XDG_STATE_HOME/corvane/chromium-profile, or ~/.local/state/corvane/chromium-profile. */
-export function defaultProfileDir(env: NodeJS.ProcessEnv = process.env): string {
+/** $XDG_STATE_HOME/corvane, or ~/.local/state/corvane: the app's own state folder. */
+export function defaultStateDir(env: NodeJS.ProcessEnv = process.env): string {
   const stateHome = env['XDG_STATE_HOME'] || join(homedir(), '.local', 'state');
-  return join(stateHome, 'corvane', 'chromium-profile');
+  return join(stateHome, 'corvane');
+}
+
+/** The window's profile folder inside the state folder. */
+export function defaultProfileDir(env: NodeJS.ProcessEnv = process.env): string {
+  return join(defaultStateDir(env), 'chromium-profile');
 }
 
 export class ChromiumMissing extends Error {
@@ -48,14 +79,15 @@ export class ChromiumMissing extends Error {
 }
 
 const CLOSE_TIMEOUT_MS = 3000;
+const SETUP_TIMEOUT_MS = 20000;
 
 /** Every window still open, so none outlives the host. */
 const openWindows = new Set<number>();
 let exitHookInstalled = false;
 
-export function openAppWindow(options: AppWindowOptions): Promise<AppWindow> {
+export async function openAppWindow(options: AppWindowOptions): Promise<AppWindow> {
   const chromium = options.chromiumPath ?? findChromium(options.env);
-  if (!chromium) return Promise.reject(new ChromiumMissing());
+  if (!chromium) throw new ChromiumMissing();
   const log = options.log ?? consoleLogger('[window]');
   const profileDir = options.profileDir ?? defaultProfileDir();
   mkdirSync(profileDir, { recursive: true, mode: 0o700 });
@@ -65,35 +97,147 @@ export function openAppWindow(options: AppWindowOptions): Promise<AppWindow> {
     `--user-data-dir=${profileDir}`,
     `--window-size=${options.width ?? 420},${options.height ?? 760}`,
     '--class=Corvane',
-    `--app=${options.url}`,
+    '--remote-debugging-pipe',
+    // A blank app window; the page is opened through the pipe once its cookie is set.
+    '--app=about:blank',
   ];
+  const [command, commandArgs] = tiedToThisProcess(chromium, args);
   // Its own process group, so that closing the window also ends Chromium's helpers.
-  const child = spawn(chromium, args, { stdio: 'ignore', detached: true, shell: false });
+  const child = spawn(command, commandArgs, {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    detached: true,
+    shell: false,
+  });
   installExitHook();
+  const pipe = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
 
-  return new Promise((resolve, reject) => {
-    const closed = new Promise<void>((resolveClosed) => {
-      child.once('exit', (code, signal) => {
-        // Helpers that outlive the browser (e.g. after it was killed) go with it.
-        killGroup(child.pid, 'SIGTERM');
-        if (child.pid !== undefined) openWindows.delete(child.pid);
-        log.info('Window closed', `(status ${code ?? signal ?? 'unknown'})`);
-        resolveClosed();
-      });
+  let identity: ProcessIdentity | undefined;
+  const closed = new Promise<void>((resolveClosed) => {
+    child.once('exit', (code, signal) => {
+      pipe.close();
+      // Helpers that outlive the browser (e.g. after it was killed) go with it.
+      killGroup(child.pid, 'SIGTERM');
+      if (child.pid !== undefined) openWindows.delete(child.pid);
+      if (options.pidFile) removeIdentityFile(options.pidFile, identity);
+      log.info('Window closed', `(status ${code ?? signal ?? 'unknown'})`);
+      resolveClosed();
     });
-    child.once('error', (error) => reject(error));
-    child.once('spawn', () => {
-      if (child.pid !== undefined) openWindows.add(child.pid);
-      log.info('Window opened, pid', child.pid);
-      const close = async (): Promise<void> => {
-        if (child.exitCode !== null || child.signalCode !== null) return;
-        killGroup(child.pid, 'SIGTERM');
-        const timer = setTimeout(() => killGroup(child.pid, 'SIGKILL'), CLOSE_TIMEOUT_MS);
-        await closed;
-        clearTimeout(timer);
-      };
-      resolve({ pid: child.pid, closed, close });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    child.once('error', reject);
+    child.once('spawn', () => resolve());
+  });
+  if (child.pid !== undefined) {
+    openWindows.add(child.pid);
+    identity = identityOf(child.pid);
+    if (options.pidFile && identity) writeIdentityFile(options.pidFile, identity);
+  }
+  log.info('Window opened, pid', child.pid);
+
+  const close = async (): Promise<void> => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    // A browser asked to close writes its profile (the page's storage) out first.
+    pipe.send('Browser.close').catch(() => undefined);
+    const term = setTimeout(() => killGroup(child.pid, 'SIGTERM'), CLOSE_TIMEOUT_MS);
+    const kill = setTimeout(() => killGroup(child.pid, 'SIGKILL'), 2 * CLOSE_TIMEOUT_MS);
+    await closed;
+    clearTimeout(term);
+    clearTimeout(kill);
+  };
+
+  let page: { targetId: string; sessionId: string };
+  try {
+    page = await withTimeout(showPage(pipe, options), SETUP_TIMEOUT_MS, closed);
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  // The user closed the window: end the browser with it (one app window only).
+  pipe.on('Target.targetDestroyed', (params) => {
+    if (params['targetId'] === page.targetId) void close();
+  });
+
+  return {
+    pid: child.pid,
+    closed,
+    close,
+    bringToFront: async () => {
+      await pipe.send('Target.activateTarget', { targetId: page.targetId });
+      await pipe.send('Page.bringToFront', {}, page.sessionId);
+    },
+    evaluate: async (expression) => {
+      const answer = await pipe.send(
+        'Runtime.evaluate',
+        { expression, awaitPromise: true, returnByValue: true },
+        page.sessionId,
+      );
+      if (answer['exceptionDetails']) {
+        throw new Error(`evaluation failed: ${JSON.stringify(answer['exceptionDetails'])}`);
+      }
+      return (answer['result'] as { value?: unknown } | undefined)?.value;
+    },
+  };
+}
+
+/** Sets the cookie, finds the window's page and opens the app in it. */
+async function showPage(
+  pipe: DevToolsPipe,
+  options: AppWindowOptions,
+): Promise<{ targetId: string; sessionId: string }> {
+  const origin = new URL(options.url).origin;
+  if (options.cookie) {
+    await pipe.send('Storage.setCookies', {
+      cookies: [
+        {
+          name: options.cookie.name,
+          value: options.cookie.value,
+          url: `${origin}/`,
+          path: '/',
+          httpOnly: true,
+          sameSite: 'Strict',
+        },
+      ],
     });
+  }
+  const targetId = await firstPageTarget(pipe);
+  const { sessionId } = (await pipe.send('Target.attachToTarget', { targetId, flatten: true })) as {
+    sessionId: string;
+  };
+  await pipe.send('Page.enable', {}, sessionId);
+  const loaded = new Promise<void>((resolve) => {
+    const stop = pipe.on('Page.loadEventFired', (_params, from) => {
+      if (from !== sessionId) return;
+      stop();
+      resolve();
+    });
+  });
+  await pipe.send('Page.navigate', { url: options.url }, sessionId);
+  await loaded;
+  // Back (Alt+Left) must not lead to the blank page the window started on.
+  await pipe.send('Page.resetNavigationHistory', {}, sessionId);
+  return { targetId, sessionId };
+}
+
+async function firstPageTarget(pipe: DevToolsPipe): Promise<string> {
+  const created = new Promise<string>((resolve) => {
+    pipe.on('Target.targetCreated', (params) => {
+      const info = params['targetInfo'] as { type?: string; targetId?: string } | undefined;
+      if (info?.type === 'page' && info.targetId) resolve(info.targetId);
+    });
+  });
+  await pipe.send('Target.setDiscoverTargets', { discover: true });
+  const { targetInfos } = (await pipe.send('Target.getTargets')) as {
+    targetInfos: Array<{ type: string; targetId: string }>;
+  };
+  return targetInfos.find((info) => info.type === 'page')?.targetId ?? (await created);
+}
+
+function withTimeout<T>(work: Promise<T>, ms: number, ended: Promise<void>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('Window did not open in time')), ms);
+    void ended.then(() => reject(new Error('Chromium ended while the window opened')));
+    work.then(resolve, reject).finally(() => clearTimeout(timer));
   });
 }
 

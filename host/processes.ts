@@ -1,0 +1,161 @@
+/**
+ * Knowing our own child processes again: by pid together with the start time the
+ * kernel keeps for it (and the boot it belongs to), never by name, so that a pid the
+ * system has since handed to another program is left alone. And tying a child to the
+ * host's life, so that a host ended by SIGKILL takes it along.
+ */
+import { accessSync, constants, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+export interface ProcessIdentity {
+  pid: number;
+  /** Field 22 of /proc/<pid>/stat: clock ticks after boot at which it started. */
+  startTime: string;
+  /** /proc/sys/kernel/random/boot_id: start times count from this boot. */
+  bootId: string;
+}
+
+function readBootId(): string {
+  try {
+    return readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim();
+  } catch {
+    return '';
+  }
+}
+
+/** The process's start time and state, or undefined when there is no such process. */
+function readStat(pid: number): { startTime: string; state: string } | undefined {
+  let stat: string;
+  try {
+    stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    return undefined;
+  }
+  // The name in parentheses may hold spaces and parentheses itself.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const state = fields[0];
+  const startTime = fields[19];
+  if (!state || !startTime) return undefined;
+  return { startTime, state };
+}
+
+export function identityOf(pid: number): ProcessIdentity | undefined {
+  if (!Number.isInteger(pid) || pid <= 0) return undefined;
+  const stat = readStat(pid);
+  return stat ? { pid, startTime: stat.startTime, bootId: readBootId() } : undefined;
+}
+
+/** Whether this very process still runs (a zombie does not count). */
+export function isRunning(identity: ProcessIdentity): boolean {
+  const stat = readStat(identity.pid);
+  return (
+    stat !== undefined &&
+    stat.state !== 'Z' &&
+    stat.startTime === identity.startTime &&
+    identity.bootId === readBootId()
+  );
+}
+
+export function parseIdentity(text: string): ProcessIdentity | undefined {
+  try {
+    const value = JSON.parse(text) as Partial<ProcessIdentity>;
+    if (
+      typeof value.pid === 'number' &&
+      Number.isInteger(value.pid) &&
+      value.pid > 0 &&
+      typeof value.startTime === 'string' &&
+      /^\d+$/.test(value.startTime) &&
+      typeof value.bootId === 'string'
+    ) {
+      return { pid: value.pid, startTime: value.startTime, bootId: value.bootId };
+    }
+  } catch {
+    // Not ours, or torn: treated as absent.
+  }
+  return undefined;
+}
+
+/** Writes the record whole or not at all (a reader never sees half a file). */
+export function writeIdentityFile(path: string, identity: ProcessIdentity): void {
+  const partial = `${path}.${process.pid}.tmp`;
+  writeFileSync(partial, `${JSON.stringify(identity)}\n`, { mode: 0o600 });
+  renameSync(partial, path);
+}
+
+export function readIdentityFile(path: string): ProcessIdentity | undefined {
+  try {
+    return parseIdentity(readFileSync(path, 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+/** Removes the file if it still names this process (a successor may have replaced it). */
+export function removeIdentityFile(path: string, identity: ProcessIdentity | undefined): void {
+  const recorded = readIdentityFile(path);
+  if (
+    !recorded ||
+    !identity ||
+    (recorded.pid === identity.pid && recorded.startTime === identity.startTime)
+  ) {
+    rmSync(path, { force: true });
+  }
+}
+
+const STALE_KILL_WAIT_MS = 2000;
+
+/**
+ * Ends the process a pid file of ours names, if it is still that process, and removes
+ * the file. Returns the pid it ended. Used at start for what a killed host left running.
+ */
+export async function endRecordedProcess(path: string): Promise<number | undefined> {
+  const recorded = readIdentityFile(path);
+  rmSync(path, { force: true });
+  if (!recorded || !isRunning(recorded)) return undefined;
+  signal(recorded.pid, 'SIGTERM');
+  const deadline = Date.now() + STALE_KILL_WAIT_MS;
+  while (isRunning(recorded) && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  if (isRunning(recorded)) signal(recorded.pid, 'SIGKILL');
+  return recorded.pid;
+}
+
+function signal(pid: number, name: NodeJS.Signals): void {
+  try {
+    process.kill(pid, name);
+  } catch {
+    // Gone already.
+  }
+}
+
+let setprivPath: string | null | undefined;
+
+function findSetpriv(): string | null {
+  if (setprivPath !== undefined) return setprivPath;
+  const dirs = [...(process.env['PATH'] ?? '').split(delimiter), '/usr/bin', '/bin'];
+  setprivPath = null;
+  for (const dir of dirs) {
+    if (!dir) continue;
+    try {
+      accessSync(join(dir, 'setpriv'), constants.X_OK);
+      setprivPath = join(dir, 'setpriv');
+      break;
+    } catch {
+      // Not here.
+    }
+  }
+  return setprivPath;
+}
+
+/**
+ * The command and arguments that run `command` so that the kernel sends it SIGTERM
+ * when this process ends, however it ends (util-linux `setpriv --pdeathsig`, which then
+ * execs the command in the same process). Without setpriv the command runs as is and
+ * the start-up sweep remains the safety net.
+ */
+export function tiedToThisProcess(command: string, args: string[]): [string, string[]] {
+  const setpriv = findSetpriv();
+  if (!setpriv) return [command, args];
+  return [setpriv, ['--pdeathsig', 'SIGTERM', '--', command, ...args]];
+}
