@@ -47,6 +47,7 @@ export default defineConfig({
             // The access-key parser imports the file itself (Node's loader refuses 'punycode/').
             'punycode/punycode.js',
             'axe-core',
+            'fast-check',
             'lit/directives/unsafe-html.js',
             '@shoelace-style/shoelace/dist/components/button/button.js',
             '@shoelace-style/shoelace/dist/components/dialog/dialog.js',
@@ -59,7 +60,9 @@ export default defineConfig({
         },
         test: {
           name: 'browser',
-          include: ['src/**/*.browser.test.ts'],
+          // The access-key tables and fuzz run here too: the app parses keys with the
+          // engine's own URL parser, and Chromium's is not Node's.
+          include: ['src/**/*.browser.test.ts', 'src/access_keys/*.test.ts'],
           browser: {
             enabled: true,
             headless: true,

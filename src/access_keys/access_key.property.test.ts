@@ -8,6 +8,8 @@ import {
   SHADOWSOCKS_URI,
   SIP002_URI,
   makeConfig,
+  parseSip002Quickly,
+  parseSip002WithUrl,
   type KeyConfig,
 } from './access_key.ts';
 
@@ -252,5 +254,89 @@ describe('HOSTNAME_PATTERN', () => {
       }),
       { numRuns: 1000 },
     );
+  });
+});
+
+/** What a reading gives: the configuration, or the failure's class and message. */
+function outcome(read: () => KeyConfig | undefined) {
+  try {
+    const config = read();
+    return config && view(config);
+  } catch (error) {
+    return { failed: (error as Error).name, message: (error as Error).message };
+  }
+}
+
+describe('the one-pass reading of everyday keys', () => {
+  const unicodeLabel = fc.string({
+    unit: fc.constantFrom(...'äöüßçéñ日本語ру한ÄÖÜ'.split(''), 'a', 'b', '-', '1'),
+    minLength: 1,
+    maxLength: 5,
+  });
+  const everydayHost = fc.oneof(
+    sip002Host,
+    fc.stringMatching(/^[A-Za-z0-9_-]{1,6}(\.[A-Za-z0-9_-]{1,6}){0,2}\.[A-Za-z][A-Za-z0-9-]{0,5}$/),
+    fc.array(unicodeLabel, { minLength: 1, maxLength: 3 }).map((labels) => labels.join('.')),
+  );
+  const key = fc
+    .tuple(
+      everydayHost,
+      fc.integer({ min: 0, max: 65535 }),
+      method,
+      latin1Password,
+      tag,
+      extraEntries,
+      fc.integer({ min: 0, max: 9 }),
+    )
+    .map(([host, port, name, password, tagText, entries, oneInTen]) => {
+      // Now and then an IPv6 host, which only the URL parser reads.
+      const config = configFrom(
+        oneInTen === 0 ? '1:2:3:4:5:6:7:8' : 'h',
+        port,
+        name,
+        password,
+        tagText,
+      );
+      Object.assign(config.extra, Object.fromEntries(entries));
+      return SIP002_URI.stringify(config).replace('@h:', `@${host}:`);
+    });
+  const edit = fc.record({
+    at: fc.nat(),
+    cut: fc.integer({ min: 0, max: 2 }),
+    insert: fc.oneof(
+      fc.constant(''),
+      fc.constantFrom(
+        ...'%@:[]#?&=/\\+-_ \n\t.`"<>\'',
+        '%3D',
+        '%2F',
+        '%2f',
+        '%41',
+        'xn--',
+        ':80',
+        '\u00ad',
+      ),
+      fc.integer({ min: 0, max: 0xffff }).map((code) => String.fromCharCode(code)),
+    ),
+  });
+  const editedKey = fc.tuple(key, fc.array(edit, { maxLength: 3 })).map(([text, edits]) =>
+    edits.reduce((current, { at, cut, insert }) => {
+      const position = at % (current.length + 1);
+      return current.slice(0, position) + insert + current.slice(position + cut);
+    }, text),
+  );
+
+  it('gives what the URL parser reading gives, wherever it reads a key', () => {
+    let read = 0;
+    fc.assert(
+      fc.property(editedKey, (text) => {
+        const quick = outcome(() => parseSip002Quickly(text));
+        if (quick === undefined) return;
+        read += 1;
+        expect(quick).toEqual(outcome(() => parseSip002WithUrl(text)));
+      }),
+      { numRuns: 3000 },
+    );
+    // Most keys are everyday ones: the comparison must have had work to do.
+    expect(read).toBeGreaterThan(600);
   });
 });

@@ -239,6 +239,42 @@ describe('SIP002 host', () => {
   });
 });
 
+describe('SIP002 hosts that URL parsers read differently', () => {
+  // Each is refused by at least one engine's URL parser (Node's or Chromium's), so the
+  // client refuses it in every engine.
+  it.each([
+    ['an empty ACE label', 'xn--'],
+    ['an empty ACE label in capitals', 'XN--.example'],
+    ['an ACE label that is no Punycode', 'xn--6a'],
+    ['an ACE label whose Punycode decodes to ASCII', 'xn--abc-'],
+    ['an ACE label in a longer name', 'vpn.xn---ca.example'],
+    ['an IPv6 literal with "%xx"', '[1:2:3:4:5:6:7:%38]'],
+    ['an IPv6 literal written wholly in "%xx"', '%5B1:2:3:4:5:6:7:8%5D'],
+    ['an IPv6 literal with a soft hyphen', '[\u00ad1:2:3:4:5:6:7:8]'],
+    ['an IPv6 literal with a zero-width space', '[1:2:3:4:5:6:7:8\u200b]'],
+    ['an IPv6 literal with a word joiner', '[1:2:3:4:5:6:7\u2060:8]'],
+    ['an IPv6 literal with a byte order mark', '[1:2:3:4:5:6:7:8\ufeff]'],
+    ['a name with a soft hyphen', 'exa\u00admple.com'],
+    ['a name with a zero-width space', 'exa\u200bmple.com'],
+    ['a name with a percent-encoded soft hyphen', 'exa%C2%ADmple.com'],
+    ['a name outside ASCII with a zero-width joiner', 'b\u00fc\u200dcher.de'],
+  ])('refuses %s', (_, host) => {
+    const key = sip002(`${host}:8388/`);
+    expect(() => SIP002_URI.parse(key)).toThrow();
+    expect(thrown(() => SHADOWSOCKS_URI.parse(key))).toBeInstanceOf(InvalidUri);
+  });
+
+  it.each([
+    ['a valid ACE label', 'xn--bcher-kva.de', 'xn--bcher-kva.de'],
+    ['a valid ACE label in capitals', 'XN--BCHER-KVA.DE', 'xn--bcher-kva.de'],
+    ['the same name outside ASCII', 'B\u00fccher.de', 'xn--bcher-kva.de'],
+    ['a name outside ASCII with an ASCII label', 'vpn.\u4f8b\u3048.jp', 'vpn.xn--r8jz45g.jp'],
+    ['a name with "%xx" of ASCII', 'ex%61mple.com', 'example.com'],
+  ])('reads %s alike everywhere', (_, host, data) => {
+    expect(SIP002_URI.parse(sip002(`${host}:8388/`)).host.data).toBe(data);
+  });
+});
+
 describe('SIP002 query', () => {
   it.each([
     [

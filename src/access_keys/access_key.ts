@@ -11,6 +11,8 @@
 // own ES module loader refuses the directory form 'punycode/', and a default import because
 // Node cannot detect the named exports of this CommonJS file.
 import punycode from 'punycode/punycode.js';
+import { scanSip002 } from './sip002_scan.ts';
+import { isPortableHost, writtenHost } from './url_host.ts';
 
 // Each class sets `name` as a literal: a minifier renames constructors, and callers (and the
 // "Invalid input: <name>: ..." messages) rely on these names.
@@ -90,12 +92,14 @@ export class Host extends ValidatedConfigField {
     super();
     if (host === undefined || host === null || host === '') throw fieldFailure('host', host);
     const text = host instanceof Host ? host.data : String(host);
-    let ascii: string;
-    try {
-      ascii = hostToAscii(text);
-    } catch {
-      // punycode refuses labels whose encoding overflows its integers; such a host is invalid.
-      throw fieldFailure('host', text);
+    let ascii = text;
+    if (NON_ASCII.test(text)) {
+      try {
+        ascii = hostToAscii(text);
+      } catch {
+        // punycode refuses labels whose encoding overflows its integers; such a host is invalid.
+        throw fieldFailure('host', text);
+      }
     }
     this.isIPv4 = Host.IPV4_PATTERN.test(ascii);
     this.isIPv6 = !this.isIPv4 && Host.IPV6_PATTERN.test(ascii);
@@ -145,13 +149,15 @@ export const METHODS: readonly string[] = Object.freeze([
   'xchacha20-ietf-poly1305',
 ]);
 
+const METHOD_SET: ReadonlySet<unknown> = new Set(METHODS);
+
 export class Method extends ValidatedConfigField {
   readonly data: string;
 
   constructor(method?: unknown) {
     super();
     const value = method instanceof Method ? method.data : method;
-    if (typeof value !== 'string' || !METHODS.includes(value)) throw fieldFailure('method', value);
+    if (typeof value !== 'string' || !METHOD_SET.has(value)) throw fieldFailure('method', value);
     this.data = value;
   }
 }
@@ -242,10 +248,13 @@ export const SHADOWSOCKS_URI = {
    * sees why the legacy form failed, the form tried last.
    */
   parse(uri: string): KeyConfig {
-    try {
-      return SIP002_URI.parse(uri);
-    } catch {
-      // The legacy form is tried next; its failure is the one reported.
+    // Without an '@' the SIP002 form has no user info, so only the legacy form can fit.
+    if (uri.includes('@')) {
+      try {
+        return SIP002_URI.parse(uri);
+      } catch {
+        // The legacy form is tried next; its failure is the one reported.
+      }
     }
     try {
       return LEGACY_BASE64_URI.parse(uri);
@@ -280,6 +289,11 @@ function methodAndPassword(text: string): { method: Method; password: Password }
   };
 }
 
+/** `decodeURIComponent`, skipped for the usual text without '%', which it would return as is. */
+function percentDecoded(text: string): string {
+  return text.includes('%') ? decodeURIComponent(text) : text;
+}
+
 /** Query pairs: later repeats replace a value in place; names are taken as written. */
 function parseQuery(query: string): Record<string, string> {
   const extra = emptyExtra();
@@ -287,27 +301,73 @@ function parseQuery(query: string): Record<string, string> {
     const parts = piece.split('=');
     const name = parts[0] ?? '';
     if (!name) continue;
-    extra[name] = decodeURIComponent(parts[1] ?? '');
+    extra[name] = percentDecoded(parts[1] ?? '');
   }
   return extra;
 }
 
+/** The user info's Base64, with the two escapes that a key may hold turned back. */
+function decodedUserInfo(userName: string): string {
+  return atob(
+    userName.includes('%') ? userName.replaceAll('%3D', '=').replaceAll('%2F', '/') : userName,
+  );
+}
+
+function portableHost(written: string, hostname: string): Host {
+  if (!isPortableHost(written, hostname)) throw fieldFailure('host', written);
+  return new Host(
+    hostname.startsWith('[') && hostname.endsWith(']') ? hostname.slice(1, -1) : hostname,
+  );
+}
+
+/**
+ * Reads a key of the everyday shape from its scanned pieces, exactly as `parseSip002WithUrl`
+ * would; undefined when the key is not of that shape.
+ */
+export function parseSip002Quickly(uri: string): KeyConfig | undefined {
+  const pieces = scanSip002(uri);
+  if (!pieces) return undefined;
+  let host: Host;
+  if (pieces.unicodeHost) {
+    // Only a URL parser maps such a name; given the host alone it has little else to do.
+    let hostname: string;
+    try {
+      hostname = new URL(`http://${pieces.host}/`).hostname;
+    } catch {
+      return undefined;
+    }
+    host = portableHost(pieces.host, hostname);
+  } else {
+    host = new Host(pieces.host);
+  }
+  const port = new Port(pieces.port);
+  const tag = new Tag(percentDecoded(pieces.fragment));
+  const { method, password } = methodAndPassword(decodedUserInfo(pieces.userName));
+  const extra = parseQuery(pieces.query);
+  return { host, port, method, password, tag, extra };
+}
+
+/** Reads any key in the SIP002 form with the WHATWG URL parser. */
+export function parseSip002WithUrl(uri: string): KeyConfig {
+  // Parsed as http so that the URL parser splits the authority as for any special scheme.
+  const text = `http${uri.slice(2)}`;
+  const url = new URL(text);
+  const host = portableHost(writtenHost(text), url.hostname);
+  const port = new Port(url.port === '' && PORT_80.test(uri) ? '80' : url.port);
+  const tag = new Tag(percentDecoded(url.hash.slice(1)));
+  const { method, password } = methodAndPassword(decodedUserInfo(url.username));
+  const extra = parseQuery(url.search.slice(1));
+  return { host, port, method, password, tag, extra };
+}
+
 export const SIP002_URI = {
-  /** Reads the SIP002 form; lets failures of URL parsing, Base64 and percent-decoding through. */
+  /**
+   * Reads the SIP002 form; lets failures of URL parsing, Base64 and percent-decoding
+   * through. Everyday keys are read in one pass; the URL parser takes the rest.
+   */
   parse(uri: string): KeyConfig {
     SHADOWSOCKS_URI.validateProtocol(uri);
-    // Parsed as http so that the URL parser splits the authority as for any special scheme.
-    const url = new URL(`http${uri.slice(2)}`);
-    const hostname = url.hostname;
-    const host = new Host(
-      hostname.startsWith('[') && hostname.endsWith(']') ? hostname.slice(1, -1) : hostname,
-    );
-    const port = new Port(url.port === '' && PORT_80.test(uri) ? '80' : url.port);
-    const tag = new Tag(decodeURIComponent(url.hash.slice(1)));
-    const userInfo = atob(url.username.replaceAll('%3D', '=').replaceAll('%2F', '/'));
-    const { method, password } = methodAndPassword(userInfo);
-    const extra = parseQuery(url.search.slice(1));
-    return { host, port, method, password, tag, extra };
+    return parseSip002Quickly(uri) ?? parseSip002WithUrl(uri);
   },
 
   /**
@@ -335,7 +395,7 @@ export const LEGACY_BASE64_URI = {
   parse(uri: string): KeyConfig {
     SHADOWSOCKS_URI.validateProtocol(uri);
     const hashIndex = uri.indexOf('#');
-    const tag = new Tag(hashIndex < 0 ? '' : decodeURIComponent(uri.slice(hashIndex + 1)));
+    const tag = new Tag(hashIndex < 0 ? '' : percentDecoded(uri.slice(hashIndex + 1)));
     // After the five characters of "ss://"; `slice` gives empty text when '#' comes earlier.
     const decoded = atob(uri.slice(5, hashIndex < 0 ? undefined : hashIndex));
     const at = decoded.lastIndexOf('@');

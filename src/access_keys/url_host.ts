@@ -1,0 +1,117 @@
+/**
+ * Hosts as the WHATWG URL parser gives them, made the same in every engine that runs the
+ * app. Node's parser and Chromium's disagree on a few hosts that no real server has: ACE
+ * ("xn--") labels that are not valid Punycode of a valid label (Chromium takes ASCII ones
+ * unchecked), bracketed IPv6 literals holding "%xx" or invisible characters (Chromium
+ * decodes or drops those first), and invisible characters in names (each engine drops a
+ * different set). Where one refuses, both must: `isPortableHost` refuses all three.
+ *
+ * Pure: no DOM, no I/O.
+ */
+
+// The npm package, not Node's deprecated built-in (see access_key.ts for the file form).
+import punycode from 'punycode/punycode.js';
+
+/** What a bracketed IPv6 literal may hold as written, before any decoding. */
+const IPV6_LITERAL = /^\[[0-9A-Fa-f:.]+\]$/;
+
+/**
+ * Invisible formatting characters, as code point ranges: soft hyphen, combining grapheme
+ * joiner, Mongolian selectors, zero-width space and joiners, direction marks and
+ * embeddings, word joiner and invisible operators, variation selectors, byte order mark,
+ * shorthand format controls, tag characters and supplementary variation selectors.
+ */
+const INVISIBLE_RANGES: readonly (readonly [number, number])[] = [
+  [0xad, 0xad],
+  [0x34f, 0x34f],
+  [0x180b, 0x180f],
+  [0x200b, 0x200f],
+  [0x202a, 0x202e],
+  [0x2060, 0x206f],
+  [0xfe00, 0xfe0f],
+  [0xfeff, 0xfeff],
+  [0x1bca0, 0x1bca3],
+  [0xe0000, 0xe0fff],
+];
+
+function holdsInvisible(text: string): boolean {
+  for (const char of text) {
+    const code = char.codePointAt(0) as number;
+    if (code < 0xad) continue;
+    if (INVISIBLE_RANGES.some(([first, last]) => code >= first && code <= last)) return true;
+  }
+  return false;
+}
+
+const NON_ASCII = /[\u0080-\uFFFF]/;
+
+function percentDecodedOrSelf(text: string): string {
+  if (!text.includes('%')) return text;
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    // Bytes that are not UTF-8 become U+FFFD in a URL parser, which every engine refuses.
+    return text;
+  }
+}
+
+/**
+ * Whether an ACE label is the canonical Punycode of a label outside ASCII. When the key
+ * wrote it in ASCII, the URL parser is asked to map the decoded label back: that is where
+ * an engine that skips checking ASCII hosts still checks the label's characters.
+ */
+function isValidAceLabel(label: string, writtenInAscii: boolean): boolean {
+  let decoded: string;
+  try {
+    decoded = punycode.decode(label.slice(4));
+  } catch {
+    return false;
+  }
+  if (!NON_ASCII.test(decoded) || `xn--${punycode.encode(decoded)}` !== label) return false;
+  if (!writtenInAscii) return true;
+  try {
+    return new URL(`http://${decoded}/`).hostname === label;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Whether `hostname`, what a URL parser made of `written` (the host as the key wrote it,
+ * without the port), would be the same in every engine.
+ */
+export function isPortableHost(written: string, hostname: string): boolean {
+  if (hostname.startsWith('[')) return IPV6_LITERAL.test(written);
+  const decoded = percentDecodedOrSelf(written);
+  if (holdsInvisible(decoded)) return false;
+  if (!hostname.includes('xn--')) return true;
+  const writtenInAscii = !NON_ASCII.test(decoded);
+  return hostname
+    .split('.')
+    .every((label) => !label.startsWith('xn--') || isValidAceLabel(label, writtenInAscii));
+}
+
+/**
+ * The host of a URL text as written: after the last '@' of the authority and before the
+ * port's ':' (one inside brackets does not count). Follows the URL parser's reading of a
+ * special scheme: leading and trailing C0 controls and spaces trimmed, tabs and newlines
+ * removed, any run of '/' and '\' after the scheme skipped.
+ */
+export function writtenHost(url: string): string {
+  // eslint-disable-next-line no-control-regex
+  const text = url.replace(/^[\x00-\x20]+|[\x00-\x20]+$/g, '').replace(/[\t\n\r]/g, '');
+  let start = text.indexOf(':') + 1;
+  while (text[start] === '/' || text[start] === '\\') start++;
+  let end = start;
+  while (end < text.length && !'/\\?#'.includes(text[end] as string)) end++;
+  const authority = text.slice(start, end);
+  const host = authority.slice(authority.lastIndexOf('@') + 1);
+  let inBrackets = false;
+  for (let i = 0; i < host.length; i++) {
+    const char = host[i];
+    if (char === '[') inBrackets = true;
+    else if (char === ']') inBrackets = false;
+    else if (char === ':' && !inBrackets) return host.slice(0, i);
+  }
+  return host;
+}
