@@ -5,6 +5,7 @@
  */
 
 import { SHADOWSOCKS_URI } from '../src/access_keys/access_key.ts';
+import type { Figure } from './figures.ts';
 
 const CASES: [string, string][] = [
   [
@@ -16,8 +17,8 @@ const CASES: [string, string][] = [
   ['rejected key', 'ss://YWVzLTI1Ni1nY206c2VjcmV0@[2001:db8:0:0:1:2:3:4]:8388/'],
 ];
 
-const ROUND_MS = 200;
-const ROUNDS = 3;
+const ROUND_MS = 100;
+const ROUNDS = 10;
 
 let sink = 0;
 
@@ -38,7 +39,7 @@ function parseUrl(text: string): void {
 }
 
 /** Best of several timed rounds, in operations per second. */
-function opsPerSecond(operation: (text: string) => void, text: string, rounds = ROUNDS): number {
+function opsPerSecond(operation: (text: string) => void, text: string, rounds: number): number {
   let best = 0;
   for (let round = 0; round < rounds; round++) {
     let count = 0;
@@ -54,37 +55,31 @@ function opsPerSecond(operation: (text: string) => void, text: string, rounds = 
   return best;
 }
 
-function main(): void {
+/**
+ * Per case, the ratio of parse speed to `new URL()` speed, one sample per round; the two
+ * take turns within each round so a slower stretch of the machine hits both.
+ */
+export default async function accessKeyBench(): Promise<Figure[]> {
   for (const [, text] of CASES) {
     // Warm-up, so both operations run optimised code when measured.
     opsPerSecond(parseKey, text, 1);
     opsPerSecond(parseUrl, text, 1);
   }
-  const rows = CASES.map(([name, text]) => {
-    const parse = opsPerSecond(parseKey, text);
-    const url = opsPerSecond(parseUrl, text);
-    return [
-      name,
-      Math.round(parse).toLocaleString('en'),
-      Math.round(url).toLocaleString('en'),
-      (parse / url).toFixed(2),
-    ];
+  const figures = CASES.map(([name, text], index): Figure => {
+    const ratios: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      ratios.push(opsPerSecond(parseKey, text, 1) / opsPerSecond(parseUrl, text, 1));
+    }
+    return {
+      name: `access-keys.node.${name.replace(/ /g, '-')}.speed-ratio`,
+      label: `parse speed of a ${name} ÷ new URL() of the same text, Node`,
+      unit: 'x',
+      samples: ratios,
+      // The service's keys are SIP002; the others are the rarer paths.
+      ...(index === 0 ? { goal: { min: 0.5 } } : {}),
+    };
   });
-  const header = ['case', 'parse ops/s', 'new URL() ops/s', 'parse / URL'];
-  const widths = header.map((title, column) =>
-    Math.max(title.length, ...rows.map((row) => row[column]?.length ?? 0)),
-  );
-  const line = (cells: string[]) =>
-    cells
-      .map((cell, column) =>
-        column === 0 ? cell.padEnd(widths[0] ?? 0) : cell.padStart(widths[column] ?? 0),
-      )
-      .join('  ');
-  console.log('SHADOWSOCKS_URI.parse against new URL() of the same text');
-  console.log(line(header));
-  for (const row of rows) console.log(line(row));
   // Keeps the measured work observable, so it cannot be optimised away.
   if (sink === -1) console.log(sink);
+  return Promise.resolve(figures);
 }
-
-main();

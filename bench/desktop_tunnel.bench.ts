@@ -1,9 +1,10 @@
 /**
  * The desktop host's tunnels on loopback: how long "start-proxying" takes until the
- * tunnel is proven (median of 10, over the real IPC link), download throughput through
- * the host's tunnel beside a bare ss-local to the same ss-server in the same run (the
- * host must not sit in the data path, so the ratio should be near 1), and the host
- * process's memory when idle and during a transfer.
+ * tunnel is proven (over the real IPC link), download throughput through the host's
+ * tunnel beside a bare ss-local to the same ss-server in the same round (the host must
+ * not sit in the data path, so the ratio should be near 1), and the host process's
+ * memory during a transfer. The host's memory with its window and page connected is
+ * desktop_app's figure.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -15,16 +16,13 @@ import WebSocket from 'ws';
 import { startSsServer } from '../dev/ss_server.ts';
 import { freePort } from '../host/test_fixtures.ts';
 import { socksConnect } from '../host/tunnel.ts';
+import type { Figure } from './figures.ts';
 import { skipBench } from './run.ts';
 
 const STARTS = 10;
 const TRANSFER_BYTES = 256 * 1024 * 1024;
-const ROUNDS = 5;
+const ROUNDS = 10;
 const CHUNK = Buffer.alloc(1024 * 1024, 0x5a);
-
-for (const binary of ['ss-local', 'ss-server']) {
-  if (spawnSync('which', [binary]).status !== 0) skipBench(`${binary} is not installed`);
-}
 
 const root = resolve(import.meta.dirname, '..');
 const work = mkdtempSync(join(tmpdir(), 'corvane-bench-'));
@@ -33,72 +31,84 @@ process.on('exit', () => {
   for (const child of children) child.kill('SIGKILL');
   rmSync(work, { recursive: true, force: true });
 });
+let files: Server & { port: number };
+let ss: Awaited<ReturnType<typeof startSsServer>>;
 
-const ss = await startSsServer();
-const files = await startBulkServer();
-const config = { host: ss.host, port: ss.port, method: ss.method, password: ss.password };
+export default async function desktopTunnelBench(): Promise<Figure[]> {
+  for (const binary of ['ss-local', 'ss-server']) {
+    if (spawnSync('which', [binary]).status !== 0) skipBench(`${binary} is not installed`);
+  }
+  ss = await startSsServer();
+  files = await startBulkServer();
+  const config = { host: ss.host, port: ss.port, method: ss.method, password: ss.password };
 
-// The host runs in a process of its own, so its memory is its own.
-const host = await startHostProcess();
-const page = await connectAsPage(host.launchUrl, host.url);
+  // The host runs in a process of its own, so its memory is its own.
+  const host = await startHostProcess();
+  const page = await connectAsPage(host.launchUrl, host.url);
 
-const idleRss = rssOf(host.pid);
-const startTimes: number[] = [];
-for (let i = 0; i < STARTS; i++) {
-  const began = performance.now();
-  await page.invoke('start-proxying', { config, id: `bench-${i}` });
-  startTimes.push(performance.now() - began);
-  if (i < STARTS - 1) await page.invoke('stop-proxying', null);
+  const startTimes: number[] = [];
+  for (let i = 0; i < STARTS; i++) {
+    const began = performance.now();
+    await page.invoke('start-proxying', { config, id: `bench-${i}` });
+    startTimes.push(performance.now() - began);
+    if (i < STARTS - 1) await page.invoke('stop-proxying', null);
+  }
+
+  const bare = await startBareSsLocal();
+  const ratios: number[] = [];
+  const transferRss: number[] = [];
+  const throughHost = async (): Promise<number> => {
+    let peak = 0;
+    const sampler = setInterval(() => (peak = Math.max(peak, rssOf(host.pid))), 50);
+    const rate = await downloadRate(host.socksPort);
+    clearInterval(sampler);
+    transferRss.push(peak / 1024);
+    return rate;
+  };
+  // Alternating which goes first keeps warm-up and clock changes from favouring one.
+  for (let round = 0; round < ROUNDS; round++) {
+    let viaHost: number;
+    let viaBare: number;
+    if (round % 2) {
+      viaBare = await downloadRate(bare.port);
+      viaHost = await throughHost();
+    } else {
+      viaHost = await throughHost();
+      viaBare = await downloadRate(bare.port);
+    }
+    ratios.push(viaHost / viaBare);
+  }
+  await page.invoke('stop-proxying', null);
+
+  page.close();
+  host.child.kill('SIGTERM');
+  await new Promise((done) => host.child.once('exit', done));
+  bare.child.kill('SIGTERM');
+  await Promise.all([ss.stop(), new Promise((done) => files.close(done))]);
+  return [
+    {
+      name: 'desktop.tunnel.start-proxying',
+      label: '"start-proxying" until the tunnel is proven, over the IPC link',
+      unit: 'ms',
+      samples: startTimes,
+    },
+    {
+      name: 'desktop.tunnel.download-ratio',
+      label: `download through the host's tunnel ÷ a bare ss-local (${TRANSFER_BYTES / 2 ** 20} MB each)`,
+      unit: 'x',
+      samples: ratios,
+      goal: { min: 0.95 },
+    },
+    {
+      name: 'desktop.tunnel.host-rss-transfer',
+      label: 'host RSS during a transfer (peak; host under the tsx loader, no page)',
+      unit: 'MB',
+      samples: transferRss,
+    },
+  ];
 }
-
-const bare = await startBareSsLocal();
-const viaHost: number[] = [];
-const viaBare: number[] = [];
-let transferRss = 0;
-const throughHost = async (): Promise<void> => {
-  const sampler = setInterval(() => (transferRss = Math.max(transferRss, rssOf(host.pid))), 50);
-  viaHost.push(await downloadRate(host.socksPort));
-  clearInterval(sampler);
-};
-const throughBare = async (): Promise<void> => {
-  viaBare.push(await downloadRate(bare.port));
-};
-// Alternating which goes first keeps warm-up and clock changes from favouring one.
-for (let round = 0; round < ROUNDS; round++) {
-  for (const run of round % 2 ? [throughBare, throughHost] : [throughHost, throughBare])
-    await run();
-}
-await page.invoke('stop-proxying', null);
-
-const hostRate = median(viaHost);
-const bareRate = median(viaBare);
-console.log(
-  `start-proxying until proven: median ${median(startTimes).toFixed(1)} ms ` +
-    `(min ${Math.min(...startTimes).toFixed(1)}, max ${Math.max(...startTimes).toFixed(1)}, n=${STARTS})`,
-);
-console.log(`download through the host's tunnel: ${hostRate.toFixed(0)} MB/s`);
-console.log(`download through a bare ss-local:   ${bareRate.toFixed(0)} MB/s`);
-console.log(
-  `ratio host / bare: ${(hostRate / bareRate).toFixed(2)} (median of ${ROUNDS}, ${TRANSFER_BYTES / 2 ** 20} MB each)`,
-);
-console.log(
-  `host RSS idle: ${(idleRss / 1024).toFixed(1)} MB; during transfer (peak): ${(transferRss / 1024).toFixed(1)} MB`,
-);
-
-page.close();
-host.child.kill('SIGTERM');
-await new Promise((done) => host.child.once('exit', done));
-bare.child.kill('SIGTERM');
-await Promise.all([ss.stop(), new Promise((done) => files.close(done))]);
-process.exit(0);
 
 // ---- helpers ----
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
 
 /** Resident memory of a process in KiB. */
 function rssOf(pid: number): number {

@@ -1,58 +1,49 @@
 /**
- * The mobile page's weight and cold start, each beside a minimal Lit page built and
- * measured the same way in the same run, so the figures compare across machines as
- * ratios.
+ * The mobile page as a user meets it, each figure beside a Lit hello world built and
+ * measured the same way in the same run, so the figures compare across machines as ratios.
  *
- * Weight: the production JavaScript that the page loads before it can run (its entry
- * and the chunks the entry imports), gzipped.
  * Cold start: a fresh headless Chromium with a new profile (no HTTP or code cache) per
- * run, from navigation start to the first animation frame in which the Connect button
- * shows its label and is enabled; for the minimal page, to the first frame showing its
- * one rendered button. Median of RUNS runs, the two pages taking turns.
+ * run, from navigation start to the paint of the first frame in which a press would work:
+ * the controller listens for `ConnectPressed` (its performance mark) and the Connect button
+ * is labelled and enabled (returning user: privacy acknowledgement seeded), or the privacy
+ * notice is on screen with its button (fresh profile). The production build gets the
+ * device-ready signal at load, as a phone's bridge raises it; the same build without a
+ * bridge (the shell's wait for the device) and the development build `npm start` serves
+ * are printed as figures of their own. The Lit page's first render is the anchor; each
+ * round measures every page once, in turn, and each ratio is within its round.
+ *
+ * Weight: what the page fetched before the ready frame (returning user), gzip -9 where
+ * the type compresses. Heap: the page's JS heap after start and a forced GC, and its
+ * growth over 1,000 connect/disconnect cycles with the development build's fake tunnel.
  */
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright';
-import { build } from 'vite';
+import type { Page } from 'playwright';
+import { build, preview } from 'vite';
+import { buildApp, startDevReceiver, VITE_CONFIG } from '../dev/dev_app.ts';
+import { start as startReceiver } from '../dev/sentry_receiver.ts';
 import { start as startService } from '../dev/service.ts';
-import { chromiumFlags, findChromium } from '../host/chromium.ts';
+import { findChromium } from '../host/chromium.ts';
 import { startStaticServer } from '../test/e2e/static_server.ts';
+import type { Figure } from './figures.ts';
+import {
+  coldStart,
+  CONNECT_USABLE,
+  LIT_RENDERED,
+  PRIVACY_ACTIONABLE,
+  RAISE_DEVICE_READY,
+  SEED_PRIVACY_ACK,
+  weightOf,
+  type ColdStartOptions,
+} from './page_probe.ts';
 import { skipBench } from './run.ts';
 
-const RUNS = 10;
+const ROUNDS = 10;
+const CYCLES = 1000;
+const HEAP_CHECK_EVERY = 50;
 const repo = resolve(import.meta.dirname, '..');
-
-interface ManifestChunk {
-  file: string;
-  imports?: string[];
-  dynamicImports?: string[];
-}
-type Manifest = Record<string, ManifestChunk>;
-
-/** The entry's file and every chunk it imports statically, each once. */
-function staticClosure(manifest: Manifest, entry: string): string[] {
-  const files: string[] = [];
-  const seen = new Set<string>();
-  const visit = (key: string) => {
-    if (seen.has(key)) return;
-    seen.add(key);
-    const chunk = manifest[key];
-    if (!chunk) throw new Error(`manifest has no chunk ${key}`);
-    files.push(chunk.file);
-    for (const imported of chunk.imports ?? []) visit(imported);
-  };
-  visit(entry);
-  return files;
-}
-
-function gzippedSize(outDir: string, files: string[]): number {
-  return files.reduce((sum, file) => sum + gzipSync(readFileSync(join(outDir, file))).length, 0);
-}
-
-function readManifest(outDir: string): Manifest {
-  return JSON.parse(readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8')) as Manifest;
-}
+const KB = 1024;
+const MB = 1024 * 1024;
 
 /** A page with one Lit element that renders one labelled button, and nothing else. */
 function writeMinimalLitPage(dir: string): void {
@@ -80,59 +71,42 @@ customElements.define('minimal-page', MinimalPage);
 
 const quiet = { logLevel: 'warn' as const };
 
-/** Records, in the page, the first frame at which `ready()` holds; runs from the first script on. */
-function readinessProbe(ready: string): string {
-  return `(() => {
-    const ready = ${ready};
-    const check = () => {
-      if (ready()) window.__firstReadyAt = performance.now();
-      else requestAnimationFrame(check);
+/** The page's used JS heap after a full garbage collection, in bytes. */
+async function heapAfterGc(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  await cdp.detach();
+  return usedSize;
+}
+
+/**
+ * Connect and disconnect through the home button, `count` times, waiting for each state to
+ * show. Page code is passed as text: the bench's own transpiled functions carry helpers
+ * that do not exist in the page.
+ */
+async function connectCycles(page: Page, count: number): Promise<void> {
+  await page.evaluate(`(async (cycles) => {
+    const home = document.querySelector('app-root').shadowRoot.querySelector('home-view');
+    const button = () => home.shadowRoot.querySelector('button[part="button"]');
+    const until = async (state) => {
+      for (let i = 0; home.state !== state; i++) {
+        if (i > 10000) throw new Error('home view stuck in ' + home.state + ', waiting for ' + state);
+        await new Promise((next) => setTimeout(next, 0));
+      }
+      await home.updateComplete;
     };
-    requestAnimationFrame(check);
-  })();`;
+    for (let cycle = 0; cycle < cycles; cycle++) {
+      button().click();
+      await until('CONNECTED');
+      button().click();
+      await until('DISCONNECTED');
+    }
+  })(${count})`);
 }
 
-const APP_READY = `() => {
-  const home = document.querySelector('app-root')?.shadowRoot?.querySelector('home-view');
-  const button = home?.shadowRoot?.querySelector('button[part="button"]');
-  return !!button && !button.disabled && button.textContent.trim() === 'Connect';
-}`;
-
-const LIT_READY = `() => {
-  const button = document.querySelector('minimal-page')?.shadowRoot?.querySelector('button');
-  return !!button && button.textContent.trim() === 'Connect';
-}`;
-
-async function coldStart(executablePath: string, url: string, probe: string): Promise<number> {
-  // Each launch gets a new, empty profile: nothing cached from an earlier run.
-  const browser = await chromium.launch({ executablePath, args: chromiumFlags() });
-  try {
-    const page = await browser.newPage();
-    await page.addInitScript(probe);
-    await page.goto(url);
-    const handle = await page.waitForFunction(
-      () => (window as unknown as { __firstReadyAt?: number }).__firstReadyAt,
-      undefined,
-      { timeout: 20_000 },
-    );
-    return (await handle.jsonValue()) as number;
-  } finally {
-    await browser.close();
-  }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[middle] as number)
-    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
-}
-
-const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
-const ms = (value: number) => `${value.toFixed(0)} ms`;
-
-async function main(): Promise<void> {
+export default async function mobilePageBench(): Promise<Figure[]> {
   const executablePath = findChromium();
   if (!executablePath) skipBench('Chromium (apt-get install chromium, or set CORVANE_CHROMIUM)');
 
@@ -141,19 +115,48 @@ async function main(): Promise<void> {
   mkdirSync(cache, { recursive: true });
   const work = mkdtempSync(join(cache, 'corvane-bench-'));
   const service = await startService({ port: 0 });
-  const servers: { stop(): Promise<void> }[] = [];
+  const stops: (() => Promise<unknown>)[] = [() => service.stop()];
   try {
-    // The page asks the stand-in for its country list during start, as it would the service.
-    process.env['CORVANE_SERVICE_API'] = service.url;
     const appOut = join(work, 'app');
-    await build({
-      ...quiet,
-      configFile: resolve(repo, 'vite.config.ts'),
-      build: { outDir: appOut, emptyOutDir: true, manifest: true },
-    });
-
+    const devOut = join(work, 'dev');
     const litSrc = join(work, 'lit-src');
     const litOut = join(work, 'lit');
+
+    // The development build, as `npm start` makes and serves it.
+    await buildApp(service.url, devOut);
+    const devReceiver = await startDevReceiver('127.0.0.1', 0, devOut, false);
+    stops.push(() => devReceiver.stop());
+    const devServer = await preview({
+      configFile: VITE_CONFIG,
+      ...quiet,
+      build: { outDir: devOut },
+      preview: { host: '127.0.0.1', port: 0, open: false },
+    });
+    stops.push(() => new Promise<void>((done) => devServer.httpServer.close(() => done())));
+    const devUrl = devServer.resolvedUrls?.local[0];
+    if (!devUrl) throw new Error('vite preview gave no address');
+
+    // The production build, served as a plain web server would, reporting to a receiver.
+    process.env['CORVANE_SERVICE_API'] = service.url;
+    await build({
+      ...quiet,
+      configFile: VITE_CONFIG,
+      build: { outDir: appOut, emptyOutDir: true },
+    });
+    const receiver = await startReceiver({ port: 0 });
+    stops.push(() => receiver.stop());
+    const environment = JSON.stringify({
+      APP_VERSION: '1.6.4',
+      APP_BUILD_NUMBER: '106004',
+      SENTRY_DSN: receiver.dsn('1', 'corvanebench'),
+      SENTRY_NATIVE_DSN: receiver.dsn('2', 'corvanebench'),
+    });
+    const appServer = await startStaticServer({
+      root: appOut,
+      overrides: { '/environment.json': environment },
+    });
+    stops.push(() => appServer.stop());
+
     mkdirSync(litSrc);
     writeMinimalLitPage(litSrc);
     await build({
@@ -161,49 +164,147 @@ async function main(): Promise<void> {
       configFile: false,
       root: litSrc,
       base: './',
-      build: { outDir: litOut, emptyOutDir: true, manifest: true, target: 'es2022' },
+      build: { outDir: litOut, emptyOutDir: true, target: 'es2022' },
+    });
+    const litServer = await startStaticServer({ root: litOut });
+    stops.push(() => litServer.stop());
+
+    const appUrl = `${appServer.url}/`;
+    const variants: Record<string, ColdStartOptions> = {
+      lit: { url: `${litServer.url}/`, ready: LIT_RENDERED, keepRequests: true },
+      returning: {
+        url: appUrl,
+        ready: CONNECT_USABLE,
+        before: [RAISE_DEVICE_READY, SEED_PRIVACY_ACK],
+        keepRequests: true,
+      },
+      fresh: { url: appUrl, ready: PRIVACY_ACTIONABLE, before: [RAISE_DEVICE_READY] },
+      noBridge: { url: appUrl, ready: CONNECT_USABLE, before: [SEED_PRIVACY_ACK] },
+      dev: { url: devUrl, ready: CONNECT_USABLE, before: [SEED_PRIVACY_ACK] },
+    };
+    const times: Record<string, number[]> = {};
+    const heaps: number[] = [];
+    let appRequests: string[] = [];
+    let litRequests: string[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const [name, options] of Object.entries(variants)) {
+        const result = await coldStart(executablePath, {
+          ...options,
+          inspect:
+            name === 'returning'
+              ? async (page) => void heaps.push(await heapAfterGc(page))
+              : undefined,
+        });
+        (times[name] ??= []).push(result.readyAt);
+        if (name === 'returning') appRequests = result.requests;
+        if (name === 'lit') litRequests = result.requests;
+      }
+    }
+
+    // Heap over many connects, in the development build (fake tunnel, no device).
+    const growth: number[] = [];
+    await coldStart(executablePath, {
+      ...variants['dev']!,
+      inspect: async (page) => {
+        await connectCycles(page, 100);
+        const base = await heapAfterGc(page);
+        for (let done = 100; done < CYCLES; done += HEAP_CHECK_EVERY) {
+          await connectCycles(page, HEAP_CHECK_EVERY);
+          growth.push((await heapAfterGc(page)) - base);
+        }
+      },
+      timeoutMs: 30_000,
     });
 
-    const appManifest = readManifest(appOut);
-    const appFiles = staticClosure(appManifest, 'index.html');
-    const litFiles = staticClosure(readManifest(litOut), 'index.html');
-    const appBytes = gzippedSize(appOut, appFiles);
-    const litBytes = gzippedSize(litOut, litFiles);
-    const lazy = appManifest['index.html']?.dynamicImports?.length ?? 0;
-
-    const appServer = await startStaticServer({ root: appOut });
-    servers.push(appServer);
-    const litServer = await startStaticServer({ root: litOut });
-    servers.push(litServer);
-
-    const appTimes: number[] = [];
-    const litTimes: number[] = [];
-    for (let run = 0; run < RUNS; run++) {
-      appTimes.push(
-        await coldStart(executablePath, `${appServer.url}/`, readinessProbe(APP_READY)),
-      );
-      litTimes.push(
-        await coldStart(executablePath, `${litServer.url}/`, readinessProbe(LIT_READY)),
-      );
-    }
-    const appMedian = median(appTimes);
-    const litMedian = median(litTimes);
-
-    console.log(
-      `JS loaded at start, gzip: mobile page ${kb(appBytes)} (${appFiles.length} files` +
-        `${lazy ? `, ${lazy} loaded later not counted` : ''}), minimal Lit page ${kb(litBytes)}` +
-        ` (${litFiles.length} file${litFiles.length === 1 ? '' : 's'}): ratio ${(appBytes / litBytes).toFixed(1)}x`,
-    );
-    console.log(
-      `cold start, median of ${RUNS}: mobile page Connect enabled and labelled at ${ms(appMedian)}` +
-        ` (${ms(Math.min(...appTimes))}..${ms(Math.max(...appTimes))}), minimal Lit page first render` +
-        ` at ${ms(litMedian)} (${ms(Math.min(...litTimes))}..${ms(Math.max(...litTimes))}):` +
-        ` ratio ${(appMedian / litMedian).toFixed(1)}x`,
-    );
+    const app = weightOf(appRequests, appServer.url, appOut);
+    const lit = weightOf(litRequests, litServer.url, litOut);
+    const ratio = (name: string) =>
+      times[name]!.map((value, round) => value / times['lit']![round]!);
+    const fetched = app.files.map((file) => `${file.path} ${(file.bytes / KB).toFixed(1)}`);
+    return [
+      {
+        name: 'mobile.bytes.js-before-usable',
+        label: 'JS fetched before Connect is usable, mobile page, gzip -9',
+        unit: 'KB',
+        samples: [app.js / KB],
+        goal: { max: 45 },
+        note: `Lit hello world: ${(lit.js / KB).toFixed(1)} KB`,
+      },
+      {
+        name: 'mobile.bytes.all-before-usable',
+        label: 'all bytes fetched before Connect is usable (text gzip -9)',
+        unit: 'KB',
+        samples: [app.all / KB],
+        goal: { max: 120 },
+        note: fetched.join(', '),
+      },
+      {
+        name: 'mobile.start.lit',
+        label: 'Lit hello world: first render painted',
+        unit: 'ms',
+        samples: times['lit']!,
+      },
+      {
+        name: 'mobile.start.returning',
+        label: 'production build, device ready at load, returning user: Connect usable',
+        unit: 'ms',
+        samples: times['returning']!,
+      },
+      {
+        name: 'mobile.start.returning.ratio',
+        label: 'the same ÷ Lit hello world',
+        unit: 'x',
+        samples: ratio('returning'),
+        goal: { max: 2.0 },
+      },
+      {
+        name: 'mobile.start.fresh',
+        label: 'production build, device ready at load, fresh profile: privacy notice actionable',
+        unit: 'ms',
+        samples: times['fresh']!,
+      },
+      {
+        name: 'mobile.start.fresh.ratio',
+        label: 'the same ÷ Lit hello world',
+        unit: 'x',
+        samples: ratio('fresh'),
+        goal: { max: 2.5 },
+      },
+      {
+        name: 'mobile.start.dev',
+        label: 'development build as `npm start` serves it, returning user: Connect usable',
+        unit: 'ms',
+        samples: times['dev']!,
+      },
+      {
+        name: 'mobile.start.dev.ratio',
+        label: 'the same ÷ Lit hello world',
+        unit: 'x',
+        samples: ratio('dev'),
+      },
+      {
+        name: 'mobile.start.no-bridge',
+        label: 'production build WITHOUT any bridge (waits for the device), returning user',
+        unit: 'ms',
+        samples: times['noBridge']!,
+      },
+      {
+        name: 'mobile.heap.after-start',
+        label: 'page JS heap after start, after GC',
+        unit: 'MB',
+        samples: heaps.map((bytes) => bytes / MB),
+        goal: { max: 8 },
+      },
+      {
+        name: 'mobile.heap.growth-over-cycles',
+        label: `page JS heap growth after GC from cycle 100, checked every ${HEAP_CHECK_EVERY} up to ${CYCLES} connect cycles`,
+        unit: 'MB',
+        samples: growth.map((bytes) => bytes / MB),
+        goal: { max: 0.25 },
+      },
+    ];
   } finally {
-    await Promise.allSettled([...servers.map((server) => server.stop()), service.stop()]);
+    for (const stop of stops.reverse()) await stop().catch(() => undefined);
     rmSync(work, { recursive: true, force: true });
   }
 }
-
-await main();

@@ -12,23 +12,28 @@ export const REPO_ROOT = resolve(import.meta.dirname, '..');
 export const DIST = resolve(REPO_ROOT, 'dist');
 export const VITE_CONFIG = resolve(REPO_ROOT, 'vite.config.ts');
 
-/** Builds into dist/ with the service API origin compiled in. */
-export async function buildApp(serviceApi: string): Promise<void> {
+/** Builds into dist/ (or `outDir`) with the service API origin compiled in. */
+export async function buildApp(serviceApi: string, outDir = DIST): Promise<void> {
   console.log('Building the app...');
   process.env['CORVANE_SERVICE_API'] = serviceApi;
-  await build({ configFile: VITE_CONFIG, logLevel: 'warn' });
+  await build({ configFile: VITE_CONFIG, logLevel: 'warn', build: { outDir } });
 }
 
 /** Starts a receiver and points the built page's environment file at it. */
-export async function startDevReceiver(host: string, port: number): Promise<SentryReceiver> {
-  const receiver = await startReceiver({ host, port, log: true });
+export async function startDevReceiver(
+  host: string,
+  port: number,
+  outDir = DIST,
+  log = true,
+): Promise<SentryReceiver> {
+  const receiver = await startReceiver({ host, port, log });
   const environment = {
     APP_VERSION: '1.6.4',
     APP_BUILD_NUMBER: '106004',
     SENTRY_DSN: receiver.dsn('1', 'corvanedev'),
     SENTRY_NATIVE_DSN: receiver.dsn('2', 'corvanenative'),
   };
-  writeFileSync(resolve(DIST, 'environment.json'), `${JSON.stringify(environment, null, 2)}\n`);
+  writeFileSync(resolve(outDir, 'environment.json'), `${JSON.stringify(environment, null, 2)}\n`);
   return receiver;
 }
 

@@ -30,7 +30,7 @@ import '../ui_components/app-root.ts';
 import type { AppRoot } from '../ui_components/app-root.ts';
 import type { FeedbackView } from '../ui_components/feedback-view.ts';
 import type { HomeView } from '../ui_components/home-view.ts';
-import { App } from './app.ts';
+import { App, CONNECT_LISTENING_MARK } from './app.ts';
 import type { EnvironmentVariables } from './environment.ts';
 import { SentryErrorReporter, type ErrorReporter } from './error_reporter.ts';
 import { FakeSkerryConnection } from './fake_connection.ts';
@@ -308,6 +308,22 @@ describe('construction', () => {
     expect(started.root.aboutView.version).toBe('1.6.4');
     started.root.dispatchEvent(viewEvent('QuitPressed'));
     expect(started.quit).toHaveBeenCalledTimes(1);
+  });
+
+  it('sets its start-up mark only once a Connect press is handled', async () => {
+    // Start-up benchmarks end at this mark, so a press made at that moment must work.
+    let stateAfterPress: string | undefined;
+    const mark = vi.spyOn(performance, 'mark').mockImplementation((name) => {
+      if (name === CONNECT_LISTENING_MARK) {
+        const root = document.querySelector('app-root')!;
+        root.homeView.dispatchEvent(viewEvent('ConnectPressed'));
+        stateAfterPress = root.homeView.state;
+      }
+      return undefined as unknown as PerformanceMark;
+    });
+    await start();
+    mark.mockRestore();
+    expect(stateAfterPress).toBe('CONNECTING');
   });
 });
 

@@ -84,6 +84,9 @@ interface ErrorToastRow {
   button?: { labelKey: string; url?: string; handler?: (app: App) => void };
 }
 
+/** A performance mark set once the controller listens for `ConnectPressed`. */
+export const CONNECT_LISTENING_MARK = 'corvane-connect-listening';
+
 /** First matching row wins; the last row is everything else. */
 const ERROR_TOASTS: readonly ErrorToastRow[] = [
   {
@@ -175,6 +178,8 @@ export class App {
     // unhandled on purpose so the error reporter's breadcrumb records it.
     onViewEvent(rootEl, 'ConnectPressed', () => void this.connectServer());
     onViewEvent(rootEl, 'DisconnectPressed', () => void this.disconnectServer());
+    // From here on a press on Connect is handled: start-up measurements end at this mark.
+    performance.mark(CONNECT_LISTENING_MARK);
 
     eventQueue.startPublishing();
 

@@ -1,0 +1,165 @@
+/**
+ * Cold starts of a page in a fresh headless Chromium, measured from navigation start to
+ * the first frame painted after a readiness condition holds, and what the page fetched
+ * until then.
+ */
+import { readFileSync, statSync } from 'node:fs';
+import { extname, join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser, type Page } from 'playwright';
+import { CONNECT_LISTENING_MARK } from '../src/app/app.ts';
+import { chromiumFlags } from '../host/chromium.ts';
+
+/**
+ * Runs from the first script on. In the first animation frame where `ready()` holds, it
+ * posts a message: the message runs after that frame's paint, and its time is the figure.
+ */
+function readinessProbe(ready: string): string {
+  return `(() => {
+    const ready = ${ready};
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      const at = performance.now();
+      window.__benchReady = { at, epoch: performance.timeOrigin + at };
+    };
+    const check = () => {
+      if (ready()) channel.port2.postMessage(0);
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  })();`;
+}
+
+const APP_ROOT = `document.querySelector('app-root')?.shadowRoot`;
+const LISTENING = `performance.getEntriesByName(${JSON.stringify(CONNECT_LISTENING_MARK)}).length > 0`;
+
+/** The controller listens and the Connect button is labelled and enabled. */
+export const CONNECT_USABLE = `() => {
+  if (!(${LISTENING})) return false;
+  const home = ${APP_ROOT}?.querySelector('home-view');
+  const button = home?.shadowRoot?.querySelector('button[part="button"]');
+  return !!button && !button.disabled && button.textContent.trim() === 'Connect';
+}`;
+
+/** The controller listens and the privacy notice is on screen with its button. */
+export const PRIVACY_ACTIONABLE = `() => {
+  if (!(${LISTENING})) return false;
+  const notice = ${APP_ROOT}?.querySelector('privacy-view');
+  const button = notice && !notice.hidden && notice.shadowRoot?.querySelector('button');
+  if (!button || button.disabled || button.textContent.trim() === '') return false;
+  const box = button.getBoundingClientRect();
+  return box.width > 0 && box.height > 0;
+}`;
+
+export const LIT_RENDERED = `() => {
+  const button = document.querySelector('minimal-page')?.shadowRoot?.querySelector('button');
+  return !!button && button.textContent.trim() === 'Connect';
+}`;
+
+/** What a phone's bridge does: the device-ready signal once the document is parsed. */
+export const RAISE_DEVICE_READY = `document.addEventListener('DOMContentLoaded', () =>
+  document.dispatchEvent(new Event('deviceready')));`;
+
+/** A returning user: the privacy notice was acknowledged on an earlier visit. */
+export const SEED_PRIVACY_ACK = `try {
+  if (!localStorage.getItem('settings'))
+    localStorage.setItem('settings', JSON.stringify({ 'privacy-ack': 'true' }));
+} catch {}`;
+
+export interface ColdStartOptions {
+  url: string;
+  ready: string;
+  /** Scripts run before the page's own, e.g. a bridge or seeded storage. */
+  before?: string[];
+  /** Also what the page fetched until ready, as request URLs. */
+  keepRequests?: boolean;
+  /** Called with the ready page before the browser closes. */
+  inspect?: (page: Page) => Promise<void>;
+  timeoutMs?: number;
+}
+
+export interface ColdStart {
+  /** Milliseconds from navigation start. */
+  readyAt: number;
+  /** Every URL requested before the ready frame painted. */
+  requests: string[];
+}
+
+/** One cold start in a new browser with a new, empty profile (nothing cached). */
+export async function coldStart(
+  executablePath: string,
+  options: ColdStartOptions,
+): Promise<ColdStart> {
+  const browser: Browser = await chromium.launch({ executablePath, args: chromiumFlags() });
+  try {
+    const page = await browser.newPage();
+    for (const script of options.before ?? []) await page.addInitScript(script);
+    await page.addInitScript(readinessProbe(options.ready));
+    const requested: { url: string; at: number }[] = [];
+    if (options.keepRequests) {
+      page.on('request', (request) => requested.push({ url: request.url(), at: Date.now() }));
+    }
+    await page.goto(options.url);
+    const handle = await page.waitForFunction(
+      () => (window as unknown as { __benchReady?: { at: number; epoch: number } }).__benchReady,
+      undefined,
+      { timeout: options.timeoutMs ?? 30_000 },
+    );
+    const ready = (await handle.jsonValue()) as { at: number; epoch: number };
+    let requests: string[] = [];
+    if (options.keepRequests) {
+      // What finished before ready, from the page, and what was asked for before it.
+      const finished = await page.evaluate(
+        (epoch) =>
+          performance
+            .getEntriesByType('resource')
+            .filter((entry) => performance.timeOrigin + entry.startTime <= epoch)
+            .map((entry) => entry.name),
+        ready.epoch,
+      );
+      const asked = requested.filter((entry) => entry.at <= ready.epoch).map((entry) => entry.url);
+      requests = [...new Set([options.url, ...finished, ...asked])];
+    }
+    await options.inspect?.(page);
+    return { readyAt: ready.at, requests };
+  } finally {
+    await browser.close();
+  }
+}
+
+const COMPRESSED_TYPES = new Set(['.js', '.mjs', '.css', '.html', '.json', '.svg', '.txt']);
+
+export interface Weight {
+  /** gzip -9 of every JavaScript file. */
+  js: number;
+  /** Every file: text types gzipped (-9), the rest (fonts, pictures) as they are. */
+  all: number;
+  files: { path: string; bytes: number }[];
+}
+
+/** The weight of the same-origin requests, read from the folder that served them. */
+export function weightOf(requests: string[], origin: string, folder: string): Weight {
+  const files: { path: string; bytes: number }[] = [];
+  let js = 0;
+  let all = 0;
+  for (const url of requests) {
+    const parsed = new URL(url);
+    if (parsed.origin !== origin) continue;
+    const path = parsed.pathname.endsWith('/') ? `${parsed.pathname}index.html` : parsed.pathname;
+    const file = join(folder, decodeURIComponent(path));
+    let bytes: number;
+    try {
+      if (!statSync(file).isFile()) continue;
+      const content = readFileSync(file);
+      bytes = COMPRESSED_TYPES.has(extname(file))
+        ? gzipSync(content, { level: 9 }).length
+        : content.length;
+    } catch {
+      continue; // a 404, e.g. a favicon the page never asked for on purpose
+    }
+    if (extname(file) === '.js' || extname(file) === '.mjs') js += bytes;
+    all += bytes;
+    files.push({ path, bytes });
+  }
+  return { js, all, files };
+}
