@@ -321,9 +321,11 @@ describe('construction', () => {
       }
       return undefined as unknown as PerformanceMark;
     });
-    await start();
+    const started = await start();
     mark.mockRestore();
     expect(stateAfterPress).toBe('CONNECTING');
+    // The press's connect ends here, not in the next test.
+    await eventually(() => started.root.homeView.state).toBe('CONNECTED');
   });
 });
 
