@@ -3,12 +3,12 @@
  * opened in a real (headless) Chromium, whose page talks to the host through the real
  * page-side bridge, and the tunnels are real ss-local processes to a real ss-server.
  */
-import { readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import ts from 'typescript';
+import { buildSync } from 'esbuild';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSsServer, type SsServer } from '../dev/ss_server.ts';
 import { ErrorCode } from '../src/model/errors.ts';
@@ -89,15 +89,15 @@ function upgrade(cookie) {
 
 /** A page that only sets up the real bridge and exposes it to the test. */
 function writeFixtureApp(dist: string): void {
-  const source = readFileSync(join(import.meta.dirname, '../src/app/ws_ipc_bridge.ts'), 'utf8');
-  const bridgeJs = ts.transpileModule(source, {
-    compilerOptions: {
-      target: ts.ScriptTarget.ES2022,
-      module: ts.ModuleKind.ESNext,
-      verbatimModuleSyntax: true,
-    },
-  }).outputText;
-  writeFileSync(join(dist, 'ws_ipc_bridge.js'), bridgeJs);
+  // The bridge with the shared protocol it is built from, as the app build bundles it.
+  buildSync({
+    entryPoints: [join(import.meta.dirname, '../src/app/ws_ipc_bridge.ts')],
+    outfile: join(dist, 'ws_ipc_bridge.js'),
+    bundle: true,
+    format: 'esm',
+    target: 'es2022',
+    logLevel: 'warning',
+  });
   writeFileSync(
     join(dist, 'main.js'),
     `import { WsIpcBridge } from './ws_ipc_bridge.js';

@@ -5,7 +5,6 @@
  * leaves no ss-local or Chromium process behind.
  */
 import { ErrorCode } from '../src/model/errors.ts';
-import type { ServerConfig } from '../src/model/server_config.ts';
 import { redact } from '../src/shared/redact.ts';
 import { IpcServer, type LocalizationResponse } from './ipc_server.ts';
 import {
@@ -88,11 +87,11 @@ export async function startHost(options: HostOptions): Promise<Host> {
     distDir: options.distDir,
     port: options.port,
     log,
+    mapError: (error) => (error instanceof TunnelError ? error.code : undefined),
     onUnexpectedError: report,
   });
 
-  ipc.handle('start-proxying', async (arg) => {
-    const { config, id } = checkStartArg(arg);
+  ipc.handle('start-proxying', async ({ config, id }) => {
     try {
       await tunnel.start(config, id);
     } catch (error) {
@@ -107,17 +106,12 @@ export async function startHost(options: HostOptions): Promise<Host> {
     });
   });
   ipc.handle('stop-proxying', () => tunnel.stop());
-  ipc.handle('is-reachable', (config) => {
-    const value = config as ServerConfig | null;
-    return isReachable(value?.host ?? '', value?.port ?? 0, REACHABILITY_TIMEOUT_MS);
-  });
+  ipc.handle('is-reachable', (config) =>
+    isReachable(config.host ?? '', config.port ?? 0, REACHABILITY_TIMEOUT_MS),
+  );
   tunnel.onDisconnected((id) => ipc.send(`proxy-disconnected-${id}`, null));
 
-  ipc.on('environment-info', (info) => {
-    const { appVersion, dsn } = (info ?? {}) as Partial<Record<string, unknown>>;
-    if (typeof appVersion !== 'string' || typeof dsn !== 'string') {
-      return log.warn('Ignored environment-info with a bad payload');
-    }
+  ipc.on('environment-info', ({ appVersion, dsn }) => {
     // The page sends it once per page load; a reload must not set up a second client.
     if (sentry || sentryStarting) return log.info('Error reporting already set up');
     if (!dsn) return log.info('No DSN given; host error reporting stays off');
@@ -238,15 +232,6 @@ export async function startHost(options: HostOptions): Promise<Host> {
       return appWindow;
     },
   };
-}
-
-function checkStartArg(arg: unknown): { config: ServerConfig; id: string } {
-  const value = arg as { config?: unknown; id?: unknown } | null;
-  const id = value?.id;
-  if (typeof id !== 'string' || !id || id.length > 200 || typeof value?.config !== 'object') {
-    throw new TunnelError(ErrorCode.ILLEGAL_SERVER_CONFIGURATION, 'bad start request');
-  }
-  return { config: value.config as ServerConfig, id };
 }
 
 function envPort(name: string): number | undefined {

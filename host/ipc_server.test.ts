@@ -3,13 +3,25 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { HostFrame } from '../src/app/ipc_schema.ts';
+import type { HostFrame } from '../src/shared/ipc_schema.ts';
 import { ErrorCode } from '../src/model/errors.ts';
-import { CLOSE_REPLACED, IpcServer } from './ipc_server.ts';
+import { CLOSE_REPLACED } from '../src/shared/ipc_schema.ts';
+import { IpcServer } from './ipc_server.ts';
 import { recordingLogger, tempDir, waitFor } from './test_fixtures.ts';
-import { TunnelError } from './tunnel.ts';
 
 const SECRET_TEXT = 'outside-the-app-folder';
+
+/** A failure the server is told to send as its code, as the host does for tunnel failures. */
+class CodedFailure extends Error {
+  constructor(readonly code: number) {
+    super(`failure ${code}`);
+  }
+}
+
+const START_ARG = {
+  config: { host: '127.0.0.1', port: 8388, method: 'aes-256-gcm', password: 'p' },
+  id: 'a',
+};
 
 let temp: ReturnType<typeof tempDir>;
 let server: IpcServer;
@@ -29,7 +41,11 @@ beforeEach(async () => {
   writeFileSync(join(temp.path, 'outside', 'secret.txt'), SECRET_TEXT);
   symlinkSync(join(temp.path, 'outside'), join(dist, 'link-out'));
   log = recordingLogger();
-  server = await IpcServer.start({ distDir: dist, log });
+  server = await IpcServer.start({
+    distDir: dist,
+    log,
+    mapError: (error) => (error instanceof CodedFailure ? error.code : undefined),
+  });
 });
 
 afterEach(async () => {
@@ -232,17 +248,17 @@ describe('IPC dispatch', () => {
     socket.send(JSON.stringify({ type: 'invoke', requestId, channel, arg }));
   }
 
-  it('answers requests with the handler result, a tunnel failure as its number', async () => {
+  it('answers requests with the handler result, a known failure as its mapped value', async () => {
     server.handle('is-reachable', (config) => config.port === 1);
     server.handle('start-proxying', () => {
-      throw new TunnelError(ErrorCode.SERVER_UNREACHABLE, 'server not reachable');
+      throw new CodedFailure(ErrorCode.SERVER_UNREACHABLE);
     });
     server.handle('stop-proxying', () => {
       throw new Error('disk on fire');
     });
     const { socket, frames } = await connectPage();
     invoke(socket, 1, 'is-reachable', { port: 1 });
-    invoke(socket, 2, 'start-proxying', { config: {}, id: 'a' });
+    invoke(socket, 2, 'start-proxying', START_ARG);
     invoke(socket, 3, 'stop-proxying', null);
     invoke(socket, 4, 'no-such-channel', null);
     await waitFor(() => frames.length === 4);

@@ -12,46 +12,36 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { resolve } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type {
-  HostFrame,
-  HostToPageChannel,
-  HostToPageMessages,
-  IpcRequests,
-  PageFrame,
-  PageToHostChannel,
-  PageToHostMessages,
-  RequestChannel,
-} from '../src/app/ipc_schema.ts';
+import {
+  Dispatcher,
+  type EventName,
+  type NoticeName,
+  type PayloadOf,
+  type RequestHandler,
+  type RequestName,
+  type Unsubscribe,
+} from '../src/shared/ipc_protocol.ts';
+import {
+  CLOSE_HOST_CLOSING,
+  CLOSE_REPLACED,
+  DESKTOP_CHANNELS,
+  IPC_PATH,
+  MAX_FRAME_BYTES,
+  type DesktopChannels,
+  type HostFrame,
+  type LocalizationResponse,
+} from '../src/shared/ipc_schema.ts';
+import { consoleLogger, type Logger } from './logger.ts';
 import { contentTypeOf, findStaticFile } from './static_files.ts';
-import { consoleLogger, TunnelError, type Logger } from './tunnel.ts';
 
-export const IPC_PATH = '/ipc';
+export type { LocalizationResponse };
+
+type T = DesktopChannels;
+
 const LAUNCH_PREFIX = '/launch/';
 const ENTRY_PAGE = '/desktop.html';
-/** Close code telling a page that a newer page took its place; it should not reconnect. */
-export const CLOSE_REPLACED = 4001;
-/** Frames are small records; anything larger is not from our page. */
-const MAX_FRAME_BYTES = 1024 * 1024;
 /** Host messages kept for a page that is reconnecting. */
 const MAX_HELD_MESSAGES = 100;
-
-// Records over the channel types, so the compiler notices a channel added to the schema.
-const REQUEST_CHANNELS: Record<RequestChannel, true> = {
-  'start-proxying': true,
-  'stop-proxying': true,
-  'is-reachable': true,
-};
-const PAGE_MESSAGE_CHANNELS: Record<PageToHostChannel, true> = {
-  'quit-app': true,
-  'environment-info': true,
-  localizationResponse: true,
-};
-
-export type RequestHandler<C extends RequestChannel> = (
-  arg: IpcRequests[C]['arg'],
-) => IpcRequests[C]['result'] | Promise<IpcRequests[C]['result']>;
-
-export type LocalizationResponse = PageToHostMessages['localizationResponse'];
 
 export interface IpcServerOptions {
   /** The built app folder. */
@@ -61,7 +51,13 @@ export interface IpcServerOptions {
   /** The session secret; a fresh random one by default. Tests use it to restart a host. */
   sessionToken?: string;
   log?: Logger;
-  /** Called with failures of handlers that are not tunnel failures. */
+  /**
+   * The value sent to the page for a handler's failure (an ErrorCode for a tunnel
+   * failure); undefined for a fault, which the page learns of only as 'host error'.
+   * By default numbers pass.
+   */
+  mapError?: (error: unknown) => unknown;
+  /** Called with failures of handlers and listeners that `mapError` does not know. */
   onUnexpectedError?: (error: unknown, channel: string) => void;
 }
 
@@ -74,8 +70,7 @@ export class IpcServer {
   private readonly launchCodes = new Set<string>();
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private page: WebSocket | undefined;
-  private readonly handlers = new Map<string, (arg: unknown) => unknown>();
-  private readonly listeners = new Map<string, Array<(payload: unknown) => void>>();
+  private readonly dispatcher: Dispatcher<T>;
   private readonly connectionListeners: Array<() => void> = [];
   private pendingLocalizations: Array<(answer: LocalizationResponse) => void> = [];
   private heldMessages: string[] = [];
@@ -86,8 +81,18 @@ export class IpcServer {
     private readonly root: string,
     private readonly sessionToken: string,
     private readonly log: Logger,
-    private readonly onUnexpectedError: IpcServerOptions['onUnexpectedError'],
+    options: IpcServerOptions,
   ) {
+    this.dispatcher = new Dispatcher(DESKTOP_CHANNELS, {
+      log,
+      mapError: options.mapError,
+      onUnexpectedError: options.onUnexpectedError,
+    });
+    this.dispatcher.on('localizationResponse', (answer) => {
+      const settle = this.pendingLocalizations.shift();
+      if (!settle) return this.log.warn('Ignored a localizationResponse nobody asked for');
+      settle(answer);
+    });
     this.port = (server.address() as AddressInfo).port;
     this.origin = `http://127.0.0.1:${this.port}`;
     // Cookies are not told apart by port, so each host's cookie carries its own.
@@ -108,13 +113,7 @@ export class IpcServer {
       });
     });
     const token = options.sessionToken ?? randomBytes(32).toString('base64url');
-    return new IpcServer(
-      server,
-      root,
-      token,
-      options.log ?? consoleLogger('[ipc]'),
-      options.onUnexpectedError,
-    );
+    return new IpcServer(server, root, token, options.log ?? consoleLogger('[ipc]'), options);
   }
 
   /** A fresh one-time address that opens the app and authenticates the window. */
@@ -138,24 +137,24 @@ export class IpcServer {
     this.connectionListeners.push(listener);
   }
 
-  handle<C extends RequestChannel>(channel: C, handler: RequestHandler<C>): void {
-    this.handlers.set(channel, handler as (arg: unknown) => unknown);
+  /** Answers every later request on the channel, once its argument has passed its check. */
+  handle<C extends RequestName<T>>(channel: C, handler: RequestHandler<T, C>): Unsubscribe {
+    return this.dispatcher.handle(channel, handler);
   }
 
-  on<C extends PageToHostChannel>(
+  /** Listens to one-way messages of the page whose payload has passed its check. */
+  on<C extends NoticeName<T>>(
     channel: C,
-    listener: (payload: PageToHostMessages[C]) => void,
-  ): void {
-    const list = this.listeners.get(channel) ?? [];
-    list.push(listener as (payload: unknown) => void);
-    this.listeners.set(channel, list);
+    listener: (payload: PayloadOf<T, C>) => void,
+  ): Unsubscribe {
+    return this.dispatcher.on(channel, listener);
   }
 
   /**
    * Sends a message to the page. While no page is connected the message is held for
    * the next one, so a page that is reconnecting misses no status report.
    */
-  send<C extends HostToPageChannel>(channel: C, payload: HostToPageMessages[C]): void {
+  send<C extends EventName<T>>(channel: C, payload: PayloadOf<T, C>): void {
     const frame = JSON.stringify({ type: 'message', channel, payload } satisfies HostFrame);
     if (this.page) {
       this.page.send(frame);
@@ -191,7 +190,7 @@ export class IpcServer {
 
   async close(): Promise<void> {
     this.closing = true;
-    this.page?.close(1001, 'host closing');
+    this.page?.close(CLOSE_HOST_CLOSING, 'host closing');
     this.settleLocalizations();
     for (const client of this.wss.clients) client.terminate();
     this.wss.close();
@@ -316,7 +315,9 @@ export class IpcServer {
     ws.on('message', (data, isBinary) => {
       if (this.page !== ws) return;
       if (isBinary) return this.log.warn('Ignored a binary IPC frame');
-      void this.handleFrame(ws, data.toString());
+      void this.dispatcher.receive(data.toString(), (frame) => {
+        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
+      });
     });
     ws.on('close', () => {
       if (this.page !== ws) return;
@@ -338,78 +339,6 @@ export class IpcServer {
     this.pendingLocalizations = [];
     for (const settle of pending) settle(null);
   }
-
-  private async handleFrame(ws: WebSocket, text: string): Promise<void> {
-    let frame: PageFrame;
-    try {
-      frame = JSON.parse(text) as PageFrame;
-    } catch {
-      return this.log.warn('Ignored an IPC frame that is not JSON');
-    }
-    if (typeof frame !== 'object' || frame === null) return this.log.warn('Ignored an IPC frame');
-    switch (frame.type) {
-      case 'hello':
-        // The session cookie has authenticated this page already.
-        return;
-      case 'send':
-        return this.dispatchMessage(frame.channel, frame.payload);
-      case 'invoke':
-        return this.dispatchRequest(ws, frame.requestId, frame.channel, frame.arg);
-      default:
-        return this.log.warn('Ignored an IPC frame of unknown type');
-    }
-  }
-
-  private dispatchMessage(channel: unknown, payload: unknown): void {
-    if (typeof channel !== 'string' || !Object.hasOwn(PAGE_MESSAGE_CHANNELS, channel)) {
-      return this.log.warn('Ignored a message on an unknown channel');
-    }
-    if (channel === 'localizationResponse') {
-      const settle = this.pendingLocalizations.shift();
-      if (!settle) return this.log.warn('Ignored a localizationResponse nobody asked for');
-      return settle(isTextRecord(payload) ? payload : null);
-    }
-    for (const listener of this.listeners.get(channel) ?? []) {
-      try {
-        listener(payload);
-      } catch (error) {
-        this.log.error('Listener failed on', channel, error);
-        this.onUnexpectedError?.(error, channel);
-      }
-    }
-  }
-
-  private async dispatchRequest(
-    ws: WebSocket,
-    requestId: unknown,
-    channel: unknown,
-    arg: unknown,
-  ): Promise<void> {
-    if (typeof requestId !== 'number') return this.log.warn('Ignored a request without id');
-    const reply = (frame: HostFrame): void => {
-      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
-    };
-    const handler =
-      typeof channel === 'string' && Object.hasOwn(REQUEST_CHANNELS, channel)
-        ? this.handlers.get(channel)
-        : undefined;
-    if (!handler) {
-      this.log.warn('Refused a request on an unknown channel');
-      return reply({ type: 'result', requestId, ok: false, error: 'unknown channel' });
-    }
-    try {
-      const value = await handler(arg);
-      reply({ type: 'result', requestId, ok: true, value: value ?? null });
-    } catch (error) {
-      if (error instanceof TunnelError) {
-        return reply({ type: 'result', requestId, ok: false, error: error.code });
-      }
-      if (typeof error === 'number') return reply({ type: 'result', requestId, ok: false, error });
-      this.log.error('Request handler failed on', channel, error);
-      this.onUnexpectedError?.(error, channel as string);
-      reply({ type: 'result', requestId, ok: false, error: 'host error' });
-    }
-  }
 }
 
 function digest(text: string): Buffer {
@@ -429,15 +358,6 @@ function readCookie(header: string | undefined, name: string): string | undefine
 function isLoopback(req: IncomingMessage): boolean {
   const address = req.socket.remoteAddress ?? '';
   return address === '127.0.0.1' || address === '::ffff:127.0.0.1' || address === '::1';
-}
-
-function isTextRecord(value: unknown): value is Record<string, string> {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    !Array.isArray(value) &&
-    Object.values(value).every((text) => typeof text === 'string')
-  );
 }
 
 function peer(req: IncomingMessage): string {

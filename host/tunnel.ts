@@ -14,20 +14,10 @@ import { connect as tlsConnect } from 'node:tls';
 import { ErrorCode } from '../src/model/errors.ts';
 import type { ServerConfig } from '../src/model/server_config.ts';
 import { redact } from '../src/shared/redact.ts';
+import { isTunnelServerConfig } from '../src/shared/ipc_schema.ts';
+import { consoleLogger, type Logger } from './logger.ts';
 
-export interface Logger {
-  info(...values: unknown[]): void;
-  warn(...values: unknown[]): void;
-  error(...values: unknown[]): void;
-}
-
-export function consoleLogger(prefix: string): Logger {
-  return {
-    info: (...values) => console.log(prefix, ...values),
-    warn: (...values) => console.warn(prefix, ...values),
-    error: (...values) => console.error(prefix, ...values),
-  };
-}
+export { consoleLogger, type Logger } from './logger.ts';
 
 /** A start failure, carrying the number the page turns into its typed error. */
 export class TunnelError extends Error {
@@ -355,29 +345,15 @@ interface CheckedServer {
 }
 
 /**
- * The config arrives from the page; a field of the wrong kind would make a config file
+ * The config may come from the page; a field of the wrong kind would make a config file
  * that ss-local reads in unforeseen ways, so it is refused as an illegal configuration.
  */
 function checkConfig(config: ServerConfig): CheckedServer {
-  const value = config as Record<string, unknown> | null;
-  const host = typeof value?.['host'] === 'string' ? unbracket(value['host']) : '';
-  const port = value?.['port'];
-  const method = value?.['method'];
-  const password = value?.['password'];
-  if (
-    !host ||
-    typeof port !== 'number' ||
-    !Number.isInteger(port) ||
-    port < 1 ||
-    port > 65535 ||
-    typeof method !== 'string' ||
-    !method ||
-    typeof password !== 'string' ||
-    !password
-  ) {
+  if (!isTunnelServerConfig(config) || !unbracket(config.host)) {
     throw new TunnelError(ErrorCode.ILLEGAL_SERVER_CONFIGURATION, 'incomplete server config');
   }
-  return { host, port, method, password };
+  const { host, port, method, password } = config;
+  return { host: unbracket(host), port, method, password };
 }
 
 function unbracket(host: string): string {

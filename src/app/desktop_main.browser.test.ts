@@ -10,7 +10,7 @@ import {
   detectOs,
   isSupportedOs,
 } from './desktop_main.ts';
-import { createMemoryIpcPair } from './memory_ipc_bridge.ts';
+import { createMemoryIpcPair } from './testing/memory_ipc_bridge.ts';
 import { WindowsSkerryConnection } from './windows_connection.ts';
 import { makeLocalize } from '../ui_components/i18n.ts';
 

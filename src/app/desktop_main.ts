@@ -5,7 +5,7 @@
 import { DesktopErrorReporter, type ErrorReporter } from './error_reporter.ts';
 import type { EnvironmentVariables } from './environment.ts';
 import { FakeSkerryConnection } from './fake_connection.ts';
-import type { IpcBridge } from './ipc_schema.ts';
+import type { IpcBridge } from '../shared/ipc_schema.ts';
 import type { Platform } from './platform.ts';
 import { SkerryServer, type PersistentServerFactory } from './skerry_server.ts';
 import { AbstractUpdater } from './updater.ts';

@@ -74,7 +74,10 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 export class PersistentServerRepository {
   /** Owns the servers; its order is the repository's order. */
   private readonly serverById = new Map<string, SkerryServer>();
-  /** One slot: forgetting another server drops the earlier one for good. */
+  /**
+   * One slot: forgetting another server drops the earlier one for good, and only then is
+   * it disposed, so an undo gets back a server that still hears its tunnel.
+   */
   private lastForgottenServer: SkerryServer | undefined;
 
   constructor(
@@ -123,6 +126,7 @@ export class PersistentServerRepository {
       return;
     }
     this.serverById.delete(serverId);
+    this.lastForgottenServer?.dispose();
     this.lastForgottenServer = server;
     this.storeServers();
     this.eventQueue.enqueue(new ServerForgotten(server));

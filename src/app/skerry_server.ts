@@ -29,6 +29,11 @@ export interface TunnelConnection {
   isReachable(): Promise<boolean>;
   /** Registers the one status listener, replacing any earlier one. */
   onStatusChange(listener: StatusListener): void;
+  /**
+   * Releases what the connection holds (its subscriptions to the tunnel host) once its
+   * server has left the repository for good. The mobile plugin's connection has none.
+   */
+  dispose?(): void;
 }
 
 export type TunnelConnectionConstructor = new (
@@ -100,6 +105,11 @@ export class SkerryServer implements SkerryServerLike {
     } catch {
       throw new RegularNativeError();
     }
+  }
+
+  /** Called by the repository when the server leaves it for good. */
+  dispose(): void {
+    this.connection.dispose?.();
   }
 
   checkRunning(): Promise<boolean> {

@@ -1,8 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ServerUnreachable, SkerryPluginError } from '../model/errors.ts';
+import { OperationTimedOut, ServerUnreachable, SkerryPluginError } from '../model/errors.ts';
 import { EventQueue, ServerDisconnected, ServerEvent } from '../model/events.ts';
 import type { ServerConfig } from '../model/server_config.ts';
-import { createMemoryIpcPair } from './memory_ipc_bridge.ts';
+import { START_PROXYING_TIMEOUT_MS } from '../shared/ipc_schema.ts';
+import { PersistentServerRepository } from './persistent_server.ts';
+import { createMemoryIpcPair } from './testing/memory_ipc_bridge.ts';
+import { MemoryStorage } from './testing/memory_storage.ts';
 import { ConnectionStatus, SkerryServer } from './skerry_server.ts';
 import { WindowsSkerryConnection } from './windows_connection.ts';
 
@@ -39,6 +42,7 @@ function desktop() {
 
 afterEach(() => {
   vi.restoreAllMocks();
+  vi.useRealTimers();
 });
 
 describe('WindowsSkerryConnection requests', () => {
@@ -50,7 +54,7 @@ describe('WindowsSkerryConnection requests', () => {
     expect(await connection.isRunning()).toBe(false);
     expect(host.requests).toEqual([
       { channel: 'start-proxying', arg: { config: CONFIG, id: ID } },
-      { channel: 'stop-proxying', arg: undefined },
+      { channel: 'stop-proxying', arg: null },
     ]);
   });
 
@@ -80,7 +84,11 @@ describe('WindowsSkerryConnection requests', () => {
         expect((error as SkerryPluginError).errorCode).toBe(5);
       },
     ],
-    ['a text unchanged', 'ss-local missing', (error) => expect(error).toBe('ss-local missing')],
+    [
+      'a host fault as the text the host sends, unchanged',
+      new Error('ss-local missing'),
+      (error) => expect(error).toBe('host error'),
+    ],
   ])('fails start for %s, and stays stopped', async (_label, failure, check) => {
     const { connection, host } = desktop();
     host.handle('start-proxying', () => Promise.reject(failure));
@@ -91,8 +99,8 @@ describe('WindowsSkerryConnection requests', () => {
   it('passes a stop failure on and keeps running', async () => {
     const { connection, host } = desktop();
     await connection.start();
-    host.handle('stop-proxying', () => Promise.reject('busy'));
-    expect(await failureOf(connection.stop())).toBe('busy');
+    host.handle('stop-proxying', () => Promise.reject(new Error('busy')));
+    expect(await failureOf(connection.stop())).toBe('host error');
     expect(await connection.isRunning()).toBe(true);
   });
 });
@@ -210,8 +218,8 @@ describe('a server over a desktop connection', () => {
 
   it('gets a text start failure unchanged', async () => {
     const { server, host } = desktopServer();
-    host.handle('start-proxying', () => Promise.reject('no ss-local'));
-    expect(await failureOf(server.connect())).toBe('no ss-local');
+    host.handle('start-proxying', () => Promise.reject(new Error('no ss-local')));
+    expect(await failureOf(server.connect())).toBe('host error');
   });
 
   it('turns the host’s disconnect into a ServerDisconnected event', async () => {
@@ -224,5 +232,108 @@ describe('a server over a desktop connection', () => {
     await Promise.resolve();
     expect(seen).toEqual([new ServerDisconnected(server)]);
     expect(await server.checkRunning()).toBe(false);
+  });
+});
+
+describe('a start the host does not answer in time', () => {
+  it('fails with OperationTimedOut, stays stopped and asks the host to stop', async () => {
+    vi.useFakeTimers();
+    const { connection, host, channels } = desktop();
+    host.handle('start-proxying', () => new Promise<void>(() => {}));
+    const failure = failureOf(connection.start());
+    await vi.advanceTimersByTimeAsync(START_PROXYING_TIMEOUT_MS);
+    const error = await failure;
+    expect(error).toBeInstanceOf(OperationTimedOut);
+    expect(error).toMatchObject({ operationName: 'start-proxying' });
+    expect(await connection.isRunning()).toBe(false);
+    expect(channels()).toEqual(['start-proxying', 'stop-proxying']);
+  });
+
+  it('does not ask for a stop after a start that failed with an answer', async () => {
+    const { connection, host, channels } = desktop();
+    host.handle('start-proxying', () => Promise.reject(5));
+    await failureOf(connection.start());
+    expect(channels()).toEqual(['start-proxying']);
+  });
+});
+
+describe('disposing a connection', () => {
+  it('releases every subscription it holds, the armed disconnects included', async () => {
+    const { connection, host, statuses } = desktop();
+    await connection.start();
+    await connection.stop();
+    await connection.start();
+    expect(host.listenerCount()).toBe(4);
+    connection.dispose();
+    expect(host.listenerCount()).toBe(0);
+    host.emit(`proxy-connected-${ID}`, undefined);
+    host.emit(`proxy-disconnected-${ID}`, undefined);
+    expect(statuses).toEqual([]);
+  });
+
+  it('forgets a disconnect subscription once it has been used', async () => {
+    const { connection, host } = desktop();
+    await connection.start();
+    host.emit(`proxy-disconnected-${ID}`, undefined);
+    expect(host.listenerCount()).toBe(2);
+    connection.dispose();
+    expect(host.listenerCount()).toBe(0);
+  });
+});
+
+describe('servers over desktop connections in the repository', () => {
+  function repository() {
+    const { page, host } = createMemoryIpcPair();
+    host.handle('start-proxying', () => undefined);
+    host.handle('stop-proxying', () => undefined);
+    const queue = new EventQueue();
+    const repo = new PersistentServerRepository(
+      (id, config, eventQueue) =>
+        new SkerryServer(id, config, new WindowsSkerryConnection(config, id, page), eventQueue),
+      queue,
+      new MemoryStorage(),
+    );
+    return { repo, host, queue };
+  }
+
+  /** Connect as the controller does it: every saved server gives way to the new one. */
+  async function connectCycle(repo: PersistentServerRepository, index: number) {
+    for (const previous of repo.getAll()) repo.forget(previous.id);
+    repo.add({ ...CONFIG, host: `10.0.0.${index % 250}`, password: `secret-${index}` });
+    await repo.getAll()[0]!.connect();
+  }
+
+  it('after 100 connects, hold only the live server’s and the undo slot’s subscriptions', async () => {
+    const { repo, host } = repository();
+    for (let index = 0; index < 100; index++) await connectCycle(repo, index);
+    // Connected and reconnecting for life, plus the disconnect armed by the start: three
+    // for the live server and three for the one that could still be brought back.
+    expect(host.listenerCount()).toBe(6);
+    const [live] = repo.getAll();
+    expect(host.listenerCount(`proxy-connected-${live!.id}`)).toBe(1);
+  });
+
+  it('a server brought back by undo still hears its tunnel', async () => {
+    const { repo, host, queue } = repository();
+    await connectCycle(repo, 1);
+    const first = repo.getAll()[0]!;
+    repo.forget(first.id);
+    repo.undoForget(first.id);
+    const seen: ServerEvent[] = [];
+    queue.subscribe(ServerEvent, (event) => seen.push(event));
+    queue.startPublishing();
+    host.emit(`proxy-disconnected-${first.id}`, undefined);
+    await Promise.resolve();
+    expect(seen.map((event) => event.constructor.name)).toContain('ServerDisconnected');
+  });
+
+  it('a server dropped from the undo slot hears nothing more', async () => {
+    const { repo, host } = repository();
+    await connectCycle(repo, 1);
+    const first = repo.getAll()[0]!;
+    await connectCycle(repo, 2);
+    await connectCycle(repo, 3);
+    expect(host.listenerCount(`proxy-connected-${first.id}`)).toBe(0);
+    expect(host.listenerCount(`proxy-disconnected-${first.id}`)).toBe(0);
   });
 });

@@ -1,6 +1,7 @@
-import { SkerryPluginError, type ErrorCode } from '../model/errors.ts';
+import { OperationTimedOut, SkerryPluginError, type ErrorCode } from '../model/errors.ts';
 import type { ServerConfig } from '../model/server_config.ts';
-import type { IpcBridge } from './ipc_schema.ts';
+import type { Unsubscribe } from '../shared/ipc_protocol.ts';
+import type { IpcBridge } from '../shared/ipc_schema.ts';
 import { ConnectionStatus, type StatusListener, type TunnelConnection } from './skerry_server.ts';
 
 /**
@@ -11,29 +12,38 @@ import { ConnectionStatus, type StatusListener, type TunnelConnection } from './
 export class WindowsSkerryConnection implements TunnelConnection {
   private statusChangeListener: StatusListener | undefined;
   private running = false;
+  /** Every subscription this connection holds, released by `dispose`. */
+  private readonly subscriptions = new Set<Unsubscribe>();
 
   constructor(
     readonly config: ServerConfig,
     readonly id: string,
     private readonly bridge: IpcBridge,
   ) {
-    // For the object's whole life: the host may bring the proxy up on its own, e.g. at
-    // its start-up, with no start request from this page.
-    bridge.on(`proxy-connected-${id}`, () => this.handleStatusChange(ConnectionStatus.CONNECTED));
-    bridge.on(`proxy-reconnecting-${id}`, () =>
-      this.handleStatusChange(ConnectionStatus.RECONNECTING),
+    // Until disposed: the host may bring the proxy up on its own, e.g. at its start-up,
+    // with no start request from this page.
+    this.hold(
+      bridge.on(`proxy-connected-${id}`, () => this.handleStatusChange(ConnectionStatus.CONNECTED)),
+    );
+    this.hold(
+      bridge.on(`proxy-reconnecting-${id}`, () =>
+        this.handleStatusChange(ConnectionStatus.RECONNECTING),
+      ),
     );
   }
 
   async start(): Promise<void> {
     if (this.running) return;
     // Armed before the request goes out, so a disconnect that follows at once is seen.
-    this.bridge.once(`proxy-disconnected-${this.id}`, () =>
-      this.handleStatusChange(ConnectionStatus.DISCONNECTED),
-    );
+    const release = this.bridge.once(`proxy-disconnected-${this.id}`, () => {
+      this.subscriptions.delete(release);
+      this.handleStatusChange(ConnectionStatus.DISCONNECTED);
+    });
+    this.hold(release);
     try {
       await this.bridge.invoke('start-proxying', { config: this.config, id: this.id });
     } catch (failure) {
+      if (failure instanceof OperationTimedOut) this.undoLateStart();
       if (typeof failure === 'number') throw new SkerryPluginError(failure as ErrorCode);
       throw failure;
     }
@@ -58,6 +68,12 @@ export class WindowsSkerryConnection implements TunnelConnection {
     this.statusChangeListener = listener;
   }
 
+  /** Releases every subscription; the object hears nothing from the host afterwards. */
+  dispose(): void {
+    for (const release of this.subscriptions) release();
+    this.subscriptions.clear();
+  }
+
   handleStatusChange(status: ConnectionStatus): void {
     this.running = status === ConnectionStatus.CONNECTED;
     if (this.statusChangeListener) {
@@ -65,5 +81,19 @@ export class WindowsSkerryConnection implements TunnelConnection {
     } else {
       console.error(`${this.id} status changed to ${status} but no listener set`);
     }
+  }
+
+  private hold(release: Unsubscribe): void {
+    this.subscriptions.add(release);
+  }
+
+  /**
+   * The host may still finish a start the page gave up on; the stop is queued behind it
+   * there, so no tunnel runs while the page shows Disconnected.
+   */
+  private undoLateStart(): void {
+    this.bridge.invoke('stop-proxying').catch((error: unknown) => {
+      console.warn('Could not stop the tunnel after a start timed out', error);
+    });
   }
 }

@@ -94,7 +94,10 @@ describe('over a real host connection', () => {
     server.handle('start-proxying', () => Promise.reject(3));
     const bridge = makeBridge();
     expect(await bridge.invoke('is-reachable', { host: 'up.example', port: 1 })).toBe(true);
-    await expect(bridge.invoke('start-proxying', { config: {}, id: 's1' })).rejects.toBe(3);
+    const config = { host: 'up.example', port: 1, method: 'aes-256-gcm', password: 'p' };
+    await expect(bridge.invoke('start-proxying', { config, id: 's1' })).rejects.toBe(3);
+    // A config no tunnel can start from is refused before any handler sees it.
+    await expect(bridge.invoke('start-proxying', { config: {}, id: 's1' })).rejects.toBe(7);
   });
 
   it('delivers host messages to every `on` subscriber and to a `once` subscriber only once', async () => {

@@ -2,19 +2,31 @@
  * The desktop page's IPC link to the host process: a WebSocket to the same origin's
  * /ipc. The browser sends the session cookie the host set at launch; the host answers
  * `welcome` once it has checked it. Nothing is sent before that, so frames never reach
- * a socket the host has not accepted.
+ * a socket the host has not accepted. Requests and subscriptions are kept by the
+ * calling end of the shared protocol; this class owns the socket and its reconnects.
  */
-import type {
-  HostFrame,
-  HostToPageChannel,
-  HostToPageMessages,
-  IpcBridge,
-  IpcRequests,
-  PageFrame,
-  PageToHostChannel,
-  PageToHostMessages,
-  RequestChannel,
-} from './ipc_schema.ts';
+import {
+  IpcCaller,
+  readServingFrame,
+  type CallerFrame,
+  type EventName,
+  type InvokeArgs,
+  type NoticeName,
+  type PayloadOf,
+  type RequestName,
+  type ResultOf,
+  type Unsubscribe,
+} from '../shared/ipc_protocol.ts';
+import {
+  CLOSE_PAGE_CLOSING,
+  CLOSE_REPLACED,
+  DESKTOP_CHANNELS,
+  IPC_PATH,
+  type DesktopChannels,
+  type IpcBridge,
+} from '../shared/ipc_schema.ts';
+
+export { IpcConnectionLost } from '../shared/ipc_protocol.ts';
 
 /** The part of the WebSocket interface the bridge uses; the browser's and `ws`'s both fit. */
 export interface WebSocketLike {
@@ -36,41 +48,19 @@ export interface WsIpcBridgeOptions {
   maxReconnectDelayMs?: number;
 }
 
-/** The close code the host uses when a newer page has taken this one's place. */
-const CLOSE_REPLACED = 4001;
-
-type Listener = (payload: unknown) => void;
-
-interface Pending {
-  resolve: (value: unknown) => void;
-  reject: (reason: unknown) => void;
-  /** Whether the request went out on the current connection. */
-  sent: boolean;
-}
-
-export class IpcConnectionLost extends Error {
-  constructor(channel: string) {
-    super(`IPC connection lost during ${channel}`);
-    this.name = 'IpcConnectionLost';
-  }
-}
+type T = DesktopChannels;
 
 export class WsIpcBridge implements IpcBridge {
   private readonly url: string;
   private readonly createSocket: (url: string) => WebSocketLike;
   private readonly minDelay: number;
   private readonly maxDelay: number;
+  private readonly caller: IpcCaller<T>;
   private socket: WebSocketLike | undefined;
   private welcomed = false;
   private closed = false;
   private attempts = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
-  private nextRequestId = 1;
-  /** Frames waiting for `welcome`, in the order they were made. */
-  private outbox: Array<{ frame: PageFrame; requestId?: number }> = [];
-  private readonly pending = new Map<number, Pending & { channel: string }>();
-  private readonly listeners = new Map<string, Listener[]>();
-  private readonly onceListeners = new Map<string, Listener[]>();
 
   constructor(options: WsIpcBridgeOptions = {}) {
     this.url = options.url ?? defaultUrl();
@@ -78,6 +68,7 @@ export class WsIpcBridge implements IpcBridge {
       options.createSocket ?? ((url) => new WebSocket(url) as unknown as WebSocketLike);
     this.minDelay = options.minReconnectDelayMs ?? 250;
     this.maxDelay = options.maxReconnectDelayMs ?? 5000;
+    this.caller = new IpcCaller(DESKTOP_CHANNELS, { transmit: (frame) => this.transmit(frame) });
     this.connect();
   }
 
@@ -86,38 +77,31 @@ export class WsIpcBridge implements IpcBridge {
     return this.welcomed;
   }
 
-  send<C extends PageToHostChannel>(channel: C, payload: PageToHostMessages[C]): void {
-    this.post({ frame: { type: 'send', channel, payload: payload ?? null } });
+  /** How many subscriptions wait on the channel, or on all channels. */
+  listenerCount(channel?: string): number {
+    return this.caller.listenerCount(channel);
   }
 
-  invoke<C extends RequestChannel>(
-    channel: C,
-    ...arg: IpcRequests[C]['arg'] extends void ? [] : [IpcRequests[C]['arg']]
-  ): Promise<IpcRequests[C]['result']> {
-    const requestId = this.nextRequestId++;
-    return new Promise((resolve, reject) => {
-      this.pending.set(requestId, {
-        resolve: resolve as (value: unknown) => void,
-        reject,
-        sent: false,
-        channel,
-      });
-      this.post({ frame: { type: 'invoke', requestId, channel, arg: arg[0] ?? null }, requestId });
-    });
+  send<C extends NoticeName<T>>(channel: C, payload: PayloadOf<T, C>): void {
+    this.caller.send(channel, payload);
   }
 
-  on<C extends HostToPageChannel>(
-    channel: C,
-    listener: (payload: HostToPageMessages[C]) => void,
-  ): void {
-    add(this.listeners, channel, listener as Listener);
+  invoke<C extends RequestName<T>>(channel: C, ...arg: InvokeArgs<T, C>): Promise<ResultOf<T, C>> {
+    return this.caller.invoke(channel, ...arg);
   }
 
-  once<C extends HostToPageChannel>(
+  on<C extends EventName<T>>(
     channel: C,
-    listener: (payload: HostToPageMessages[C]) => void,
-  ): void {
-    add(this.onceListeners, channel, listener as Listener);
+    listener: (payload: PayloadOf<T, C>) => void,
+  ): Unsubscribe {
+    return this.caller.on(channel, listener);
+  }
+
+  once<C extends EventName<T>>(
+    channel: C,
+    listener: (payload: PayloadOf<T, C>) => void,
+  ): Unsubscribe {
+    return this.caller.once(channel, listener);
   }
 
   /** Ends the link for good; pending requests fail. */
@@ -126,24 +110,13 @@ export class WsIpcBridge implements IpcBridge {
     clearTimeout(this.reconnectTimer);
     const socket = this.socket;
     this.dropConnection();
-    socket?.close(1000, 'page closing');
+    socket?.close(CLOSE_PAGE_CLOSING, 'page closing');
   }
 
-  private post(item: { frame: PageFrame; requestId?: number }): void {
-    if (this.welcomed && this.socket) {
-      this.transmit(item);
-    } else {
-      this.outbox.push(item);
-    }
-  }
-
-  private transmit(item: { frame: PageFrame; requestId?: number }): void {
-    if (item.requestId !== undefined) {
-      const entry = this.pending.get(item.requestId);
-      if (!entry) return;
-      entry.sent = true;
-    }
-    this.socket!.send(JSON.stringify(item.frame));
+  private transmit(frame: CallerFrame): boolean {
+    if (!this.welcomed || !this.socket) return false;
+    this.socket.send(JSON.stringify(frame));
+    return true;
   }
 
   private connect(): void {
@@ -162,12 +135,11 @@ export class WsIpcBridge implements IpcBridge {
     };
     socket.onclose = (event) => {
       if (this.socket !== socket) return;
-      this.dropConnection();
       if (event.code === CLOSE_REPLACED) {
         console.warn('IPC connection taken over by another window');
         this.closed = true;
-        return;
       }
+      this.dropConnection();
       this.scheduleReconnect();
     };
     socket.onerror = () => {
@@ -179,13 +151,8 @@ export class WsIpcBridge implements IpcBridge {
   private dropConnection(): void {
     this.socket = undefined;
     this.welcomed = false;
-    for (const [requestId, entry] of this.pending) {
-      if (entry.sent || this.closed) {
-        this.pending.delete(requestId);
-        entry.reject(new IpcConnectionLost(entry.channel));
-      }
-    }
-    if (this.closed) this.outbox = [];
+    if (this.closed) this.caller.close();
+    else this.caller.disconnected();
   }
 
   private scheduleReconnect(): void {
@@ -197,56 +164,23 @@ export class WsIpcBridge implements IpcBridge {
 
   private handleFrame(data: unknown): void {
     if (typeof data !== 'string') return;
-    let frame: HostFrame;
-    try {
-      frame = JSON.parse(data) as HostFrame;
-    } catch {
-      console.warn('Ignored an IPC frame that is not JSON');
+    const frame = readServingFrame(data);
+    if ('refused' in frame) {
+      console.warn(`Ignored an IPC frame (${frame.refused})`);
       return;
     }
-    switch (frame.type) {
-      case 'welcome': {
-        this.welcomed = true;
-        this.attempts = 0;
-        const waiting = this.outbox;
-        this.outbox = [];
-        for (const item of waiting) this.transmit(item);
-        return;
-      }
-      case 'message':
-        return this.deliver(frame.channel, frame.payload);
-      case 'result': {
-        const entry = this.pending.get(frame.requestId);
-        if (!entry) return;
-        this.pending.delete(frame.requestId);
-        if (frame.ok) entry.resolve(frame.value);
-        else entry.reject(frame.error);
-        return;
-      }
+    if (frame.type === 'welcome') {
+      this.welcomed = true;
+      this.attempts = 0;
+      this.caller.connected();
+      return;
     }
+    this.caller.receive(frame);
   }
-
-  private deliver(channel: string, payload: unknown): void {
-    const once = this.onceListeners.get(channel) ?? [];
-    this.onceListeners.delete(channel);
-    for (const listener of [...(this.listeners.get(channel) ?? []), ...once]) {
-      try {
-        listener(payload);
-      } catch (error) {
-        console.error('IPC listener failed on', channel, error);
-      }
-    }
-  }
-}
-
-function add(map: Map<string, Listener[]>, channel: string, listener: Listener): void {
-  const list = map.get(channel) ?? [];
-  list.push(listener);
-  map.set(channel, list);
 }
 
 function defaultUrl(): string {
-  const url = new URL('/ipc', location.href);
+  const url = new URL(IPC_PATH, location.href);
   url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
   return url.href;
 }

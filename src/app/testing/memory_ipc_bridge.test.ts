@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ServerConfig } from '../model/server_config.ts';
+import type { ServerConfig } from '../../model/server_config.ts';
 import { createMemoryIpcPair } from './memory_ipc_bridge.ts';
 
 describe('memory IPC pair', () => {
@@ -17,18 +17,52 @@ describe('memory IPC pair', () => {
     expect(config.port).toBe(8388);
   });
 
-  it('fails a request with the value the handler threw, a number staying a number', async () => {
+  it('carries values as JSON does: NaN as null, undefined members dropped, dates as text', async () => {
+    const { page, host } = createMemoryIpcPair();
+    const when = new Date('2026-12-24T12:00:00Z');
+    host.handle('is-reachable', () => true);
+    const arg = { host: 'h', port: Number.NaN, name: undefined, when };
+    // A NaN port arrives as null, which fails the port's check as it would on the wire.
+    await expect(page.invoke('is-reachable', arg as unknown as ServerConfig)).rejects.toBe(
+      'bad argument',
+    );
+    expect(host.requests[0]!.arg).toEqual({ host: 'h', port: null, when: when.toISOString() });
+    expect(Object.hasOwn(host.requests[0]!.arg as object, 'name')).toBe(false);
+
+    const seen: unknown[] = [];
+    page.on('update-downloaded', (payload) => seen.push(payload));
+    host.emit('update-downloaded', { at: when, count: Number.NaN, gone: undefined });
+    expect(seen).toEqual([{ at: when.toISOString(), count: null }]);
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ['a number staying a number', 5, 5],
+    ['a text becoming the host’s fault text', 'detail', 'host error'],
+    ['an error becoming the host’s fault text', new Error('detail'), 'host error'],
+  ])('fails a request as the host would: %s', async (_label, thrown, sent) => {
     const { page, host } = createMemoryIpcPair();
     host.handle('stop-proxying', () => {
-      throw 5;
+      throw thrown;
     });
-    await expect(page.invoke('stop-proxying')).rejects.toBe(5);
+    await expect(page.invoke('stop-proxying')).rejects.toBe(sent);
+  });
+
+  it('refuses an argument that fails its check, as the host does', async () => {
+    const { page, host } = createMemoryIpcPair();
+    let called = false;
+    host.handle('start-proxying', () => {
+      called = true;
+    });
+    await expect(page.invoke('start-proxying', { config: { host: 'h' }, id: 's1' })).rejects.toBe(
+      7,
+    );
+    expect(called).toBe(false);
   });
 
   it('fails a request that no handler answers, and still records it', async () => {
     const { page, host } = createMemoryIpcPair();
-    await expect(page.invoke('stop-proxying')).rejects.toThrow('no handler for stop-proxying');
-    expect(host.requests).toEqual([{ channel: 'stop-proxying', arg: undefined }]);
+    await expect(page.invoke('stop-proxying')).rejects.toBe('unknown channel');
+    expect(host.requests).toEqual([{ channel: 'stop-proxying', arg: null }]);
   });
 
   it('records one-way messages and hands them to host listeners', () => {

@@ -1,0 +1,142 @@
+/**
+ * Every channel between the desktop page and the desktop host process, declared once as
+ * a value: its direction, its payload type and the check the receiving end applies. The
+ * page's bridge, the host's dispatcher and the in-memory test pair are all built from
+ * this table, so a channel name, payload or limit cannot drift between the ends.
+ * A new channel is one entry here (plus its check, when no existing one fits).
+ */
+import { ErrorCode } from '../model/errors.ts';
+import type { ServerConfig } from '../model/server_config.ts';
+import {
+  integerIn,
+  isAnything,
+  isNothing,
+  isString,
+  listOf,
+  nullable,
+  objectOf,
+  optional,
+  recordOf,
+  textOf,
+  type Check,
+} from './checks.ts';
+import {
+  event,
+  notice,
+  request,
+  type CallerApi,
+  type CallerFrame,
+  type EventName,
+  type NoticeName,
+  type PayloadOf,
+  type RequestName,
+  type ServingFrame,
+} from './ipc_protocol.ts';
+
+/** The WebSocket path of the IPC link on the host's origin. */
+export const IPC_PATH = '/ipc';
+/** Close code telling a page that a newer page took its place; it does not reconnect. */
+export const CLOSE_REPLACED = 4001;
+/** Close code of a page that ends the link for good. */
+export const CLOSE_PAGE_CLOSING = 1000;
+/** Close code of a host that shuts down. */
+export const CLOSE_HOST_CLOSING = 1001;
+/** Frames are small records; anything larger is not from our page. */
+export const MAX_FRAME_BYTES = 1024 * 1024;
+
+/** Bringing a tunnel up: ss-local's start, a probe through it, a tunnel it replaces. */
+export const START_PROXYING_TIMEOUT_MS = 30_000;
+/** Stopping waits for a start under way, then for ss-local to end. */
+export const STOP_PROXYING_TIMEOUT_MS = 15_000;
+export const IS_REACHABLE_TIMEOUT_MS = 10_000;
+
+const MAX_SERVER_ID_LENGTH = 200;
+/** Longer names do not resolve; the brackets of an IPv6 literal fit within. */
+const MAX_HOST_LENGTH = 255;
+
+/** A stored server as the page holds it: any field may be absent. */
+export const isServerConfig: Check<ServerConfig> = objectOf({
+  host: optional(isString),
+  port: optional(integerIn(0, 65535)),
+  method: optional(isString),
+  password: optional(isString),
+  name: optional(isString),
+});
+
+/** A server config a tunnel can be started from: all four connection fields set. */
+export interface TunnelServerConfig extends ServerConfig {
+  host: string;
+  port: number;
+  method: string;
+  password: string;
+}
+
+export const isTunnelServerConfig: Check<TunnelServerConfig> = objectOf({
+  host: textOf({ min: 1, max: MAX_HOST_LENGTH }),
+  port: integerIn(1, 65535),
+  method: textOf({ min: 1, max: Infinity }),
+  password: textOf({ min: 1, max: Infinity }),
+  name: optional(isString),
+});
+
+export const isServerId = textOf({ min: 1, max: MAX_SERVER_ID_LENGTH });
+
+/** What the page sends; the host checks for the stricter form. */
+const isStartRequest: Check<{ config: ServerConfig; id: string }> = objectOf({
+  config: isTunnelServerConfig,
+  id: isServerId,
+});
+
+export const DESKTOP_CHANNELS = {
+  // Requests of the page, each answered once by the host.
+  'start-proxying': request({
+    arg: isStartRequest,
+    result: isNothing,
+    timeoutMs: START_PROXYING_TIMEOUT_MS,
+    refusal: ErrorCode.ILLEGAL_SERVER_CONFIGURATION,
+  }),
+  'stop-proxying': request({
+    arg: isNothing,
+    result: isNothing,
+    timeoutMs: STOP_PROXYING_TIMEOUT_MS,
+  }),
+  'is-reachable': request({
+    arg: isServerConfig,
+    result: (value): value is boolean => typeof value === 'boolean',
+    timeoutMs: IS_REACHABLE_TIMEOUT_MS,
+  }),
+
+  // One-way, page to host.
+  'quit-app': notice(isAnything),
+  'environment-info': notice(objectOf({ appVersion: isString, dsn: isString })),
+  // A malformed answer counts as none, so the answers stay matched to the requests.
+  localizationResponse: notice(nullable(recordOf(isString)), { fallback: null }),
+
+  // One-way, host to page. Status payloads are not read.
+  'proxy-connected-*': event(isAnything),
+  'proxy-reconnecting-*': event(isAnything),
+  'proxy-disconnected-*': event(isAnything),
+  localizationRequest: event(listOf(isString)),
+  'update-downloaded': event(isAnything),
+} as const;
+
+export type DesktopChannels = typeof DESKTOP_CHANNELS;
+export type RequestChannel = RequestName<DesktopChannels>;
+export type PageToHostChannel = NoticeName<DesktopChannels>;
+export type HostToPageChannel = EventName<DesktopChannels>;
+export type LocalizationResponse = PayloadOf<DesktopChannels, 'localizationResponse'>;
+
+/**
+ * The page's view of the IPC link. A request fails with what the host answered: a
+ * number for a tunnel failure (an ErrorCode), or another value; or with
+ * `OperationTimedOut` once its channel's time limit has passed.
+ */
+export type IpcBridge = CallerApi<DesktopChannels>;
+
+/**
+ * Frames on the WebSocket. The host authenticates the page by the session cookie it
+ * set when the window opened its one-time launch address, and then sends `welcome`;
+ * the page sends nothing before that.
+ */
+export type PageFrame = CallerFrame;
+export type HostFrame = ServingFrame;
