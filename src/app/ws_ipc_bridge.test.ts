@@ -1,9 +1,15 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { IpcServer } from '../../host/ipc_server.ts';
+import { OperationTimedOut } from '../model/errors.ts';
+import {
+  CLOSE_REPLACED,
+  IS_REACHABLE_TIMEOUT_MS,
+  START_PROXYING_TIMEOUT_MS,
+} from '../shared/ipc_schema.ts';
 import { IpcConnectionLost, WsIpcBridge, type WebSocketLike } from './ws_ipc_bridge.ts';
 
 const quiet = { info() {}, warn() {}, error() {} };
@@ -22,7 +28,87 @@ class ScriptedSocket implements WebSocketLike {
   host(frame: object): void {
     this.onmessage?.({ data: JSON.stringify(frame) });
   }
+  drop(code = 1006): void {
+    this.onclose?.({ code });
+  }
 }
+
+describe('a host that never welcomes the page', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('fails each waiting request at its own time limit, and sends none of them', async () => {
+    vi.useFakeTimers();
+    const socket = new ScriptedSocket();
+    const bridge = new WsIpcBridge({ url: 'ws://host/ipc', createSocket: () => socket });
+    const config = { host: 'h', port: 1, method: 'm', password: 'p' };
+    const start = bridge.invoke('start-proxying', { config, id: 's1' }).catch((e: unknown) => e);
+    const reachable = bridge.invoke('is-reachable', config).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(IS_REACHABLE_TIMEOUT_MS);
+    expect(await reachable).toMatchObject({
+      name: 'OperationTimedOut',
+      operationName: 'is-reachable',
+    });
+    await vi.advanceTimersByTimeAsync(START_PROXYING_TIMEOUT_MS - IS_REACHABLE_TIMEOUT_MS);
+    expect(await start).toBeInstanceOf(OperationTimedOut);
+    socket.host({ type: 'welcome' });
+    expect(socket.sent).toEqual([]);
+    bridge.close();
+  });
+});
+
+describe('reconnecting', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  function scripted() {
+    const sockets: ScriptedSocket[] = [];
+    const bridge = new WsIpcBridge({
+      url: 'ws://host/ipc',
+      minReconnectDelayMs: 20,
+      maxReconnectDelayMs: 1000,
+      createSocket: () => {
+        const socket = new ScriptedSocket();
+        sockets.push(socket);
+        return socket;
+      },
+    });
+    return { bridge, sockets };
+  }
+
+  it('waits twice as long after each failed attempt, and from the start again once welcomed', async () => {
+    vi.useFakeTimers();
+    const { bridge, sockets } = scripted();
+    for (const delay of [20, 40, 80]) {
+      sockets.at(-1)!.drop();
+      const count = sockets.length;
+      await vi.advanceTimersByTimeAsync(delay - 1);
+      expect(sockets).toHaveLength(count);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(sockets).toHaveLength(count + 1);
+    }
+    sockets.at(-1)!.host({ type: 'welcome' });
+    expect(bridge.isConnected).toBe(true);
+    sockets.at(-1)!.drop();
+    const count = sockets.length;
+    await vi.advanceTimersByTimeAsync(20);
+    expect(sockets).toHaveLength(count + 1);
+    bridge.close();
+  });
+
+  it('never comes back after the host said another window took its place', async () => {
+    vi.useFakeTimers();
+    const { bridge, sockets } = scripted();
+    sockets[0]!.host({ type: 'welcome' });
+    const pending = bridge.invoke('stop-proxying').catch((error: unknown) => error);
+    sockets[0]!.drop(CLOSE_REPLACED);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sockets).toHaveLength(1);
+    expect(await pending).toBeInstanceOf(IpcConnectionLost);
+  });
+});
 
 describe('before the host has welcomed the page', () => {
   it('sends nothing, then sends everything in order once welcomed', () => {
@@ -143,11 +229,16 @@ describe('over a real host connection', () => {
   });
 
   it('stays away once another window has taken over', async () => {
+    let connections = 0;
+    server.onPageConnected(() => connections++);
     const older = makeBridge();
     await waitUntil(() => older.isConnected);
     const newer = makeBridge();
     await waitUntil(() => newer.isConnected && !older.isConnected);
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    // Several of the older page's reconnect delays: any reconnect would be counted, and
+    // would in turn push the newer page out.
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(connections).toBe(2);
     expect(older.isConnected).toBe(false);
     expect(newer.isConnected).toBe(true);
   });
