@@ -1,9 +1,9 @@
 import { expect, test } from './fixtures.ts';
 
 test.describe('text direction', () => {
-  for (const { lang, dir, edge, menuItem } of [
-    { lang: 'en', dir: 'ltr', edge: 'left', menuItem: 'Submit Feedback' },
-    { lang: 'ar', dir: 'rtl', edge: 'right', menuItem: 'إرسال ملاحظات' },
+  for (const { lang, dir, edge, menu, menuItem } of [
+    { lang: 'en', dir: 'ltr', edge: 'left', menu: 'Menu', menuItem: 'Submit Feedback' },
+    { lang: 'ar', dir: 'rtl', edge: 'right', menu: 'القائمة', menuItem: 'إرسال ملاحظات' },
   ] as const) {
     test(`?lang=${lang} lays the app out ${dir} with the drawer on the ${edge} edge`, async ({
       app,
@@ -12,7 +12,7 @@ test.describe('text direction', () => {
       await app.openAcknowledged(`?lang=${lang}`);
       await expect(page.locator('html')).toHaveAttribute('dir', dir);
 
-      await app.drawer.open();
+      await app.drawer.open(menu);
       await expect(app.drawer.item(menuItem)).toBeVisible();
       // Wait for the slide-in to end before measuring where the panel sits.
       await expect

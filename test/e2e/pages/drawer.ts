@@ -2,19 +2,24 @@ import type { Locator, Page } from '@playwright/test';
 
 /** The side drawer with the navigation menu, opened from the header's menu button. */
 export class Drawer {
-  readonly menuButton: Locator;
+  private readonly page: Page;
   readonly panel: Locator;
   readonly menu: Locator;
 
   constructor(page: Page) {
-    this.menuButton = page.locator('app-root header').getByRole('button', { name: 'Menu' });
+    this.page = page;
     this.panel = page.locator('app-root sl-drawer [part~="panel"]');
     // The menu is slotted into the panel, so it is not inside the panel's own tree.
     this.menu = page.locator('app-root sl-drawer nav');
   }
 
-  async open(): Promise<void> {
-    await this.menuButton.click();
+  /** The header's menu button, found by its name in the page's language. */
+  menuButton(name = 'Menu'): Locator {
+    return this.page.locator('app-root header').getByRole('button', { name, exact: true });
+  }
+
+  async open(menuName?: string): Promise<void> {
+    await this.menuButton(menuName).click();
     await this.panel.waitFor({ state: 'visible' });
   }
 
