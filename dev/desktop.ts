@@ -1,15 +1,19 @@
 /**
  * `npm run desktop`: the desktop app on built-in defaults. Makes sure the system
- * programs are there, builds the app, starts a local ss-server, the service and Sentry stand-ins, then the host
- * with its window. Connect therefore runs a real tunnel. Ctrl-C stops everything.
+ * programs are there, builds the app and the host bundle, starts a local ss-server, the
+ * service and Sentry stand-ins, then the host (dist-host/corvane-host.mjs under plain
+ * node, a process of its own, as users run it) with its window. Connect therefore runs a
+ * real tunnel. Ctrl-C stops everything.
  */
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildApp, DIST, REPO_ROOT, startDevReceiver, StopList } from './dev_app.ts';
 import { start as startService } from './service.ts';
 import { startSsServer } from './ss_server.ts';
-import { DEFAULT_SOCKS_PORT, startHost } from '../host/host.ts';
+import { DEFAULT_SOCKS_PORT } from '../host/host.ts';
+import { tiedToThisProcess } from '../host/processes.ts';
+import { buildHost, HOST_BUNDLE } from '../tools/build_host.ts';
 
 const HELP = `usage: npm run desktop -- [options]
 
@@ -55,6 +59,7 @@ try {
   const serviceApi = `http://${host}:${servicePort}`;
   // Always built: the page must call this run's stand-in, whatever an earlier build used.
   await buildApp(serviceApi);
+  await buildHost();
 
   // The page reports to this run's receiver.
   const receiver = await startDevReceiver(host, sentryPort);
@@ -70,13 +75,16 @@ try {
   });
   stops.add(() => service.stop());
 
-  const app = await startHost({ distDir: dist, socksPort, serviceApi, handleSignals: false });
-  stops.add(() => app.stop());
-  void app.closed.then(() => stops.stopAll(0));
+  const app = startHostProgram(dist, {
+    CORVANE_SOCKS_PORT: String(socksPort),
+    CORVANE_SERVICE_API: serviceApi,
+  });
+  stops.add(() => stopChild(app));
+  app.once('exit', () => void stops.stopAll(0));
 
   console.log(`
 Corvane desktop is running.
-  SOCKS5 proxy (while connected)  127.0.0.1:${app.socksPort}
+  SOCKS5 proxy (while connected)  127.0.0.1:${socksPort}
   Shadowsocks server              ${ssServer.host}:${ssServer.port} (${ssServer.method})
   service API stand-in            ${service.url}
   Sentry receiver                 ${receiver.url}
@@ -84,6 +92,19 @@ Close the window or press Ctrl-C to stop.`);
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
   await stops.stopAll(1);
+}
+
+/** The host bundle in a process of its own, ended by the kernel should this one die. */
+function startHostProgram(distDir: string, env: Record<string, string>): ChildProcess {
+  const [command, args] = tiedToThisProcess(process.execPath, [HOST_BUNDLE, '--dist', distDir]);
+  return spawn(command, args, { env: { ...process.env, ...env }, stdio: 'inherit' });
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  child.kill('SIGTERM');
+  return exited;
 }
 
 function portFlag(name: 'socks-port' | 'service-port' | 'sentry-port'): number {
