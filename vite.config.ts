@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
+import { cssMinify } from './tools/css_minify_plugin.ts';
 import { licensesPlugin } from './tools/licenses_plugin.ts';
 import { staticFiles } from './tools/static_files_plugin.ts';
 
@@ -14,6 +15,7 @@ export default defineConfig({
   envPrefix: 'CORVANE_',
   plugins: [
     staticFiles(root, STATIC_PATHS),
+    cssMinify(root),
     licensesPlugin({ appRoot: root, packageRoot: import.meta.dirname }),
   ],
   build: {

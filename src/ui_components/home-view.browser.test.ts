@@ -112,7 +112,7 @@ describe('state table', () => {
       expect(shown.label).toBe(label);
       expect(shown.button.disabled).toBe(disabled);
       expect(shown.status).toBe(status);
-      expect(shown.picture).toBe(`/src/assets/${icon}.png`);
+      expect(shown.picture).toBe(`/src/assets/${icon}.svg`);
       expect(shown.button.classList.contains(color)).toBe(true);
       expect(view.iconState).toBe(icon);
       expect(view.buttonColorState).toBe(color);
@@ -149,7 +149,7 @@ describe('state table', () => {
     view.state = 'CONNECTED';
     await view.updateComplete;
     expect(parts(view)).toMatchObject({ label: 'Disconnect', status: 'Connected' });
-    expect(parts(view).picture).toBe('/src/assets/connected.png');
+    expect(parts(view).picture).toBe('/src/assets/connected.svg');
   });
 });
 

@@ -217,7 +217,7 @@ export class HomeView extends LitElement implements HomeViewHandle {
     return html`
       <img
         class="picture"
-        src="${this.rootPath}assets/${this.iconState}.png"
+        src="${this.rootPath}assets/${this.iconState}.svg"
         alt=""
         draggable="false"
       />
