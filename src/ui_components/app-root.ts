@@ -1,15 +1,14 @@
-import { LitElement, css, html, nothing, type PropertyValues } from 'lit';
+import { LitElement, html, nothing, type PropertyValues } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
 import type SlDrawer from '@shoelace-style/shoelace/dist/components/drawer/drawer.js';
 import { setAnimation } from '@shoelace-style/shoelace/dist/utilities/animation-registry.js';
 import type { Localize, RootViewHandle, ToastAction } from '../app/views.ts';
-import {
-  DESKTOP_PLATFORM,
-  LOCATION_CHANGED_EVENT,
-  RESOURCES_LOADED_EVENT,
-  viewEvent,
-} from '../shared/view_events.ts';
 import { HELP_URL, PRIVACY_URL, TERMS_URL } from '../config.ts';
+import { DESKTOP_PLATFORM, RESOURCES_LOADED_EVENT, viewEvent } from '../shared/view_events.ts';
+import styles from './app-root.styles.ts';
+import { EdgeSwipeController } from './controllers/edge_swipe_controller.ts';
+import { RouteController } from './controllers/route_controller.ts';
+import { ToastController } from './controllers/toast_controller.ts';
 import {
   DEFAULT_LANGUAGE,
   LANGUAGES_AVAILABLE,
@@ -34,324 +33,34 @@ import './home-view.ts';
 import './licenses-view.ts';
 import './privacy-view.ts';
 
+export { DEFAULT_TOAST_DURATION_MS, TOAST_DELAY_MS } from './controllers/toast_controller.ts';
+
 export const DEFAULT_PAGE = 'home';
 /** The pages of the stack; any other route name shows the default page. */
 export const PAGES = ['home', 'feedback', 'about', 'licenses'] as const;
-/** Lets a toast being replaced, or an on-screen keyboard, go away first. */
-export const TOAST_DELAY_MS = 350;
-export const DEFAULT_TOAST_DURATION_MS = 3000;
 /**
  * Slower than Shoelace's 250 ms: with a quicker close, a tap on a drawer item fell
  * through to the field lying beneath it on the next page (seen on iOS).
  */
 export const DRAWER_TRANSITION_MS = 350;
-/** How close to the start edge a swipe must begin, and how far it must travel, in px. */
-export const EDGE_SWIPE_ZONE_PX = 24;
-export const EDGE_SWIPE_DISTANCE_PX = 40;
 
 const MAC_PLATFORM = 'Mac OS X';
-/** Key in `history.state`: how many entries this app stacked before the current one. */
-const DEPTH_KEY = 'corvaneDepth';
-
-interface ToastButton {
-  label: string;
-  action: ToastAction | undefined;
-}
-
-const NO_BUTTON: ToastButton = { label: '', action: undefined };
-
-function historyDepth(): number | undefined {
-  const depth: unknown = (history.state as Record<string, unknown> | null)?.[DEPTH_KEY];
-  return typeof depth === 'number' ? depth : undefined;
-}
-
-function withDepth(depth: number): Record<string, unknown> {
-  const current = history.state as Record<string, unknown> | null;
-  return { ...(typeof current === 'object' ? current : {}), [DEPTH_KEY]: depth };
-}
-
-/** The first path segment after "#/". */
-function pageNameOf(hash: string): string {
-  const path = hash.startsWith('#/') ? hash.slice(2) : hash.replace(/^#/, '');
-  return path.split(/[/?]/)[0] ?? '';
-}
-
-function isPage(name: string): name is (typeof PAGES)[number] {
-  return (PAGES as readonly string[]).includes(name);
-}
 
 /**
  * The app shell: header bar, page stack, drawer, the privacy notice, the country
- * sheet and the toast line. It owns the route (the URL fragment "#/<page>"), the
- * language and text direction, and the toast through which the controller speaks.
+ * sheet and the toast line. It owns the language and text direction; the route
+ * (the URL fragment "#/<page>"), the edge swipe that opens the drawer and the toast
+ * through which the controller speaks are its reactive controllers.
  *
  * @fires QuitPressed - the route named "quit"
  * @fires location-changed - on `window`, after each route change has rendered
  * @fires resources-loaded - on `window`, once the catalogue is installed
+ * @csspart header - the bar at the top
+ * @csspart toast - the toast line along the bottom edge
  */
 @customElement('app-root')
 export class AppRoot extends LitElement implements RootViewHandle {
-  static override styles = css`
-    :host {
-      --corvane-accent: #0f766e;
-      --corvane-ink: #0f172a;
-      --corvane-muted: #64748b;
-      --corvane-rule: #e2e8f0;
-      --corvane-display-font: 'Montserrat', system-ui, sans-serif;
-      --sl-font-sans: 'Montserrat', system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif;
-      --sl-color-primary-600: #0f766e;
-      --sl-color-primary-500: #14b8a6;
-      --sl-color-primary-700: #115e59;
-      display: flex;
-      flex-direction: column;
-      height: 100vh;
-      height: 100dvh;
-      overflow: hidden;
-      background: linear-gradient(180deg, #f0fdfa 0%, #ffffff 45%);
-      color: var(--corvane-ink);
-      font-family:
-        system-ui,
-        -apple-system,
-        'Segoe UI',
-        Roboto,
-        'Noto Sans',
-        sans-serif;
-      font-size: 1rem;
-      user-select: none;
-      -webkit-user-select: none;
-      -webkit-touch-callout: none;
-      -webkit-tap-highlight-color: transparent;
-    }
-
-    header {
-      flex: none;
-      display: flex;
-      align-items: center;
-      /* The bar is 56 px below the status bar of a notched phone, not squeezed into it. */
-      height: calc(56px + env(safe-area-inset-top, 0px));
-      box-sizing: border-box;
-      padding: 0 4px;
-      padding-top: env(safe-area-inset-top, 0px);
-    }
-    .zone {
-      flex: none;
-      width: 48px;
-      display: flex;
-      justify-content: center;
-    }
-    .middle {
-      flex: 1;
-      min-width: 0;
-      display: flex;
-      justify-content: center;
-      align-items: center;
-    }
-    .middle h1 {
-      margin: 0;
-      font-family: var(--corvane-display-font);
-      font-size: 1.0625rem;
-      font-weight: 600;
-      white-space: nowrap;
-      overflow: hidden;
-      text-overflow: ellipsis;
-      display: flex;
-    }
-    .text-logo {
-      height: 22px;
-      display: block;
-    }
-    .header-button {
-      width: 44px;
-      height: 44px;
-      display: inline-flex;
-      align-items: center;
-      justify-content: center;
-      padding: 0;
-      border: 0;
-      border-radius: 50%;
-      background: transparent;
-      color: var(--corvane-ink);
-      font-size: 22px;
-      cursor: pointer;
-      -webkit-tap-highlight-color: transparent;
-    }
-    .header-button:hover {
-      background: rgba(15, 23, 42, 0.06);
-    }
-    /* No highlight after a tap; keyboard users keep a clear ring. */
-    .header-button:focus {
-      outline: none;
-    }
-    .header-button:focus-visible {
-      outline: 2px solid #2563eb;
-      outline-offset: 1px;
-    }
-    .rtl .mirror {
-      transform: scaleX(-1);
-    }
-
-    .pages {
-      flex: 1;
-      min-height: 0;
-      overflow-y: auto;
-      position: relative;
-    }
-    .pages > * {
-      min-height: 100%;
-    }
-    .pages > [hidden] {
-      display: none !important;
-    }
-
-    sl-drawer {
-      --size: 280px;
-    }
-    @media (max-height: 480px) {
-      sl-drawer {
-        --size: 250px;
-      }
-    }
-    sl-drawer::part(body) {
-      padding: 0;
-      display: flex;
-      flex-direction: column;
-    }
-    .drawer-logo {
-      display: flex;
-      align-items: center;
-      gap: 12px;
-      padding: calc(28px + env(safe-area-inset-top, 0px)) 24px 20px;
-    }
-    .drawer-logo img {
-      flex: none;
-      width: 40px;
-      height: 40px;
-    }
-    .drawer-logo .text-logo {
-      width: auto;
-      height: 20px;
-    }
-    hr {
-      margin: 0;
-      border: 0;
-      border-top: 1px solid var(--corvane-rule);
-    }
-    nav ul {
-      list-style: none;
-      margin: 0;
-      padding: 8px 0;
-    }
-    nav a {
-      display: flex;
-      align-items: center;
-      gap: 16px;
-      min-height: 48px;
-      padding: 0 24px;
-      color: var(--corvane-ink);
-      text-decoration: none;
-      font-size: 0.9375rem;
-      font-weight: 500;
-      border-inline-start: 3px solid transparent;
-    }
-    nav a:hover {
-      background: #f1f5f9;
-    }
-    nav a:focus {
-      outline: none;
-    }
-    nav a:focus-visible {
-      outline: 2px solid #2563eb;
-      outline-offset: -2px;
-    }
-    nav a[aria-current='page'] {
-      color: var(--corvane-accent);
-      background: #f0fdfa;
-      border-inline-start-color: var(--corvane-accent);
-    }
-    nav sl-icon {
-      font-size: 20px;
-      color: var(--corvane-muted);
-    }
-    nav a[aria-current='page'] sl-icon {
-      color: var(--corvane-accent);
-    }
-    nav hr {
-      margin: 8px 0;
-    }
-    .version {
-      margin: auto 0 0;
-      padding: 16px 24px calc(20px + env(safe-area-inset-bottom, 0px));
-      color: #64748b;
-      font-size: 0.8125rem;
-    }
-
-    .toast {
-      position: fixed;
-      z-index: 1000;
-      inset-inline: 0;
-      bottom: 0;
-      display: flex;
-      align-items: center;
-      flex-wrap: wrap;
-      gap: 4px 8px;
-      box-sizing: border-box;
-      min-height: 52px;
-      padding: 8px 12px calc(8px + env(safe-area-inset-bottom, 0px)) 20px;
-      padding-inline: 20px 8px;
-      background: #1e293b;
-      color: #f8fafc;
-      font-size: 0.9375rem;
-      line-height: 1.4;
-      box-shadow: 0 -6px 24px -12px rgba(15, 23, 42, 0.45);
-      transform: translateY(110%);
-      visibility: hidden;
-      transition:
-        transform 200ms ease,
-        visibility 0s linear 200ms;
-    }
-    .toast.open {
-      transform: none;
-      visibility: visible;
-      transition: transform 200ms ease;
-    }
-    .toast-text {
-      flex: 1 1 12rem;
-      padding: 6px 0;
-    }
-    .toast-buttons {
-      display: flex;
-      margin-inline-start: auto;
-    }
-    .toast button {
-      min-height: 40px;
-      padding: 0 12px;
-      border: 0;
-      border-radius: 8px;
-      background: transparent;
-      color: #5eead4;
-      font: inherit;
-      font-weight: 600;
-      cursor: pointer;
-    }
-    .toast button:hover {
-      background: rgba(94, 234, 212, 0.12);
-    }
-    .toast button:focus {
-      outline: none;
-    }
-    .toast button:focus-visible {
-      outline: 2px solid #5eead4;
-    }
-    .toast button[hidden] {
-      display: none;
-    }
-    @media (prefers-reduced-motion: reduce) {
-      .toast,
-      .toast.open {
-        transition: none;
-      }
-    }
-  `;
+  static override styles = styles;
 
   readonly DEFAULT_PAGE = DEFAULT_PAGE;
   readonly DEFAULT_LANGUAGE = DEFAULT_LANGUAGE;
@@ -371,18 +80,7 @@ export class AppRoot extends LitElement implements RootViewHandle {
   @property({ attribute: false }) countryList: Promise<readonly string[]> | undefined;
 
   @state() private catalogueLocalize: Localize | undefined;
-  @state() private currentPage = '';
   @state() private rtl = false;
-  @state() private toastOpen = false;
-  @state() private toastText = '';
-  @state() private toastButtons: readonly [ToastButton, ToastButton] = [NO_BUTTON, NO_BUTTON];
-
-  /** The route as last read from the fragment. */
-  route = { path: '' };
-  routeData = { page: '' };
-  /** Link targets of the toast's buttons, when they open a URL. */
-  toastUrl = '';
-  toastUrl2 = '';
 
   @query('home-view') readonly homeView!: HomeView;
   @query('feedback-view') readonly feedbackView!: FeedbackView;
@@ -392,30 +90,56 @@ export class AppRoot extends LitElement implements RootViewHandle {
   @query('sl-drawer') private drawer!: SlDrawer;
   @query('.location-button') private locationButton: HTMLButtonElement | undefined;
 
-  private lastEntry = '';
-  private toastCloseTimer: ReturnType<typeof setTimeout> | undefined;
-  private swipeStart: { x: number; y: number } | undefined;
+  private readonly router = new RouteController(this, {
+    pages: PAGES,
+    defaultPage: DEFAULT_PAGE,
+    actions: {
+      quit: () => this.dispatchEvent(viewEvent('QuitPressed')),
+      // No control leads here; an old link to the help route still gets help.
+      help: () => openInBrowser(HELP_URL),
+    },
+  });
+  private readonly toast = new ToastController(this);
+  private readonly edgeSwipe = new EdgeSwipeController(this, {
+    isRtl: () => this.rtl,
+    canStart: () => !this.drawer.open,
+    onSwipe: () => this.openDrawer(),
+  });
 
   get localize(): Localize | undefined {
     return this.catalogueLocalize;
   }
+  /** The route as last read from the fragment. */
+  get route(): { path: string } {
+    return this.router.route;
+  }
+  get routeData(): { page: string } {
+    return this.router.routeData;
+  }
   get page(): string {
-    return this.currentPage;
+    return this.router.page;
   }
   get pageTitleKey(): string {
-    return `${this.currentPage}-page-title`;
+    return `${this.page}-page-title`;
   }
   get shouldShowBackButton(): boolean {
-    return this.currentPage !== DEFAULT_PAGE;
+    return this.page !== DEFAULT_PAGE;
   }
   get shouldShowAddButton(): boolean {
-    return this.currentPage === 'home';
+    return this.page === 'home';
   }
   get shouldShowAppLogo(): boolean {
-    return this.currentPage === 'home';
+    return this.page === 'home';
   }
   get shouldShowQuitButton(): boolean {
     return this.platform === MAC_PLATFORM || this.platform === DESKTOP_PLATFORM;
+  }
+  /** Link targets of the toast's buttons, when they open a URL. */
+  get toastUrl(): string {
+    return this.toast.url;
+  }
+  get toastUrl2(): string {
+    return this.toast.url2;
   }
 
   // --- lifecycle
@@ -423,23 +147,6 @@ export class AppRoot extends LitElement implements RootViewHandle {
   override connectedCallback(): void {
     super.connectedCallback();
     useAppRootForShoelace(this.rootPath);
-    window.addEventListener('popstate', this.onHistoryMove);
-    window.addEventListener('hashchange', this.onHistoryMove);
-    this.addEventListener('pointerdown', this.onPointerDown);
-    this.addEventListener('pointermove', this.onPointerMove);
-    this.addEventListener('pointerup', this.onPointerEnd);
-    this.addEventListener('pointercancel', this.onPointerEnd);
-    this.addEventListener('touchstart', this.onTouchStart, { passive: true });
-    this.addEventListener('touchmove', this.onTouchMove, { passive: true });
-    this.addEventListener('touchend', this.onPointerEnd);
-    this.readRoute();
-  }
-
-  override disconnectedCallback(): void {
-    window.removeEventListener('popstate', this.onHistoryMove);
-    window.removeEventListener('hashchange', this.onHistoryMove);
-    clearTimeout(this.toastCloseTimer);
-    super.disconnectedCallback();
   }
 
   protected override willUpdate(changed: PropertyValues<this>): void {
@@ -470,6 +177,7 @@ export class AppRoot extends LitElement implements RootViewHandle {
     void this.loadLanguage();
   }
 
+  // --- language
   private async loadLanguage(): Promise<void> {
     let entry: LanguageEntry = this.language
       ? { id: this.language, dir: languageDirection(this.language) }
@@ -504,70 +212,16 @@ export class AppRoot extends LitElement implements RootViewHandle {
     this.rtl = entry.dir === 'rtl';
   }
 
-  // --- route
-
-  private readonly onHistoryMove = (): void => this.readRoute();
-
-  /**
-   * Reads the fragment and runs the page rule. Each history entry carries its depth
-   * (how many entries the app stacked below it), so Back knows when it would leave the
-   * app, whatever else the browsing session holds. An entry the browser made for a
-   * typed or linked fragment gets its depth here.
-   */
-  private readRoute(): void {
-    let depth = historyDepth();
-    if (depth === undefined) {
-      depth = this.lastEntry === '' ? 0 : this.currentDepth + 1;
-      history.replaceState(withDepth(depth), '');
-    }
-    this.currentDepth = depth;
-    // A fragment navigation raises both popstate and hashchange; read it once.
-    const entry = `${depth}${location.hash}`;
-    if (entry === this.lastEntry) return;
-    const name = pageNameOf(location.hash);
-    this.route = { path: `/${name}` };
-    this.routeData = { page: name };
-    this.applyPageRule(name);
-    this.lastEntry = `${this.currentDepth}${location.hash}`;
-    void this.updateComplete.then(() => window.dispatchEvent(viewEvent(LOCATION_CHANGED_EVENT)));
-  }
-
-  private currentDepth = 0;
-
-  private applyPageRule(name: string): void {
-    if (this.currentPage !== '' && name === this.currentPage) return;
-    if (name === 'quit') {
-      this.dispatchEvent(viewEvent('QuitPressed'));
-    } else if (name === 'help') {
-      // No control leads here; an old link to the help route still gets help.
-      openInBrowser(HELP_URL);
-    } else if (isPage(name)) {
-      this.currentPage = name;
-      return;
-    }
-    // Replace rather than add: after start-up the history stays one entry deep, so a
-    // single system Back leaves the app.
-    history.replaceState(withDepth(this.currentDepth), '', `#/${DEFAULT_PAGE}`);
-    this.route = { path: `/${DEFAULT_PAGE}` };
-    this.routeData = { page: DEFAULT_PAGE };
-    this.currentPage = DEFAULT_PAGE;
-  }
+  // --- navigation, drawer, header, toast
 
   changePage(page: string): void {
-    if (page === this.currentPage) {
-      console.debug('already on page', page);
-      return;
-    }
-    history.pushState(withDepth(this.currentDepth + 1), '', `#/${page}`);
-    this.readRoute();
+    this.router.changePage(page);
   }
 
   /** One entry back, unless that would leave the app. */
   goBack(): void {
-    if (this.currentDepth > 0) history.back();
+    this.router.goBack();
   }
-
-  // --- drawer
 
   openDrawer(): void {
     void this.drawer.show();
@@ -587,39 +241,6 @@ export class AppRoot extends LitElement implements RootViewHandle {
     openInBrowser(url);
   }
 
-  private startSwipe(x: number, y: number): void {
-    const fromEdge = this.rtl ? window.innerWidth - x : x;
-    this.swipeStart = fromEdge <= EDGE_SWIPE_ZONE_PX && !this.drawer.open ? { x, y } : undefined;
-  }
-
-  private moveSwipe(x: number, y: number): void {
-    if (!this.swipeStart) return;
-    const inward = (this.rtl ? -1 : 1) * (x - this.swipeStart.x);
-    const across = Math.abs(y - this.swipeStart.y);
-    if (across > inward && across > EDGE_SWIPE_DISTANCE_PX) {
-      this.swipeStart = undefined; // a vertical scroll near the edge
-    } else if (inward >= EDGE_SWIPE_DISTANCE_PX) {
-      this.swipeStart = undefined;
-      this.openDrawer();
-    }
-  }
-
-  private readonly onPointerDown = (e: PointerEvent): void => this.startSwipe(e.clientX, e.clientY);
-  private readonly onPointerMove = (e: PointerEvent): void => this.moveSwipe(e.clientX, e.clientY);
-  private readonly onPointerEnd = (): void => {
-    this.swipeStart = undefined;
-  };
-  private readonly onTouchStart = (e: TouchEvent): void => {
-    const touch = e.touches[0];
-    if (touch) this.startSwipe(touch.clientX, touch.clientY);
-  };
-  private readonly onTouchMove = (e: TouchEvent): void => {
-    const touch = e.touches[0];
-    if (touch) this.moveSwipe(touch.clientX, touch.clientY);
-  };
-
-  // --- header
-
   promptAddServer(): void {
     this.countrySelectView.openAddServerSheet();
   }
@@ -627,8 +248,6 @@ export class AppRoot extends LitElement implements RootViewHandle {
   private onSheetClosed(): void {
     this.locationButton?.focus();
   }
-
-  // --- toast
 
   showToast(
     text: string,
@@ -640,60 +259,16 @@ export class AppRoot extends LitElement implements RootViewHandle {
     buttonHandler2?: ToastAction,
     buttonUrl2?: string,
   ): void {
-    if (this.toastOpen) this.closeToast();
-    setTimeout(() => {
-      this.toastText = text;
-      this.toastUrl = buttonUrl ?? '';
-      this.toastUrl2 = buttonUrl2 ?? '';
-      this.toastButtons = [
-        this.toastButton(buttonText, buttonHandler, buttonUrl),
-        this.toastButton(buttonText2, buttonHandler2, buttonUrl2),
-      ];
-      this.toastOpen = true;
-      // The replaced toast's timer must not cut this one short.
-      clearTimeout(this.toastCloseTimer);
-      this.toastCloseTimer = setTimeout(
-        () => this.closeToast(),
-        duration || DEFAULT_TOAST_DURATION_MS,
-      );
-    }, TOAST_DELAY_MS);
-  }
-
-  private toastButton(
-    label: string | undefined,
-    handler: ToastAction | undefined,
-    url: string | undefined,
-  ): ToastButton {
-    if (!label) return NO_BUTTON;
-    if (handler) return { label, action: handler };
-    return { label, action: url ? () => void openInBrowser(url) : undefined };
-  }
-
-  private closeToast(): void {
-    clearTimeout(this.toastCloseTimer);
-    this.toastCloseTimer = undefined;
-    this.toastOpen = false;
-  }
-
-  private onToastButton(index: 0 | 1): void {
-    const button = this.toastButtons[index];
-    if (!button.action) {
-      console.error(index === 0 ? 'No toast handler found' : 'No toast2 handler found');
-      return;
-    }
-    const action = button.action;
-    this.closeToast();
-    // Taken off before it runs, so one toast's action can never run twice.
-    const buttons: [ToastButton, ToastButton] = [...this.toastButtons];
-    buttons[index] = { label: button.label, action: undefined };
-    this.toastButtons = buttons;
-    try {
-      void Promise.resolve(action()).catch((error: unknown) => {
-        console.error('toast action failed', error);
-      });
-    } catch (error) {
-      console.error('toast action failed', error);
-    }
+    this.toast.show(
+      text,
+      duration,
+      buttonText,
+      buttonHandler,
+      buttonUrl,
+      buttonText2,
+      buttonHandler2,
+      buttonUrl2,
+    );
   }
 
   // --- render
@@ -769,7 +344,7 @@ export class AppRoot extends LitElement implements RootViewHandle {
         href="#/${page}"
         class="nav-item"
         data-page=${page}
-        aria-current=${page === this.currentPage ? 'page' : 'false'}
+        aria-current=${page === this.page ? 'page' : 'false'}
         @click=${(e: Event) => this.onNavigationClick(e, page)}
       >
         <sl-icon class=${mirror ? 'mirror' : ''} name=${icon} aria-hidden="true"></sl-icon>
@@ -824,22 +399,18 @@ export class AppRoot extends LitElement implements RootViewHandle {
   }
 
   private renderToast() {
-    const [first, second] = this.toastButtons;
+    const [first, second] = this.toast.buttons;
     return html`
-      <div class="toast ${this.toastOpen ? 'open' : ''}" part="toast" role="status">
-        <span class="toast-text">${this.toastText}</span>
+      <div class="toast ${this.toast.isOpen ? 'open' : ''}" part="toast" role="status">
+        <span class="toast-text">${this.toast.text}</span>
         <span class="toast-buttons">
-          <button
-            class="toast-button"
-            ?hidden=${!first.label}
-            @click=${() => this.onToastButton(0)}
-          >
+          <button class="toast-button" ?hidden=${!first.label} @click=${() => this.toast.press(0)}>
             ${first.label}
           </button>
           <button
             class="toast-button2"
             ?hidden=${!second.label}
-            @click=${() => this.onToastButton(1)}
+            @click=${() => this.toast.press(1)}
           >
             ${second.label}
           </button>
@@ -849,7 +420,7 @@ export class AppRoot extends LitElement implements RootViewHandle {
   }
 
   override render() {
-    const page = this.currentPage;
+    const page = this.page;
     return html`
       <div class="shell ${this.rtl ? 'rtl' : ''}" style="display:contents">
         ${this.renderHeader()}

@@ -4,6 +4,7 @@
  * CDN at run time).
  */
 import '@shoelace-style/shoelace/dist/themes/light.css';
+import './tokens.css';
 import '@fontsource/montserrat/400.css';
 import '@fontsource/montserrat/500.css';
 import '@fontsource/montserrat/600.css';

@@ -1,0 +1,255 @@
+import { css } from 'lit';
+
+/** The app shell's styles. Colours and the display font are the tokens of `tokens.css`. */
+export default css`
+  :host {
+    display: flex;
+    flex-direction: column;
+    height: 100vh;
+    height: 100dvh;
+    overflow: hidden;
+    background: linear-gradient(180deg, var(--corvane-accent-soft) 0%, var(--corvane-surface) 45%);
+    color: var(--corvane-ink);
+    font-family:
+      system-ui,
+      -apple-system,
+      'Segoe UI',
+      Roboto,
+      'Noto Sans',
+      sans-serif;
+    font-size: 1rem;
+    user-select: none;
+    -webkit-user-select: none;
+    -webkit-touch-callout: none;
+    -webkit-tap-highlight-color: transparent;
+  }
+
+  header {
+    flex: none;
+    display: flex;
+    align-items: center;
+    /* The bar is 56 px below the status bar of a notched phone, not squeezed into it. */
+    height: calc(56px + env(safe-area-inset-top, 0px));
+    box-sizing: border-box;
+    padding: 0 4px;
+    padding-top: env(safe-area-inset-top, 0px);
+  }
+  .zone {
+    flex: none;
+    width: 48px;
+    display: flex;
+    justify-content: center;
+  }
+  .middle {
+    flex: 1;
+    min-width: 0;
+    display: flex;
+    justify-content: center;
+    align-items: center;
+  }
+  .middle h1 {
+    margin: 0;
+    font-family: var(--corvane-display-font);
+    font-size: 1.0625rem;
+    font-weight: 600;
+    white-space: nowrap;
+    overflow: hidden;
+    text-overflow: ellipsis;
+    display: flex;
+  }
+  .text-logo {
+    height: 22px;
+    display: block;
+  }
+  .header-button {
+    width: 44px;
+    height: 44px;
+    display: inline-flex;
+    align-items: center;
+    justify-content: center;
+    padding: 0;
+    border: 0;
+    border-radius: 50%;
+    background: transparent;
+    color: var(--corvane-ink);
+    font-size: 22px;
+    cursor: pointer;
+    -webkit-tap-highlight-color: transparent;
+  }
+  .header-button:hover {
+    background: var(--corvane-hover-shade);
+  }
+  /* No highlight after a tap; keyboard users keep a clear ring. */
+  .header-button:focus {
+    outline: none;
+  }
+  .header-button:focus-visible {
+    outline: 2px solid var(--corvane-focus-ring);
+    outline-offset: 1px;
+  }
+  .rtl .mirror {
+    transform: scaleX(-1);
+  }
+
+  .pages {
+    flex: 1;
+    min-height: 0;
+    overflow-y: auto;
+    position: relative;
+  }
+  .pages > * {
+    min-height: 100%;
+  }
+  .pages > [hidden] {
+    display: none !important;
+  }
+
+  sl-drawer {
+    --size: 280px;
+  }
+  @media (max-height: 480px) {
+    sl-drawer {
+      --size: 250px;
+    }
+  }
+  sl-drawer::part(body) {
+    padding: 0;
+    display: flex;
+    flex-direction: column;
+  }
+  .drawer-logo {
+    display: flex;
+    align-items: center;
+    gap: 12px;
+    padding: calc(28px + env(safe-area-inset-top, 0px)) 24px 20px;
+  }
+  .drawer-logo img {
+    flex: none;
+    width: 40px;
+    height: 40px;
+  }
+  .drawer-logo .text-logo {
+    width: auto;
+    height: 20px;
+  }
+  hr {
+    margin: 0;
+    border: 0;
+    border-top: 1px solid var(--corvane-rule);
+  }
+  nav ul {
+    list-style: none;
+    margin: 0;
+    padding: 8px 0;
+  }
+  nav a {
+    display: flex;
+    align-items: center;
+    gap: 16px;
+    min-height: 48px;
+    padding: 0 24px;
+    color: var(--corvane-ink);
+    text-decoration: none;
+    font-size: 0.9375rem;
+    font-weight: 500;
+    border-inline-start: 3px solid transparent;
+  }
+  nav a:hover {
+    background: var(--corvane-hover);
+  }
+  nav a:focus {
+    outline: none;
+  }
+  nav a:focus-visible {
+    outline: 2px solid var(--corvane-focus-ring);
+    outline-offset: -2px;
+  }
+  nav a[aria-current='page'] {
+    color: var(--corvane-accent);
+    background: var(--corvane-accent-soft);
+    border-inline-start-color: var(--corvane-accent);
+  }
+  nav sl-icon {
+    font-size: 20px;
+    color: var(--corvane-muted);
+  }
+  nav a[aria-current='page'] sl-icon {
+    color: var(--corvane-accent);
+  }
+  nav hr {
+    margin: 8px 0;
+  }
+  .version {
+    margin: auto 0 0;
+    padding: 16px 24px calc(20px + env(safe-area-inset-bottom, 0px));
+    color: var(--corvane-muted);
+    font-size: 0.8125rem;
+  }
+
+  .toast {
+    position: fixed;
+    z-index: 1000;
+    inset-inline: 0;
+    bottom: 0;
+    display: flex;
+    align-items: center;
+    flex-wrap: wrap;
+    gap: 4px 8px;
+    box-sizing: border-box;
+    min-height: 52px;
+    padding: 8px 12px calc(8px + env(safe-area-inset-bottom, 0px)) 20px;
+    padding-inline: 20px 8px;
+    background: var(--corvane-toast-ground);
+    color: var(--corvane-toast-ink);
+    font-size: 0.9375rem;
+    line-height: 1.4;
+    box-shadow: 0 -6px 24px -12px var(--corvane-shadow);
+    transform: translateY(110%);
+    visibility: hidden;
+    transition:
+      transform 200ms ease,
+      visibility 0s linear 200ms;
+  }
+  .toast.open {
+    transform: none;
+    visibility: visible;
+    transition: transform 200ms ease;
+  }
+  .toast-text {
+    flex: 1 1 12rem;
+    padding: 6px 0;
+  }
+  .toast-buttons {
+    display: flex;
+    margin-inline-start: auto;
+  }
+  .toast button {
+    min-height: 40px;
+    padding: 0 12px;
+    border: 0;
+    border-radius: 8px;
+    background: transparent;
+    color: var(--corvane-toast-accent);
+    font: inherit;
+    font-weight: 600;
+    cursor: pointer;
+  }
+  .toast button:hover {
+    background: var(--corvane-toast-hover);
+  }
+  .toast button:focus {
+    outline: none;
+  }
+  .toast button:focus-visible {
+    outline: 2px solid var(--corvane-toast-accent);
+  }
+  .toast button[hidden] {
+    display: none;
+  }
+  @media (prefers-reduced-motion: reduce) {
+    .toast,
+    .toast.open {
+      transition: none;
+    }
+  }
+`;

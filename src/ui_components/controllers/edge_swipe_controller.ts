@@ -1,0 +1,81 @@
+import type { ReactiveController, ReactiveControllerHost } from 'lit';
+
+/** How close to the start edge a swipe must begin, and how far it must travel, in px. */
+export const EDGE_SWIPE_ZONE_PX = 24;
+export const EDGE_SWIPE_DISTANCE_PX = 40;
+
+export interface EdgeSwipeOptions {
+  /** Whether the start edge is the right one. */
+  isRtl(): boolean;
+  /** Whether a swipe may start now (the drawer is closed). */
+  canStart(): boolean;
+  /** The swipe travelled far enough inward. */
+  onSwipe(): void;
+}
+
+/** A swipe inward from the start edge of the host, by touch or pointer. */
+export class EdgeSwipeController implements ReactiveController {
+  private start: { x: number; y: number } | undefined;
+
+  constructor(
+    private readonly host: ReactiveControllerHost & HTMLElement,
+    private readonly options: EdgeSwipeOptions,
+  ) {
+    host.addController(this);
+  }
+
+  hostConnected(): void {
+    const host = this.host;
+    host.addEventListener('pointerdown', this.onPointerDown);
+    host.addEventListener('pointermove', this.onPointerMove);
+    host.addEventListener('pointerup', this.onEnd);
+    host.addEventListener('pointercancel', this.onEnd);
+    host.addEventListener('touchstart', this.onTouchStart, { passive: true });
+    host.addEventListener('touchmove', this.onTouchMove, { passive: true });
+    host.addEventListener('touchend', this.onEnd);
+  }
+
+  hostDisconnected(): void {
+    const host = this.host;
+    host.removeEventListener('pointerdown', this.onPointerDown);
+    host.removeEventListener('pointermove', this.onPointerMove);
+    host.removeEventListener('pointerup', this.onEnd);
+    host.removeEventListener('pointercancel', this.onEnd);
+    host.removeEventListener('touchstart', this.onTouchStart);
+    host.removeEventListener('touchmove', this.onTouchMove);
+    host.removeEventListener('touchend', this.onEnd);
+    this.start = undefined;
+  }
+
+  private begin(x: number, y: number): void {
+    const rtl = this.options.isRtl();
+    const fromEdge = rtl ? window.innerWidth - x : x;
+    this.start = fromEdge <= EDGE_SWIPE_ZONE_PX && this.options.canStart() ? { x, y } : undefined;
+  }
+
+  private move(x: number, y: number): void {
+    if (!this.start) return;
+    const inward = (this.options.isRtl() ? -1 : 1) * (x - this.start.x);
+    const across = Math.abs(y - this.start.y);
+    if (across > inward && across > EDGE_SWIPE_DISTANCE_PX) {
+      this.start = undefined; // a vertical scroll near the edge
+    } else if (inward >= EDGE_SWIPE_DISTANCE_PX) {
+      this.start = undefined;
+      this.options.onSwipe();
+    }
+  }
+
+  private readonly onPointerDown = (e: PointerEvent): void => this.begin(e.clientX, e.clientY);
+  private readonly onPointerMove = (e: PointerEvent): void => this.move(e.clientX, e.clientY);
+  private readonly onEnd = (): void => {
+    this.start = undefined;
+  };
+  private readonly onTouchStart = (e: TouchEvent): void => {
+    const touch = e.touches[0];
+    if (touch) this.begin(touch.clientX, touch.clientY);
+  };
+  private readonly onTouchMove = (e: TouchEvent): void => {
+    const touch = e.touches[0];
+    if (touch) this.move(touch.clientX, touch.clientY);
+  };
+}

@@ -1,0 +1,105 @@
+import type { ReactiveController, ReactiveControllerHost } from 'lit';
+import type { ToastAction } from '../../app/views.ts';
+import { openInBrowser } from '../links.ts';
+
+/** Lets a toast being replaced, or an on-screen keyboard, go away first. */
+export const TOAST_DELAY_MS = 350;
+export const DEFAULT_TOAST_DURATION_MS = 3000;
+
+export interface ToastButton {
+  label: string;
+  action: ToastAction | undefined;
+}
+
+const NO_BUTTON: ToastButton = { label: '', action: undefined };
+
+/**
+ * The toast line's queue of one: what it shows, when it opens and closes, and the
+ * actions of its two buttons. A request closes an open toast at once and opens the new
+ * one `TOAST_DELAY_MS` later with its whole duration; a later request overwrites an
+ * earlier one's text, duration and buttons.
+ */
+export class ToastController implements ReactiveController {
+  isOpen = false;
+  text = '';
+  buttons: readonly [ToastButton, ToastButton] = [NO_BUTTON, NO_BUTTON];
+  /** Link targets of the buttons, when they open a URL. */
+  url = '';
+  url2 = '';
+
+  private closeTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly host: ReactiveControllerHost) {
+    host.addController(this);
+  }
+
+  hostDisconnected(): void {
+    clearTimeout(this.closeTimer);
+  }
+
+  show(
+    text: string,
+    duration?: number,
+    buttonText?: string,
+    buttonHandler?: ToastAction,
+    buttonUrl?: string,
+    buttonText2?: string,
+    buttonHandler2?: ToastAction,
+    buttonUrl2?: string,
+  ): void {
+    if (this.isOpen) this.close();
+    setTimeout(() => {
+      this.text = text;
+      this.url = buttonUrl ?? '';
+      this.url2 = buttonUrl2 ?? '';
+      this.buttons = [
+        button(buttonText, buttonHandler, buttonUrl),
+        button(buttonText2, buttonHandler2, buttonUrl2),
+      ];
+      this.isOpen = true;
+      // The replaced toast's timer must not cut this one short.
+      clearTimeout(this.closeTimer);
+      this.closeTimer = setTimeout(() => this.close(), duration || DEFAULT_TOAST_DURATION_MS);
+      this.host.requestUpdate();
+    }, TOAST_DELAY_MS);
+  }
+
+  close(): void {
+    clearTimeout(this.closeTimer);
+    this.closeTimer = undefined;
+    this.isOpen = false;
+    this.host.requestUpdate();
+  }
+
+  /** A tap on the first (0) or second (1) button. */
+  press(index: 0 | 1): void {
+    const pressed = this.buttons[index];
+    if (!pressed.action) {
+      console.error(index === 0 ? 'No toast handler found' : 'No toast2 handler found');
+      return;
+    }
+    const action = pressed.action;
+    this.close();
+    // Taken off before it runs, so one toast's action can never run twice.
+    const buttons: [ToastButton, ToastButton] = [...this.buttons];
+    buttons[index] = { label: pressed.label, action: undefined };
+    this.buttons = buttons;
+    try {
+      void Promise.resolve(action()).catch((error: unknown) => {
+        console.error('toast action failed', error);
+      });
+    } catch (error) {
+      console.error('toast action failed', error);
+    }
+  }
+}
+
+function button(
+  label: string | undefined,
+  handler: ToastAction | undefined,
+  url: string | undefined,
+): ToastButton {
+  if (!label) return NO_BUTTON;
+  if (handler) return { label, action: handler };
+  return { label, action: url ? () => void openInBrowser(url) : undefined };
+}
