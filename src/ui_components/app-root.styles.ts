@@ -3,6 +3,12 @@ import { css } from 'lit';
 /** The app shell's styles. Colours and the display font are the tokens of `tokens.css`. */
 export default css`
   :host {
+    /* Shoelace's controls inside the shell take the brand colour and, where they read
+       the theme font directly, Montserrat. */
+    --sl-font-sans: var(--corvane-display-font);
+    --sl-color-primary-500: var(--corvane-accent-bright);
+    --sl-color-primary-600: var(--corvane-accent);
+    --sl-color-primary-700: var(--corvane-accent-strong);
     display: flex;
     flex-direction: column;
     height: 100vh;
