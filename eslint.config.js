@@ -97,8 +97,7 @@ export const layerRules = [
     ignores: TESTS,
     rules: restrict(
       {
-        // The IPC schema is the one file of app/ the host still reads, until it moves to shared/.
-        regex: String.raw`^\.\./src/(?!shared/|model/|access_keys/|app/ipc_schema\.ts$)`,
+        regex: String.raw`^\.\./src/(?!shared/|model/|access_keys/)`,
         message: 'The host imports only src/shared/ and the pure modules of the page.',
       },
       {
