@@ -25,7 +25,7 @@ import { start as startService } from '../dev/service.ts';
 import { startSsServer } from '../dev/ss_server.ts';
 import { findChromium } from '../host/chromium.ts';
 import { freePort } from '../host/test_fixtures.ts';
-import { probeThroughSocks } from '../host/tunnel.ts';
+import { probeThroughSocks } from '../host/probe.ts';
 import { defaultProfileDir } from '../host/window.ts';
 import { serverPath } from '../src/app/request.ts';
 import { buildHost, HOST_BUNDLE } from '../tools/build_host.ts';

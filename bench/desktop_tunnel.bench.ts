@@ -15,7 +15,7 @@ import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
 import { startSsServer } from '../dev/ss_server.ts';
 import { freePort } from '../host/test_fixtures.ts';
-import { socksConnect } from '../host/tunnel.ts';
+import { socksConnect } from '../host/socks_client.ts';
 import type { Figure } from './figures.ts';
 import { skipBench } from './run.ts';
 

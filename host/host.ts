@@ -5,16 +5,13 @@
  * leaves no ss-local or Chromium process behind.
  */
 import { ErrorCode } from '../src/model/errors.ts';
+import { quoteForLog } from '../src/shared/log_text.ts';
 import { redact } from '../src/shared/redact.ts';
 import { IpcServer, type LocalizationResponse } from './ipc_server.ts';
-import {
-  consoleLogger,
-  isReachable,
-  TunnelError,
-  TunnelRunner,
-  type Logger,
-  type TunnelOptions,
-} from './tunnel.ts';
+import { consoleLogger, type Logger } from './logger.ts';
+import { isReachable } from './ports.ts';
+import { TunnelRunner, type TunnelOptions } from './tunnel.ts';
+import { TunnelError } from './tunnel_error.ts';
 import { openAppWindow, type AppWindow, type AppWindowOptions } from './window.ts';
 
 export const DEFAULT_SOCKS_PORT = 1080;
@@ -142,7 +139,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
           },
         });
         sentry = module;
-        log.info('Error reporting set up for release', appVersion);
+        log.info('Error reporting set up for release', quoteForLog(appVersion));
       })
       .catch((error: unknown) => {
         sentryStarting = false;

@@ -5,7 +5,8 @@ import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { socksConnect, type Logger } from './tunnel.ts';
+import type { Logger } from './logger.ts';
+import { socksConnect } from './socks_client.ts';
 
 /**
  * Ports handed to something that binds them later (ss-local's SOCKS port) or that must

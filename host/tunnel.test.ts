@@ -15,13 +15,9 @@ import {
   waitFor,
   type FileServer,
 } from './test_fixtures.ts';
-import {
-  isReachable,
-  scrubOutput,
-  TunnelError,
-  TunnelRunner,
-  type TunnelOptions,
-} from './tunnel.ts';
+import { isReachable } from './ports.ts';
+import { scrubOutput, TunnelRunner, type TunnelOptions } from './tunnel.ts';
+import { TunnelError } from './tunnel_error.ts';
 
 let ssServer: SsServer;
 let files: FileServer;
@@ -161,6 +157,31 @@ describe('stopping and replacing', () => {
     await runner.start(configOf(ssServer), 'server-1');
     expect(runner.runningId).toBe('server-1');
   });
+});
+
+describe('closing during a start', () => {
+  it('ends a start that waits on its probe at once, and leaves no ss-local', async () => {
+    // A probe target that takes the connection and never answers.
+    const held: import('node:net').Socket[] = [];
+    const silent: Server = createServer((socket) => held.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const target = `http://127.0.0.1:${(silent.address() as { port: number }).port}`;
+      const { runner, temp } = await makeRunner({ probeTarget: target, probeTimeoutMs: 60_000 });
+      const failure = runner.start(configOf(ssServer), 'server-1').catch((error) => error);
+      // The probe has come through the tunnel to the target: the start now waits on it.
+      await waitFor(() => held.length > 0, 5000);
+      await runner.close();
+      expect(await failure).toBeInstanceOf(TunnelError);
+      expect(runner.runningId).toBeUndefined();
+      // ss-local has gone with its port and its folder.
+      await expectPortFree(runner.socksPort);
+      expect(temp.entries()).toEqual([]);
+    } finally {
+      for (const socket of held) socket.destroy();
+      silent.close();
+    }
+  }, 10_000);
 });
 
 describe('start failures', () => {

@@ -4,31 +4,20 @@
  * it and come back, because ss-local grants SOCKS requests before it has spoken to the
  * server: a wrong password or a dead server would otherwise look like success.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { connect, createServer, isIP, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { connect as tlsConnect } from 'node:tls';
 import { ErrorCode } from '../src/model/errors.ts';
 import type { ServerConfig } from '../src/model/server_config.ts';
-import { redact } from '../src/shared/redact.ts';
 import { isTunnelServerConfig } from '../src/shared/ipc_schema.ts';
+import { quoteForLog } from '../src/shared/log_text.ts';
+import { redact } from '../src/shared/redact.ts';
 import { consoleLogger, type Logger } from './logger.ts';
-
-export { consoleLogger, type Logger } from './logger.ts';
-
-/** A start failure, carrying the number the page turns into its typed error. */
-export class TunnelError extends Error {
-  constructor(
-    readonly code: ErrorCode,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'TunnelError';
-  }
-}
+import { isPortFree, isReachable, unbracket, waitForPort } from './ports.ts';
+import { probeThroughSocks } from './probe.ts';
+import { installExitHook, Tunnel } from './ss_local_process.ts';
+import { TunnelError } from './tunnel_error.ts';
 
 export interface TunnelOptions {
   /** Where the local SOCKS5 proxy listens, on 127.0.0.1. */
@@ -59,89 +48,6 @@ const DEFAULTS = {
   stopTimeoutMs: 2000,
 };
 
-const PORT_POLL_INTERVAL_MS = 10;
-
-/** The last bytes of ss-local's output are kept for diagnosis; it is chatty only at start. */
-const OUTPUT_LIMIT = 8192;
-
-interface LiveChild {
-  child: ChildProcess;
-  dir: string;
-}
-
-/** Every ss-local alive in this process, so that none outlives it whatever way it ends. */
-const liveChildren = new Set<LiveChild>();
-let exitHookInstalled = false;
-
-function installExitHook(): void {
-  if (exitHookInstalled) return;
-  exitHookInstalled = true;
-  // 'exit' handlers must be synchronous: a kill signal and a sync removal are.
-  process.on('exit', () => {
-    for (const live of liveChildren) {
-      live.child.kill('SIGKILL');
-      rmSync(live.dir, { recursive: true, force: true });
-    }
-    liveChildren.clear();
-  });
-}
-
-/** A running tunnel: the process, its private folder, the server id it serves. */
-class Tunnel {
-  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-  readonly spawnFailed: Promise<NodeJS.ErrnoException>;
-  output = '';
-  stopping = false;
-  private alive = true;
-  private readonly live: LiveChild;
-
-  constructor(
-    readonly id: string,
-    readonly child: ChildProcess,
-    readonly dir: string,
-  ) {
-    this.live = { child, dir };
-    liveChildren.add(this.live);
-    const keep = (chunk: Buffer): void => {
-      this.output = (this.output + chunk.toString('utf8')).slice(-OUTPUT_LIMIT);
-    };
-    child.stdout?.on('data', keep);
-    child.stderr?.on('data', keep);
-    this.spawnFailed = new Promise((resolve) => child.once('error', resolve));
-    this.exited = new Promise((resolve) => {
-      const done = (code: number | null, signal: NodeJS.Signals | null): void => {
-        this.alive = false;
-        resolve({ code, signal });
-      };
-      child.once('exit', done);
-      // A binary that cannot be executed never emits 'exit'.
-      child.once('error', () => done(null, null));
-    });
-    void this.exited.then(() => this.removeFiles());
-  }
-
-  get isAlive(): boolean {
-    return this.alive;
-  }
-
-  /** Ends the process and waits until it has gone, so its port is free again. */
-  async kill(timeoutMs: number): Promise<void> {
-    this.stopping = true;
-    if (this.alive) {
-      this.child.kill('SIGTERM');
-      const timer = setTimeout(() => this.child.kill('SIGKILL'), timeoutMs);
-      await this.exited;
-      clearTimeout(timer);
-    }
-    await this.removeFiles();
-  }
-
-  async removeFiles(): Promise<void> {
-    await rm(this.dir, { recursive: true, force: true });
-    if (!this.alive) liveChildren.delete(this.live);
-  }
-}
-
 /**
  * Runs at most one tunnel. Requests are handled one after the other, so a start that
  * arrives while another is under way waits for it and then replaces its tunnel.
@@ -150,6 +56,8 @@ export class TunnelRunner {
   private readonly options: Required<Omit<TunnelOptions, 'ssLocalPath' | 'env' | 'tempRoot'>> &
     TunnelOptions;
   private current: Tunnel | undefined;
+  /** The tunnel a start is bringing up, so that closing can end it at once. */
+  private starting: Tunnel | undefined;
   private queue: Promise<unknown> = Promise.resolve();
   private readonly disconnectListeners: Array<(id: string) => void> = [];
   private closed = false;
@@ -188,9 +96,13 @@ export class TunnelRunner {
     return this.enqueue(() => this.stopCurrent());
   }
 
-  /** Stops the tunnel and refuses later starts. */
+  /**
+   * Stops the tunnel and refuses later starts. A start under way is ended at once, not
+   * left to wait for its probe: the host is quitting.
+   */
   close(): Promise<void> {
     this.closed = true;
+    void this.starting?.kill(this.options.stopTimeoutMs);
     return this.stop();
   }
 
@@ -205,7 +117,7 @@ export class TunnelRunner {
     this.current = undefined;
     if (!tunnel) return;
     await tunnel.kill(this.options.stopTimeoutMs);
-    this.options.log.info('Tunnel stopped for server', tunnel.id);
+    this.options.log.info('Tunnel stopped for server', quoteForLog(tunnel.id));
   }
 
   private async doStart(config: ServerConfig, id: string): Promise<void> {
@@ -215,7 +127,12 @@ export class TunnelRunner {
     const { log, socksPort } = this.options;
 
     if (!(await isPortFree(socksPort))) {
-      log.error('SOCKS port is in use, cannot start tunnel for server', id, 'port', socksPort);
+      log.error(
+        'SOCKS port is in use, cannot start tunnel for server',
+        quoteForLog(id),
+        'port',
+        socksPort,
+      );
       throw new TunnelError(ErrorCode.SHADOWSOCKS_START_FAILURE, 'SOCKS port in use');
     }
 
@@ -245,15 +162,18 @@ export class TunnelRunner {
       shell: false,
     });
     const tunnel = new Tunnel(id, child, dir);
+    this.starting = tunnel;
     try {
       await this.bringUp(tunnel, server);
     } catch (error) {
       await tunnel.kill(this.options.stopTimeoutMs);
       throw error;
+    } finally {
+      this.starting = undefined;
     }
     this.current = tunnel;
     void tunnel.exited.then(({ code, signal }) => this.handleExit(tunnel, code, signal));
-    log.info('Tunnel connected for server', id, 'on SOCKS port', socksPort);
+    log.info('Tunnel connected for server', quoteForLog(id), 'on SOCKS port', socksPort);
   }
 
   private async bringUp(tunnel: Tunnel, server: CheckedServer): Promise<void> {
@@ -261,7 +181,7 @@ export class TunnelRunner {
     const secrets = [server.password];
     const failed = (code: ErrorCode, what: string): TunnelError => {
       const detail = scrubOutput(tunnel.output, secrets);
-      log.error(`Tunnel start failed for server ${tunnel.id}: ${what}`, detail ?? '');
+      log.error(`Tunnel start failed for server ${quoteForLog(tunnel.id)}: ${what}`, detail ?? '');
       return new TunnelError(code, what);
     };
 
@@ -272,6 +192,10 @@ export class TunnelRunner {
     ]);
     const endedFailure = async (): Promise<TunnelError> => {
       const end = await ended;
+      if (tunnel.stopping) {
+        log.info('Tunnel start ended for server', quoteForLog(tunnel.id), '(host closing)');
+        return new TunnelError(ErrorCode.SHADOWSOCKS_START_FAILURE, 'host closing');
+      }
       if (end.kind === 'spawn-error') {
         if (end.error.code === 'ENOENT' || end.error.code === 'EACCES') {
           return failed(
@@ -323,7 +247,7 @@ export class TunnelRunner {
     const detail = scrubOutput(tunnel.output, []);
     this.options.log.warn(
       'ss-local ended for server',
-      tunnel.id,
+      quoteForLog(tunnel.id),
       `(status ${code ?? signal ?? 'unknown'})`,
       detail ?? '',
     );
@@ -356,10 +280,6 @@ function checkConfig(config: ServerConfig): CheckedServer {
   return { host: unbracket(host), port, method, password };
 }
 
-function unbracket(host: string): string {
-  return host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
-}
-
 /** Which number an early exit of ss-local stands for, judged by its ERROR lines. */
 function classifyExit(output: string): ErrorCode {
   if (/ERROR: invalid cipher name/.test(output)) return ErrorCode.ILLEGAL_SERVER_CONFIGURATION;
@@ -385,176 +305,4 @@ export function scrubOutput(output: string, secrets: readonly string[]): string 
         .slice(0, 200),
     );
   return lines.length ? lines.join('; ') : undefined;
-}
-
-/** Whether nothing listens on 127.0.0.1:<port>; found by binding it for a moment. */
-function isPortFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.once('error', () => resolve(false));
-    server.listen({ host: '127.0.0.1', port, exclusive: true }, () => {
-      server.close(() => resolve(true));
-    });
-  });
-}
-
-/** Polls until 127.0.0.1:<port> accepts, the time is up, or `gaveUp` says to stop. */
-async function waitForPort(
-  port: number,
-  timeoutMs: number,
-  gaveUp: () => boolean,
-): Promise<'open' | 'timeout' | 'ended'> {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    if (gaveUp()) return 'ended';
-    if (await canConnect('127.0.0.1', port, Math.max(1, deadline - Date.now()))) return 'open';
-    await new Promise((resolve) => setTimeout(resolve, PORT_POLL_INTERVAL_MS));
-  }
-  return 'timeout';
-}
-
-function canConnect(host: string, port: number, timeoutMs: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ host, port });
-    const finish = (ok: boolean): void => {
-      clearTimeout(timer);
-      socket.destroy();
-      resolve(ok);
-    };
-    const timer = setTimeout(() => finish(false), timeoutMs);
-    socket.once('connect', () => finish(true));
-    socket.once('error', () => finish(false));
-  });
-}
-
-/** Whether the server's port accepts a TCP connection within the time limit. */
-export function isReachable(host: string, port: number, timeoutMs = 2000): Promise<boolean> {
-  if (typeof host !== 'string' || !host) return Promise.resolve(false);
-  if (!Number.isInteger(port) || port < 1 || port > 65535) return Promise.resolve(false);
-  return canConnect(unbracket(host), port, timeoutMs);
-}
-
-/**
- * Opens a SOCKS5 CONNECT through the proxy on 127.0.0.1:<socksPort> and resolves with
- * the socket once the proxy has granted it.
- */
-export function socksConnect(
-  socksPort: number,
-  host: string,
-  port: number,
-  timeoutMs = 5000,
-): Promise<Socket> {
-  return new Promise((resolve, reject) => {
-    const socket = connect({ host: '127.0.0.1', port: socksPort });
-    let buffered = Buffer.alloc(0);
-    let stage: 'greeting' | 'reply' = 'greeting';
-    const fail = (reason: string): void => {
-      clearTimeout(timer);
-      socket.destroy();
-      reject(new Error(reason));
-    };
-    const timer = setTimeout(() => fail('socks timeout'), timeoutMs);
-    socket.once('error', (error) => fail(`socks error: ${error.message}`));
-    socket.once('close', () => fail('socks closed'));
-    socket.once('connect', () => socket.write(Buffer.from([5, 1, 0])));
-    const onData = (chunk: Buffer): void => {
-      buffered = Buffer.concat([buffered, chunk]);
-      if (stage === 'greeting') {
-        if (buffered.length < 2) return;
-        if (buffered[0] !== 5 || buffered[1] !== 0) return fail('socks method refused');
-        buffered = buffered.subarray(2);
-        stage = 'reply';
-        socket.write(connectRequest(host, port));
-      }
-      if (buffered.length < 5) return;
-      if (buffered[0] !== 5 || buffered[1] !== 0) return fail(`socks reply ${buffered[1]}`);
-      const addressType = buffered[3];
-      const addressLength =
-        addressType === 1 ? 4 : addressType === 4 ? 16 : addressType === 3 ? 1 + buffered[4]! : -1;
-      if (addressLength < 0) return fail('socks bad reply');
-      const total = 4 + addressLength + 2;
-      if (buffered.length < total) return;
-      socket.off('data', onData);
-      socket.removeAllListeners('error');
-      socket.removeAllListeners('close');
-      clearTimeout(timer);
-      const rest = buffered.subarray(total);
-      if (rest.length) socket.unshift(rest);
-      resolve(socket);
-    };
-    socket.on('data', onData);
-  });
-}
-
-function connectRequest(host: string, port: number): Buffer {
-  const bare = unbracket(host);
-  let address: Buffer;
-  if (isIP(bare) === 4) {
-    address = Buffer.from([1, ...bare.split('.').map(Number)]);
-  } else if (isIP(bare) === 6) {
-    address = Buffer.concat([Buffer.from([4]), ipv6Bytes(bare)]);
-  } else {
-    const name = Buffer.from(bare, 'utf8');
-    address = Buffer.concat([Buffer.from([3, name.length]), name]);
-  }
-  const portBytes = Buffer.from([port >> 8, port & 0xff]);
-  return Buffer.concat([Buffer.from([5, 1, 0]), address, portBytes]);
-}
-
-function ipv6Bytes(address: string): Buffer {
-  const [head = '', tail] = address.split('::');
-  const headGroups = head ? head.split(':') : [];
-  const tailGroups = tail ? tail.split(':') : [];
-  const missing = 8 - headGroups.length - tailGroups.length;
-  const groups = [...headGroups, ...Array<string>(Math.max(0, missing)).fill('0'), ...tailGroups];
-  const bytes = Buffer.alloc(16);
-  groups.forEach((group, i) => bytes.writeUInt16BE(parseInt(group, 16) || 0, i * 2));
-  return bytes;
-}
-
-export type ProbeOutcome = 'ok' | 'silent' | 'closed';
-
-/**
- * Sends one HTTP request to the target's origin through the proxy. Any answer counts:
- * the point is that bytes came back through the server, not what they say.
- * 'silent' means nothing came back in time; 'closed' that the connection ended empty.
- */
-export async function probeThroughSocks(
-  socksPort: number,
-  target: string,
-  timeoutMs: number,
-): Promise<ProbeOutcome> {
-  const url = new URL(target);
-  const secure = url.protocol === 'https:';
-  const port = Number(url.port) || (secure ? 443 : 80);
-  const deadline = Date.now() + timeoutMs;
-  let socket: Socket;
-  try {
-    socket = await socksConnect(socksPort, url.hostname, port, timeoutMs);
-  } catch (error) {
-    return (error as Error).message === 'socks timeout' ? 'silent' : 'closed';
-  }
-  const request =
-    `HEAD / HTTP/1.1\r\nHost: ${url.host}\r\nUser-Agent: corvane-probe\r\n` +
-    'Connection: close\r\n\r\n';
-  return new Promise((resolve) => {
-    let stream: Socket = socket;
-    const finish = (outcome: ProbeOutcome): void => {
-      clearTimeout(timer);
-      stream.destroy();
-      socket.destroy();
-      resolve(outcome);
-    };
-    const timer = setTimeout(() => finish('silent'), Math.max(1, deadline - Date.now()));
-    if (secure) {
-      // A finished TLS handshake needs the server's answer, which is all we ask for.
-      stream = tlsConnect({ socket, servername: url.hostname });
-      stream.once('secureConnect', () => finish('ok'));
-    } else {
-      stream.once('data', () => finish('ok'));
-      stream.write(request);
-    }
-    stream.once('error', () => finish('closed'));
-    stream.once('close', () => finish('closed'));
-  });
 }

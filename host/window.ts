@@ -19,7 +19,7 @@ import {
   writeIdentityFile,
   type ProcessIdentity,
 } from './processes.ts';
-import { consoleLogger, type Logger } from './tunnel.ts';
+import { consoleLogger, type Logger } from './logger.ts';
 
 export interface SessionCookie {
   name: string;

@@ -1,0 +1,56 @@
+/** Loopback port helpers of the tunnel runner, and the TCP check of a server. */
+import { connect, createServer } from 'node:net';
+
+const PORT_POLL_INTERVAL_MS = 10;
+
+/** A host as the page may write it, an IPv6 literal in brackets included, without them. */
+export function unbracket(host: string): string {
+  return host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+}
+
+/** Whether nothing listens on 127.0.0.1:<port>; found by binding it for a moment. */
+export function isPortFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once('error', () => resolve(false));
+    server.listen({ host: '127.0.0.1', port, exclusive: true }, () => {
+      server.close(() => resolve(true));
+    });
+  });
+}
+
+/** Polls until 127.0.0.1:<port> accepts, the time is up, or `gaveUp` says to stop. */
+export async function waitForPort(
+  port: number,
+  timeoutMs: number,
+  gaveUp: () => boolean,
+): Promise<'open' | 'timeout' | 'ended'> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (gaveUp()) return 'ended';
+    if (await canConnect('127.0.0.1', port, Math.max(1, deadline - Date.now()))) return 'open';
+    await new Promise((resolve) => setTimeout(resolve, PORT_POLL_INTERVAL_MS));
+  }
+  return 'timeout';
+}
+
+function canConnect(host: string, port: number, timeoutMs: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host, port });
+    const finish = (ok: boolean): void => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(ok);
+    };
+    const timer = setTimeout(() => finish(false), timeoutMs);
+    socket.once('connect', () => finish(true));
+    socket.once('error', () => finish(false));
+  });
+}
+
+/** Whether the server's port accepts a TCP connection within the time limit. */
+export function isReachable(host: string, port: number, timeoutMs = 2000): Promise<boolean> {
+  if (typeof host !== 'string' || !host) return Promise.resolve(false);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) return Promise.resolve(false);
+  return canConnect(unbracket(host), port, timeoutMs);
+}
