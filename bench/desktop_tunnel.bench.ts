@@ -151,7 +151,7 @@ async function startHostProcess() {
     script,
     `import { startHost } from ${JSON.stringify(join(root, 'host', 'host.ts'))};
 const quiet = { info() {}, warn() {}, error() {} };
-const host = await startHost({ distDir: ${JSON.stringify(work)}, socksPort: ${socksPort},
+const host = await startHost({ distDir: ${JSON.stringify(work)}, stateDir: ${JSON.stringify(join(work, 'state'))}, port: 0, socksPort: ${socksPort},
   serviceApi: ${JSON.stringify(`http://127.0.0.1:${files.port}`)}, openWindow: false, log: quiet });
 console.log(JSON.stringify({ url: host.url, launchUrl: host.launchUrl }));
 `,

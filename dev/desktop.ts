@@ -1,18 +1,21 @@
 /**
- * `npm run desktop`: the desktop app on built-in defaults. Makes sure the system
- * programs are there, builds the app and the host bundle, starts a local ss-server, the
- * service and Sentry stand-ins, then the host (dist-host/corvane-host.mjs under plain
- * node, a process of its own, as users run it) with its window. Connect therefore runs a
- * real tunnel. Ctrl-C stops everything.
+ * `npm run desktop`: the desktop app on built-in defaults. Takes the app's one-instance
+ * lock, makes sure the system programs are there, builds the app and the host bundle,
+ * starts a local ss-server, the service and Sentry stand-ins, then the host
+ * (dist-host/corvane-host.mjs under plain node, a process of its own, as users run it)
+ * with its window. Connect therefore runs a real tunnel. Ctrl-C, a closed terminal or
+ * the end of the npm command stops everything.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildApp, DIST, REPO_ROOT, startDevReceiver, StopList } from './dev_app.ts';
 import { start as startService } from './service.ts';
 import { startSsServer } from './ss_server.ts';
 import { DEFAULT_SOCKS_PORT } from '../host/host.ts';
-import { tiedToThisProcess } from '../host/processes.ts';
+import { RAISE_SIGNAL, takeInstanceLock } from '../host/instance_lock.ts';
+import { tiedToThisProcess, watchJob } from '../host/processes.ts';
+import { defaultStateDir } from '../host/window.ts';
 import { buildHost, HOST_BUNDLE } from '../tools/build_host.ts';
 
 const HELP = `usage: npm run desktop -- [options]
@@ -20,7 +23,11 @@ const HELP = `usage: npm run desktop -- [options]
   --socks-port N    port of the local SOCKS5 proxy (default CORVANE_SOCKS_PORT or ${DEFAULT_SOCKS_PORT})
   --service-port N  port of the service API stand-in (default 8787)
   --sentry-port N   port of the Sentry receiver (default 8788)
-  --help            this text`;
+  --app-dir DIR     where the app is built (default dist/ of the checkout)
+  --help            this text
+
+The app keeps its state (its port, the window's profile) in $XDG_STATE_HOME/corvane,
+by default ~/.local/state/corvane. One runs per user: a second start raises its window.`;
 
 const { values: flags } = parseArgs({
   options: {
@@ -30,6 +37,7 @@ const { values: flags } = parseArgs({
     },
     'service-port': { type: 'string', default: '8787' },
     'sentry-port': { type: 'string', default: '8788' },
+    'app-dir': { type: 'string', default: DIST },
     help: { type: 'boolean', default: false },
   },
 });
@@ -38,14 +46,31 @@ if (flags.help) {
   process.exit(0);
 }
 
+// Before anything is built or bound: a second start must not empty dist/ under the
+// running app, take its ports or join its window's profile. The host program that this
+// launcher starts runs under the same lock.
+const lock = takeInstanceLock(defaultStateDir());
+if (!lock.held) {
+  const raised = lock.raiseHolder();
+  console.log(
+    `Corvane is already running (pid ${lock.holder.pid})` +
+      (raised ? '; its window is brought to the front.' : '.'),
+  );
+  process.exit(0);
+}
+
 const root = REPO_ROOT;
-const dist = DIST;
+const dist = resolve(flags['app-dir']);
 const host = '127.0.0.1';
 const socksPort = portFlag('socks-port');
 const servicePort = portFlag('service-port');
 const sentryPort = portFlag('sentry-port');
 
 const stops = new StopList();
+watchJob(() => {
+  console.log('The command that started the app has ended; stopping.');
+  void stops.stopAll(0);
+});
 
 try {
   const deps = spawnSync('bash', [join(root, 'tools', 'ensure-system-deps.sh')], {
@@ -58,11 +83,11 @@ try {
 
   const serviceApi = `http://${host}:${servicePort}`;
   // Always built: the page must call this run's stand-in, whatever an earlier build used.
-  await buildApp(serviceApi);
+  await buildApp(serviceApi, dist);
   await buildHost();
 
   // The page reports to this run's receiver.
-  const receiver = await startDevReceiver(host, sentryPort);
+  const receiver = await startDevReceiver(host, sentryPort, dist);
   stops.add(() => receiver.stop());
 
   const ssServer = await startSsServer();
@@ -81,6 +106,7 @@ try {
   });
   stops.add(() => stopChild(app));
   app.once('exit', () => void stops.stopAll(0));
+  lock.onRaiseRequest(() => app.kill(RAISE_SIGNAL));
 
   console.log(`
 Corvane desktop is running.

@@ -16,7 +16,8 @@ export const VITE_CONFIG = resolve(REPO_ROOT, 'vite.config.ts');
 export async function buildApp(serviceApi: string, outDir = DIST): Promise<void> {
   console.log('Building the app...');
   process.env['CORVANE_SERVICE_API'] = serviceApi;
-  await build({ configFile: VITE_CONFIG, logLevel: 'warn', build: { outDir } });
+  // Emptied first also when outside the checkout (vite leaves such a folder as it is).
+  await build({ configFile: VITE_CONFIG, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
 }
 
 /** Starts a receiver and points the built page's environment file at it. */
@@ -43,8 +44,10 @@ export class StopList {
   private stopping = false;
 
   constructor() {
-    process.on('SIGINT', () => void this.stopAll(0));
-    process.on('SIGTERM', () => void this.stopAll(0));
+    // A closed terminal (SIGHUP) and SIGQUIT end the run as Ctrl-C does.
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP', 'SIGQUIT'] as const) {
+      process.on(signal, () => void this.stopAll(0));
+    }
   }
 
   add(stop: () => Promise<unknown>): void {

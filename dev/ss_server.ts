@@ -3,6 +3,7 @@
  * VPN service's servers: `npm start`, `npm run desktop` and the tests hand out its key.
  */
 import { spawn } from 'node:child_process';
+import { tiedToThisProcess } from '../host/processes.ts';
 import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -65,14 +66,12 @@ async function launch(
   const config = { server: host, server_port: port, password, method, mode: 'tcp_only' };
   await writeFile(configPath, JSON.stringify(config), { mode: 0o600, flag: 'wx' });
 
-  const child = spawn(
+  // Tied to this process: a stand-in killed with it must not keep serving.
+  const [command, args] = tiedToThisProcess(
     binary ?? process.env['CORVANE_SS_SERVER'] ?? 'ss-server',
     ['-c', configPath],
-    {
-      stdio: ['ignore', 'pipe', 'pipe'],
-      shell: false,
-    },
   );
+  const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], shell: false });
   let output = '';
   const keep = (chunk: Buffer): void => {
     output = (output + chunk.toString('utf8')).slice(-4096);

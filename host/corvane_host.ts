@@ -1,12 +1,18 @@
 /**
  * The desktop host as a program: `node dist-host/corvane-host.mjs [options]` (the bundle
- * that `npm run build:host` makes from this file). It serves the built app, opens the app
- * window and runs until the window closes, "quit-app" or SIGINT/SIGTERM.
+ * that `npm run build:host` makes from this file), as the installed app runs it. One
+ * instance per user: a second start raises the running window and leaves. It serves the
+ * built app on the user's kept port, opens the app window and runs until the window
+ * closes, "quit-app", SIGINT/SIGTERM/SIGHUP/SIGQUIT, or the end of the terminal command
+ * that started it.
  */
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { DEFAULT_SERVICE_API, DEFAULT_SOCKS_PORT, startHost } from './host.ts';
+import { takeInstanceLock } from './instance_lock.ts';
+import { watchJob } from './processes.ts';
+import { defaultStateDir } from './window.ts';
 
 const HELP = `usage: corvane-host [options]
 
@@ -14,7 +20,11 @@ const HELP = `usage: corvane-host [options]
   --help       this text
 
 Environment: CORVANE_SOCKS_PORT (default ${DEFAULT_SOCKS_PORT}), CORVANE_SERVICE_API (the
-service API origin that each new tunnel is proven against, default ${DEFAULT_SERVICE_API}).`;
+service API origin that each new tunnel is proven against, default ${DEFAULT_SERVICE_API}),
+CORVANE_CHROMIUM, CORVANE_SS_LOCAL, CORVANE_URL_OPENER.
+
+State (the app's port, the window's profile) is kept in $XDG_STATE_HOME/corvane, by
+default ~/.local/state/corvane.`;
 
 const { values: flags } = parseArgs({
   options: { dist: { type: 'string' }, help: { type: 'boolean', default: false } },
@@ -24,11 +34,28 @@ if (flags.help) {
   process.exit(0);
 }
 
+// First of all: a second start must not bind, sweep or open anything of the first's.
+const stateDir = defaultStateDir();
+const lock = takeInstanceLock(stateDir);
+if (!lock.held) {
+  const raised = lock.raiseHolder();
+  console.log(
+    `Corvane is already running (pid ${lock.holder.pid})` +
+      (raised ? '; its window is brought to the front.' : '.'),
+  );
+  process.exit(0);
+}
+
 const here = dirname(fileURLToPath(import.meta.url));
 const distDir = resolve(flags.dist ?? process.env['CORVANE_DIST'] ?? resolve(here, '..', 'dist'));
 
 try {
-  const host = await startHost({ distDir });
+  const host = await startHost({ distDir, stateDir });
+  lock.onRaiseRequest(() => {
+    console.log('[host] Another start asked for the window');
+    host.window?.bringToFront().catch(() => undefined);
+  });
+  watchJob(() => void host.stop());
   const reason = await host.closed;
   process.exit(reason === 'signal' ? 1 : 0);
 } catch (error) {

@@ -149,6 +149,8 @@ describe.skipIf(!chromiumPath)('the desktop host', () => {
     log = recordingLogger();
     host = await startHost({
       distDir: dist,
+      stateDir: join(temp.path, 'state'),
+      port: 0,
       socksPort: await freePort(),
       serviceApi: files.url,
       openWindow: false,
@@ -280,6 +282,8 @@ describe.skipIf(!chromiumPath)('the desktop host', () => {
   it('opens its window, with no secret on any command line, and shuts down when it closes', async () => {
     const windowed = await startHost({
       distDir: join(temp.path, 'dist'),
+      stateDir: join(temp.path, 'state'),
+      port: 0,
       socksPort: await freePort(),
       serviceApi: files.url,
       handleSignals: false,
@@ -329,6 +333,7 @@ describe.skipIf(!chromiumPath)('the desktop host', () => {
       await waitFor(() => output.includes('ready'), 5000);
       const windowed = await startHost({
         distDir: join(temp.path, 'dist'),
+        stateDir: join(temp.path, 'state'),
         port,
         socksPort: await freePort(),
         serviceApi: files.url,
@@ -440,6 +445,8 @@ describe('the host process ending', () => {
 const quiet = { info() {}, warn() {}, error() {} };
 const host = await startHost({
   distDir: ${JSON.stringify(join(temp.path, 'dist'))},
+  stateDir: ${JSON.stringify(join(temp.path, 'state'))},
+  port: 0,
   socksPort: ${await freePort()},
   serviceApi: ${JSON.stringify(files.url)},
   openWindow: false,

@@ -4,12 +4,17 @@
  * on "quit-app", when the window closes, on SIGINT/SIGTERM, or through `stop()`, and
  * leaves no ss-local or Chromium process behind.
  */
+import { mkdirSync } from 'node:fs';
+import { constants } from 'node:os';
+import { join } from 'node:path';
 import { ErrorCode } from '../src/model/errors.ts';
 import { quoteForLog } from '../src/shared/log_text.ts';
 import { redact } from '../src/shared/redact.ts';
 import { IpcServer, type LocalizationResponse } from './ipc_server.ts';
+import { listenOnKeptPort } from './kept_port.ts';
 import { consoleLogger, type Logger } from './logger.ts';
 import { isReachable } from './ports.ts';
+import { endRecordedProcess } from './processes.ts';
 import { TunnelRunner, type TunnelOptions } from './tunnel.ts';
 import { TunnelError } from './tunnel_error.ts';
 import { openAppWindow, type AppWindow, type AppWindowOptions } from './window.ts';
@@ -17,6 +22,10 @@ import { openAppWindow, type AppWindow, type AppWindowOptions } from './window.t
 export const DEFAULT_SOCKS_PORT = 1080;
 export const DEFAULT_SERVICE_API = 'http://127.0.0.1:8787';
 const REACHABILITY_TIMEOUT_MS = 2000;
+const CHROMIUM_PID_FILE = 'chromium.pid';
+
+/** The signals that end the host, all in the same orderly way. */
+export const ENDING_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP', 'SIGQUIT'] as const;
 const SENTRY_FLUSH_MS = 2000;
 
 export interface HostOptions {
@@ -29,13 +38,18 @@ export interface HostOptions {
   /** The service API's origin, reached through each new tunnel to prove it works.
    *  Default: CORVANE_SERVICE_API, else http://127.0.0.1:8787, as in the page build. */
   serviceApi?: string;
-  /** Port of the IPC server; 0 (default) picks a free one. */
+  /**
+   * The user's state folder (`defaultStateDir()` in the app; a temp folder in tests):
+   * the kept port, the window's profile, the pid files of the children.
+   */
+  stateDir: string;
+  /** Port of the IPC server. Default: the port kept in the state folder; 0 for any. */
   port?: number;
   /** Chromium path, profile folder, extra flags. */
   window?: Omit<AppWindowOptions, 'url' | 'cookie' | 'pidFile' | 'log'>;
   /** Timeouts, the ss-local binary, its environment and temp folder. */
   tunnel?: Omit<TunnelOptions, 'socksPort' | 'probeTarget' | 'log'>;
-  /** End the host on SIGINT/SIGTERM, then let the signal end the process (default true). */
+  /** End the host on SIGINT/SIGTERM/SIGHUP/SIGQUIT, then end the process (default true). */
   handleSignals?: boolean;
   log?: Logger;
 }
@@ -80,13 +94,19 @@ export async function startHost(options: HostOptions): Promise<Host> {
   };
 
   const tunnel = new TunnelRunner({ ...options.tunnel, socksPort, probeTarget, log });
-  const ipc = await IpcServer.start({
-    distDir: options.distDir,
-    port: options.port,
-    log,
-    mapError: (error) => (error instanceof TunnelError ? error.code : undefined),
-    onUnexpectedError: report,
-  });
+  mkdirSync(options.stateDir, { recursive: true, mode: 0o700 });
+  const startIpc = (port: number): Promise<IpcServer> =>
+    IpcServer.start({
+      distDir: options.distDir,
+      port,
+      log,
+      mapError: (error) => (error instanceof TunnelError ? error.code : undefined),
+      onUnexpectedError: report,
+    });
+  const ipc =
+    options.port !== undefined
+      ? await startIpc(options.port)
+      : (await listenOnKeptPort(options.stateDir, startIpc)).value;
 
   ipc.handle('start-proxying', async ({ config, id }) => {
     try {
@@ -179,12 +199,15 @@ export async function startHost(options: HostOptions): Promise<Host> {
   ipc.on('quit-app', () => void close('quit'));
 
   if (options.handleSignals ?? true) {
-    for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    for (const signal of ENDING_SIGNALS) {
       const handler = (): void => {
         void close('signal').then(() => {
-          // With our handler gone, the signal's own action ends the process, unless
-          // the embedding program has a handler of its own.
-          if (process.listenerCount(signal) === 0) process.kill(process.pid, signal);
+          // Unless the embedding program has a handler of its own, the process ends as
+          // the signal would end it; SIGQUIT without its core dump, which could hold a
+          // server password.
+          if (process.listenerCount(signal) !== 0) return;
+          if (signal === 'SIGQUIT') process.exit(128 + constants.signals.SIGQUIT);
+          process.kill(process.pid, signal);
         });
       };
       signalHandlers.set(signal, handler);
@@ -195,10 +218,16 @@ export async function startHost(options: HostOptions): Promise<Host> {
   let launchUrl: string | undefined;
   if (options.openWindow ?? true) {
     try {
+      // A window a killed predecessor left open holds the profile; this one replaces it.
+      const pidFile = join(options.stateDir, CHROMIUM_PID_FILE);
+      const stale = await endRecordedProcess(pidFile);
+      if (stale !== undefined) log.warn('Ended a window left by an earlier run, pid', stale);
       appWindow = await openAppWindow({
+        profileDir: join(options.stateDir, 'chromium-profile'),
         ...options.window,
         url: `${ipc.origin}/`,
         cookie: ipc.sessionCookie(),
+        pidFile,
         log,
       });
     } catch (error) {

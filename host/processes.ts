@@ -75,11 +75,15 @@ export function parseIdentity(text: string): ProcessIdentity | undefined {
   return undefined;
 }
 
-/** Writes the record whole or not at all (a reader never sees half a file). */
-export function writeIdentityFile(path: string, identity: ProcessIdentity): void {
+/** Writes a small file whole or not at all: a reader never sees half of it. */
+export function writeFileAtomically(path: string, text: string): void {
   const partial = `${path}.${process.pid}.tmp`;
-  writeFileSync(partial, `${JSON.stringify(identity)}\n`, { mode: 0o600 });
+  writeFileSync(partial, text, { mode: 0o600 });
   renameSync(partial, path);
+}
+
+export function writeIdentityFile(path: string, identity: ProcessIdentity): void {
+  writeFileAtomically(path, `${JSON.stringify(identity)}\n`);
 }
 
 export function readIdentityFile(path: string): ProcessIdentity | undefined {
@@ -158,4 +162,46 @@ export function tiedToThisProcess(command: string, args: string[]): [string, str
   const setpriv = findSetpriv();
   if (!setpriv) return [command, args];
   return [setpriv, ['--pdeathsig', 'SIGTERM', '--', command, ...args]];
+}
+
+const JOB_POLL_MS = 500;
+
+/** Parent pid and process group of a process, from /proc. */
+function parentAndGroup(pid: number): { ppid: number; pgrp: number } | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const [, ppid, pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return { ppid: Number(ppid), pgrp: Number(pgrp) };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Calls `onEnd` once any process above this one in the same job (process group) ends:
+ * for `npm run desktop`, the npm, sh and tsx processes that the user's command
+ * started. A terminal that closes sends them all SIGHUP; a `kill -9` of one of them
+ * reaches no one else, and without this the app would run on with nobody to stop it.
+ * Returns the function that stops watching.
+ */
+export function watchJob(onEnd: () => void): () => void {
+  const own = parentAndGroup(process.pid);
+  if (!own) return () => undefined;
+  const above: ProcessIdentity[] = [];
+  for (let pid = own.ppid; pid > 1;) {
+    const info = parentAndGroup(pid);
+    const identity = identityOf(pid);
+    if (!info || !identity || info.pgrp !== own.pgrp) break;
+    above.push(identity);
+    pid = info.ppid;
+  }
+  const parent = process.ppid;
+  const timer = setInterval(() => {
+    if (process.ppid !== parent || above.some((identity) => !isRunning(identity))) {
+      clearInterval(timer);
+      onEnd();
+    }
+  }, JOB_POLL_MS);
+  timer.unref();
+  return () => clearInterval(timer);
 }

@@ -193,6 +193,8 @@ interface Fixtures {
   fileServer: FileServer;
   /** Where the host's tunnel runner makes its private config folders. */
   tunnelTemp: ReturnType<typeof tempDir>;
+  /** The host's state folder (kept port, pid files). */
+  stateDir: ReturnType<typeof tempDir>;
   hostLog: ReturnType<typeof recordingLogger>;
   host: Host;
   pageConsole: string[];
@@ -238,9 +240,17 @@ export const test = base.extend<Fixtures>({
     }
   },
 
-  host: async ({ service, tunnelTemp, hostLog, ssServer, receiver }, use) => {
+  stateDir: async ({}, use) => {
+    const dir = tempDir('corvane-e2e-state-');
+    await use(dir);
+    dir.remove();
+  },
+
+  host: async ({ service, tunnelTemp, stateDir, hostLog, ssServer, receiver }, use) => {
     const host = await startHost({
       distDir: DIST,
+      stateDir: stateDir.path,
+      port: 0,
       socksPort: await freePort(),
       openWindow: false,
       serviceApi: service.url,

@@ -1,0 +1,101 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LOCK_FILE, takeInstanceLock } from './instance_lock.ts';
+import { identityOf } from './processes.ts';
+import { tempDir, waitFor } from './test_fixtures.ts';
+
+const LOCK_MODULE = join(import.meta.dirname, 'instance_lock.ts');
+
+/** Another process that takes the lock, reports, and holds it until killed. */
+function holder(stateDir: string): { child: ChildProcess; output: () => string } {
+  const script = `
+import { takeInstanceLock } from ${JSON.stringify(LOCK_MODULE)};
+const lock = takeInstanceLock(${JSON.stringify(stateDir)});
+if (lock.held) lock.onRaiseRequest(() => console.log('raised'));
+console.log(lock.held ? 'held' : 'refused');
+if (lock.held) setInterval(() => undefined, 1000);
+`;
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+    cwd: join(import.meta.dirname, '..'),
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let text = '';
+  child.stdout!.on('data', (chunk: Buffer) => (text += chunk.toString()));
+  return { child, output: () => text };
+}
+
+describe('the one-instance lock', () => {
+  let temp: ReturnType<typeof tempDir>;
+  const children: ChildProcess[] = [];
+  beforeEach(() => (temp = tempDir()));
+  afterEach(() => {
+    for (const child of children.splice(0)) child.kill('SIGKILL');
+    temp.remove();
+  });
+
+  it('refuses a second start while the first runs, and can ask it to raise its window', async () => {
+    const first = holder(temp.path);
+    children.push(first.child);
+    await waitFor(() => first.output().includes('held'), 10000);
+
+    const second = takeInstanceLock(temp.path);
+    expect(second.held).toBe(false);
+    if (second.held) return;
+    expect(second.holder.pid).toBe(first.child.pid);
+    expect(second.raiseHolder()).toBe(true);
+    await waitFor(() => first.output().includes('raised'), 5000);
+  });
+
+  it('is taken over from a holder that was killed, and freed by an orderly exit', async () => {
+    const first = holder(temp.path);
+    await waitFor(() => first.output().includes('held'), 10000);
+    first.child.kill('SIGKILL');
+    await new Promise((resolve) => first.child.once('exit', resolve));
+    // A killed holder leaves its file behind.
+    expect(existsSync(join(temp.path, LOCK_FILE))).toBe(true);
+
+    const lock = takeInstanceLock(temp.path);
+    expect(lock.held).toBe(true);
+    if (!lock.held) return;
+    expect(JSON.parse(readFileSync(join(temp.path, LOCK_FILE), 'utf8'))).toMatchObject({
+      pid: process.pid,
+    });
+    lock.release();
+    expect(existsSync(join(temp.path, LOCK_FILE))).toBe(false);
+  });
+
+  const me = identityOf(process.pid)!;
+  it.each([
+    ['text that is not a lock', 'garbage'],
+    [
+      'a live pid with another start time (a reused pid)',
+      JSON.stringify({ ...me, startTime: '1' }),
+    ],
+    ['a live pid of an earlier boot', JSON.stringify({ ...me, bootId: 'an-earlier-boot' })],
+    ['a pid nobody has', JSON.stringify({ ...me, pid: 2 ** 22 + 17 })],
+  ])('takes over a lock file holding %s', (_what, text) => {
+    writeFileSync(join(temp.path, LOCK_FILE), text);
+    const lock = takeInstanceLock(temp.path);
+    expect(lock.held).toBe(true);
+    if (lock.held) lock.release();
+  });
+
+  it('leaves no file behind once the holder has exited normally', () => {
+    const script = `
+import { takeInstanceLock } from ${JSON.stringify(LOCK_MODULE)};
+const lock = takeInstanceLock(${JSON.stringify(temp.path)});
+process.exit(lock.held ? 0 : 1);
+`;
+    const run = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', '--input-type=module', '-e', script],
+      {
+        cwd: join(import.meta.dirname, '..'),
+      },
+    );
+    expect(run.status).toBe(0);
+    expect(temp.entries()).toEqual([]);
+  });
+});
