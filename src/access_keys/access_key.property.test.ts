@@ -12,6 +12,7 @@ import {
   parseSip002WithUrl,
   type KeyConfig,
 } from './access_key.ts';
+import { percentDecoded } from './percent.ts';
 
 const RUNS = { numRuns: 300 };
 
@@ -275,6 +276,18 @@ describe('the one-pass reading of everyday keys', () => {
   });
   const everydayHost = fc.oneof(
     sip002Host,
+    // Numbers the URL parser may read as IPv4 in another form: leading zeros, out of range.
+    fc.stringMatching(/^[0-9]{1,3}(\.[0-9]{1,4}){0,3}$/),
+    fc
+      .array(
+        fc.oneof(
+          fc.integer({ min: 0, max: 255 }).map(String),
+          fc.integer({ min: 0, max: 99 }).map((number) => `0${number}`),
+          fc.integer({ min: 256, max: 999 }).map(String),
+        ),
+        { minLength: 4, maxLength: 4 },
+      )
+      .map((groups) => groups.join('.')),
     fc.stringMatching(/^[A-Za-z0-9_-]{1,6}(\.[A-Za-z0-9_-]{1,6}){0,2}\.[A-Za-z][A-Za-z0-9-]{0,5}$/),
     fc.array(unicodeLabel, { minLength: 1, maxLength: 3 }).map((labels) => labels.join('.')),
   );
@@ -338,5 +351,28 @@ describe('the one-pass reading of everyday keys', () => {
     );
     // Most keys are everyday ones: the comparison must have had work to do.
     expect(read).toBeGreaterThan(600);
+  });
+});
+
+describe('percentDecoded', () => {
+  const unit = fc.oneof(
+    fc.constantFrom('%', '%', '0', '7', '8', 'F', 'f', 'G', 'a', '+', '\u00fc'),
+    fc.integer({ min: 0, max: 0xff }).map((byte) => `%${byte.toString(16).padStart(2, '0')}`),
+  );
+  const result = (decode: (text: string) => string, text: string) => {
+    try {
+      return decode(text);
+    } catch (error) {
+      return `failed: ${(error as Error).name}`;
+    }
+  };
+
+  it('gives what decodeURIComponent gives, failures included', () => {
+    fc.assert(
+      fc.property(fc.string({ unit, maxLength: 12 }), (text) => {
+        expect(result(percentDecoded, text)).toBe(result(decodeURIComponent, text));
+      }),
+      { numRuns: 3000 },
+    );
   });
 });

@@ -11,6 +11,7 @@
 // own ES module loader refuses the directory form 'punycode/', and a default import because
 // Node cannot detect the named exports of this CommonJS file.
 import punycode from 'punycode/punycode.js';
+import { percentDecoded } from './percent.ts';
 import { scanSip002 } from './sip002_scan.ts';
 import { isPortableHost, writtenHost } from './url_host.ts';
 
@@ -102,7 +103,7 @@ export class Host extends ValidatedConfigField {
       }
     }
     this.isIPv4 = Host.IPV4_PATTERN.test(ascii);
-    this.isIPv6 = !this.isIPv4 && Host.IPV6_PATTERN.test(ascii);
+    this.isIPv6 = !this.isIPv4 && ascii.includes(':') && Host.IPV6_PATTERN.test(ascii);
     this.isHostname = !this.isIPv4 && !this.isIPv6 && Host.HOSTNAME_PATTERN.test(ascii);
     if (!this.isIPv4 && !this.isIPv6 && !this.isHostname) throw fieldFailure('host', ascii);
     this.data = ascii;
@@ -289,19 +290,32 @@ function methodAndPassword(text: string): { method: Method; password: Password }
   };
 }
 
-/** `decodeURIComponent`, skipped for the usual text without '%', which it would return as is. */
-function percentDecoded(text: string): string {
-  return text.includes('%') ? decodeURIComponent(text) : text;
-}
+/**
+ * Parameter names that keys use, as literals: a name sliced out of the key text would have
+ * to be interned afresh to become a property name, which costs more than the whole scan.
+ */
+const KNOWN_NAMES: ReadonlyMap<string, string> = new Map(
+  ['plugin', 'prefix', 'outline'].map((name) => [name, name]),
+);
 
-/** Query pairs: later repeats replace a value in place; names are taken as written. */
+/**
+ * Query pairs: the name before the first '=', the value up to a second one; later repeats
+ * replace a value in place; names are taken as written.
+ */
 function parseQuery(query: string): Record<string, string> {
   const extra = emptyExtra();
-  for (const piece of query.split('&')) {
-    const parts = piece.split('=');
-    const name = parts[0] ?? '';
-    if (!name) continue;
-    extra[name] = percentDecoded(parts[1] ?? '');
+  if (!query) return extra;
+  for (const piece of query.includes('&') ? query.split('&') : [query]) {
+    const equals = piece.indexOf('=');
+    const written = equals < 0 ? piece : piece.slice(0, equals);
+    if (!written) continue;
+    const name = KNOWN_NAMES.get(written) ?? written;
+    if (equals < 0) {
+      extra[name] = '';
+      continue;
+    }
+    const end = piece.indexOf('=', equals + 1);
+    extra[name] = percentDecoded(piece.slice(equals + 1, end < 0 ? undefined : end));
   }
   return extra;
 }
