@@ -514,11 +514,13 @@ describe('drawer', () => {
   });
 
   type Swipe = (root: AppRoot, from: [number, number], to: [number, number]) => void;
+  const pointerAt = (root: AppRoot, type: string, x: number, y: number, pointerType = 'mouse') =>
+    root.dispatchEvent(
+      new PointerEvent(type, { clientX: x, clientY: y, bubbles: true, pointerType }),
+    );
+  /** A mouse or pen drag; a finger is followed through its touch events. */
   const pointerSwipe: Swipe = (root, [x0, y0], [x1, y1]) => {
-    const at = (type: string, x: number, y: number) =>
-      root.dispatchEvent(
-        new PointerEvent(type, { clientX: x, clientY: y, bubbles: true, pointerType: 'touch' }),
-      );
+    const at = (type: string, x: number, y: number) => pointerAt(root, type, x, y);
     at('pointerdown', x0, y0);
     at('pointermove', (x0 + x1) / 2, (y0 + y1) / 2);
     at('pointermove', x1, y1);
@@ -535,6 +537,22 @@ describe('drawer', () => {
     at('touchmove', x1, y1);
     at('touchend', x1, y1);
   };
+
+  it('keeps following a finger after the browser cancels its pointer for a pan', async () => {
+    await page.viewport(360, 640);
+    const root = await mount();
+    const touchAt = (type: string, x: number) => {
+      const touch = new Touch({ identifier: 1, target: root, clientX: x, clientY: 300 });
+      const touches = type === 'touchend' ? [] : [touch];
+      root.dispatchEvent(new TouchEvent(type, { touches, changedTouches: [touch], bubbles: true }));
+    };
+    touchAt('touchstart', 4);
+    pointerAt(root, 'pointerdown', 4, 300, 'touch');
+    touchAt('touchmove', 30);
+    pointerAt(root, 'pointercancel', 30, 300, 'touch');
+    touchAt('touchmove', 60);
+    expect(drawer(root).el.open).toBe(true);
+  });
 
   it.each([
     ['pointer', [4, 300], [120, 310], true],

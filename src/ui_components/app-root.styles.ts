@@ -102,6 +102,9 @@ export default css`
     min-height: 0;
     overflow-y: auto;
     position: relative;
+    /* A sideways finger here is the edge swipe, not a pan: the browser leaves it to us.
+       Scrolling and zooming stay the browser's. The header keeps its taps either way. */
+    touch-action: pan-y pinch-zoom;
   }
   .pages > * {
     min-height: 100%;

@@ -102,9 +102,18 @@ export class AppRoot extends LitElement implements RootViewHandle {
   private readonly toast = new ToastController(this);
   private readonly edgeSwipe = new EdgeSwipeController(this, {
     isRtl: () => this.rtl,
-    canStart: () => !this.drawer.open,
+    canStart: () => !this.drawer.open && !this.modalOpen,
     onSwipe: () => this.openDrawer(),
   });
+
+  /** The privacy notice, the auto-connect dialog or the country sheet is open. */
+  private get modalOpen(): boolean {
+    return (
+      !this.privacyView.hidden ||
+      this.homeView.autoConnectDialog.open ||
+      this.countrySelectView.open
+    );
+  }
 
   get localize(): Localize | undefined {
     return this.catalogueLocalize;
