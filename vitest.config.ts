@@ -41,6 +41,7 @@ export default defineConfig({
         optimizeDeps: {
           include: [
             '@sentry/browser',
+            '@sentry/core',
             'lit',
             'lit/decorators.js',
             'punycode/',

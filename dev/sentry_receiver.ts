@@ -50,6 +50,8 @@ export interface SentryReceiver {
     timeoutMs?: number,
   ): Promise<ReceivedEvent>;
   clear(): void;
+  /** While down, every connection is cut unanswered, as when Sentry cannot be reached. */
+  setDown(down: boolean): void;
   stop(): Promise<void>;
 }
 
@@ -79,7 +81,12 @@ export async function start(options: SentryReceiverOptions = {}): Promise<Sentry
     }
   };
 
+  let down = false;
   const server = createServer((req, res) => {
+    if (down) {
+      req.socket.destroy();
+      return;
+    }
     handle(req, res, events, keep).catch((error: unknown) => {
       console.error('sentry receiver: could not handle request', error);
       if (!res.headersSent) res.writeHead(500, CORS_HEADERS);
@@ -117,6 +124,10 @@ export async function start(options: SentryReceiverOptions = {}): Promise<Sentry
       });
     },
     clear: () => void events.splice(0),
+    setDown: (value) => {
+      down = value;
+      if (down) server.closeAllConnections();
+    },
     stop: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

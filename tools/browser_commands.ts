@@ -70,6 +70,12 @@ const sentryEvents: BrowserCommand<[]> = async (context) => {
   return receiver.events.map(({ raw: _raw, ...event }) => event);
 };
 
+/** The events as the SDK sent them, every field included. */
+const rawSentryEvents: BrowserCommand<[]> = async (context) => {
+  const { receiver } = await getStandIns(context);
+  return receiver.events.map((event) => event.raw);
+};
+
 const waitForSentryEvent: BrowserCommand<
   [messageOrIndex: string | number, timeoutMs?: number]
 > = async (context, messageOrIndex, timeoutMs = 5000) => {
@@ -88,6 +94,10 @@ const waitForSentryEvent: BrowserCommand<
 
 const clearSentryEvents: BrowserCommand<[]> = async (context) => {
   (await getStandIns(context)).receiver.clear();
+};
+
+const setSentryDown: BrowserCommand<[down: boolean]> = async (context, down) => {
+  (await getStandIns(context)).receiver.setDown(down);
 };
 
 const setServiceBehaviour: BrowserCommand<[settings: ServiceSettings]> = async (
@@ -123,6 +133,8 @@ export const browserCommands = {
   sentryEvents,
   waitForSentryEvent,
   clearSentryEvents,
+  rawSentryEvents,
+  setSentryDown,
   setServiceBehaviour,
   serviceRequests,
   clearServiceRequests,
@@ -138,6 +150,8 @@ declare module 'vitest/browser' {
       timeoutMs?: number,
     ): Promise<Omit<ReceivedEvent, 'raw'>>;
     clearSentryEvents(): Promise<void>;
+    rawSentryEvents(): Promise<Record<string, unknown>[]>;
+    setSentryDown(down: boolean): Promise<void>;
     setServiceBehaviour(settings: ServiceSettings): Promise<void>;
     serviceRequests(): Promise<ServiceRequest[]>;
     clearServiceRequests(): Promise<void>;

@@ -1,4 +1,3 @@
-import * as Sentry from '@sentry/browser';
 import { commands, userEvent } from 'vitest/browser';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { HELP_URL } from '../config.ts';
@@ -32,7 +31,7 @@ import type { FeedbackView } from '../ui_components/feedback-view.ts';
 import type { HomeView } from '../ui_components/home-view.ts';
 import { App, CONNECT_LISTENING_MARK } from './app.ts';
 import type { EnvironmentVariables } from './environment.ts';
-import { SentryErrorReporter, type ErrorReporter } from './error_reporter.ts';
+import { SentryErrorReporter, type ErrorReporter, stopReporting } from './error_reporter.ts';
 import { FakeSkerryConnection } from './fake_connection.ts';
 import type { DeviceInfo } from './mobile_plugin.ts';
 import { PersistentServerRepository } from './persistent_server.ts';
@@ -981,7 +980,7 @@ describe('feedback submission', () => {
   }
 
   afterEach(async () => {
-    await Sentry.close(2000);
+    await stopReporting(2000);
   });
 
   it.each([
@@ -1005,7 +1004,8 @@ describe('feedback submission', () => {
         tags: { category },
         user: { email },
       });
-      expect(started.root.page).toBe('home');
+      // Thanks come once Sentry has taken the event.
+      await expect.poll(() => started.root.page).toBe('home');
       expect(view.submitting).toBe(false);
       expect([view.feedback.value, view.email.value, view.category]).toEqual(['', '', 'general']);
       expect(toasts(started)).toEqual([{ text: en['feedback-thanks'] }]);

@@ -1,8 +1,7 @@
 import { commands } from 'vitest/browser';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import * as Sentry from '@sentry/browser';
 import { EventQueue } from '../model/events.ts';
-import { DesktopErrorReporter } from './error_reporter.ts';
+import { DesktopErrorReporter, stopReporting } from './error_reporter.ts';
 import { FakeSkerryConnection } from './fake_connection.ts';
 import {
   answerLocalizationRequests,
@@ -22,7 +21,7 @@ const ENV = {
 };
 
 afterEach(async () => {
-  await Sentry.close(1000);
+  await stopReporting(1000);
 });
 
 describe('detectOs', () => {

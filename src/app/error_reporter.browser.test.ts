@@ -1,10 +1,13 @@
-import * as Sentry from '@sentry/browser';
 import { commands } from 'vitest/browser';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   DesktopErrorReporter,
   MobileErrorReporter,
   SentryErrorReporter,
+  flushReports,
+  reportError,
+  reportingReady,
+  stopReporting,
 } from './error_reporter.ts';
 import type { NativeLog } from './mobile_plugin.ts';
 import { ServerUrlInvalid } from '../model/errors.ts';
@@ -28,17 +31,25 @@ function nativeLog(
 async function nextEventAfter(action: () => unknown) {
   const before = (await commands.sentryEvents()).length;
   await action();
-  await Sentry.flush(2000);
+  await flushReports(2000);
   return commands.waitForSentryEvent(before);
 }
 
+/** The raw event, every field as sent, with the given event id. */
+async function rawEvent(eventId: string): Promise<Record<string, unknown>> {
+  const found = (await commands.rawSentryEvents()).find((event) => event['event_id'] === eventId);
+  if (!found) throw new Error(`no event ${eventId}`);
+  return found;
+}
+
 beforeEach(async () => {
+  await commands.setSentryDown(false);
   await commands.clearSentryEvents();
 });
 
 // Each test builds its own reporter, as each start of the app does once.
 afterEach(async () => {
-  await Sentry.close(2000);
+  await stopReporting(2000);
 });
 
 describe('SentryErrorReporter', () => {
@@ -55,7 +66,7 @@ describe('SentryErrorReporter', () => {
     });
     expect(feedback.tags).not.toHaveProperty('build.number');
 
-    const later = await nextEventAfter(() => Sentry.captureException(new Error('later crash')));
+    const later = await nextEventAfter(() => reportError(new Error('later crash')));
     expect(later.exception).toContain('later crash');
     expect(later.user?.['email']).toBeUndefined();
   });
@@ -71,10 +82,10 @@ describe('SentryErrorReporter', () => {
     const before = (await commands.sentryEvents()).length;
     void Promise.reject(new Error('deliberately unhandled: tunnel went away'));
     await new Promise((resolve) => setTimeout(resolve, 50));
-    await Sentry.flush(1000);
+    await flushReports(1000);
     expect(await commands.sentryEvents()).toHaveLength(before);
 
-    const next = await nextEventAfter(() => Sentry.captureMessage('after the rejection'));
+    const next = await nextEventAfter(() => reportError(new Error('after the rejection')));
     const crumb = next.breadcrumbs.find((b) => b.category === 'unhandledrejection');
     expect(crumb?.message).toContain('deliberately unhandled: tunnel went away');
     expect(crumb?.message).toContain('error_reporter.browser.test.ts'); // the stack trace
@@ -84,7 +95,7 @@ describe('SentryErrorReporter', () => {
     new SentryErrorReporter('1.6.4', sentryDsn, {});
     console.log('got key ss://YWVzLTI1Ni1nY206c2VjcmV0@10.0.0.1:443/?x=1#tag');
     const event = await nextEventAfter(() =>
-      Sentry.captureException(new Error('bad key ss://YWVzLTI1Ni1nY206c2VjcmV0@h:1')),
+      reportError(new Error('bad key ss://YWVzLTI1Ni1nY206c2VjcmV0@h:1')),
     );
     const text = JSON.stringify(event);
     expect(text).not.toContain('YWVzLTI1Ni1nY206c2VjcmV0');
@@ -93,18 +104,107 @@ describe('SentryErrorReporter', () => {
 
   it('keeps the parse message of a malformed key, which may quote its password, out of reports', async () => {
     new SentryErrorReporter('1.6.4', sentryDsn, {});
-    Sentry.addBreadcrumb({
-      category: 'unhandledrejection',
-      message:
-        'ServerUrlInvalid: Invalid input: InvalidConfigField: Invalid host: pa55word \n    at connect',
-    });
+    await reportingReady();
+    console.warn(
+      'ServerUrlInvalid: Invalid input: InvalidConfigField: Invalid host: pa55word \n    at connect',
+    );
     const event = await nextEventAfter(() =>
-      Sentry.captureException(new ServerUrlInvalid('Invalid host: pa55word ')),
+      reportError(new ServerUrlInvalid('Invalid host: pa55word ')),
     );
     expect(JSON.stringify(event)).not.toContain('pa55word');
     expect(event.exception).toBe('ServerUrlInvalid: [redacted]');
     expect(event.breadcrumbs.at(-1)?.message).toBe('ServerUrlInvalid: [redacted]\n    at connect');
   });
+});
+
+describe('the feedback event', () => {
+  it('is one message event, its text and e-mail as written, with no exception or trace', async () => {
+    const reporter = new SentryErrorReporter('1.6.4', sentryDsn, {});
+    const text = 'My key ss://user-typed-key@h:1 end fails; write to me@example.com';
+    const feedback = await nextEventAfter(() =>
+      reporter.report(text, 'connection', 'me@example.com'),
+    );
+    expect(feedback.message).toBe(text);
+    expect(feedback.user).toEqual({ email: 'me@example.com' });
+    const raw = await rawEvent(feedback.eventId);
+    expect(raw).not.toHaveProperty('exception');
+    expect(raw).not.toHaveProperty('stacktrace');
+    expect(raw['level']).toBe('info');
+
+    // The text goes nowhere else: not into the next event's breadcrumbs either.
+    const next = await nextEventAfter(() => reportError(new Error('afterwards')));
+    expect(JSON.stringify(await rawEvent(next.eventId))).not.toContain('user-typed-key');
+  });
+
+  it('goes out twice when the user sends the same text twice', async () => {
+    const reporter = new SentryErrorReporter('1.6.4', sentryDsn, {});
+    await reporter.report('same words', 'general', '');
+    await reporter.report('same words', 'general', '');
+    await flushReports(2000);
+    await commands.waitForSentryEvent(1);
+    expect((await commands.sentryEvents()).filter((e) => e.message === 'same words')).toHaveLength(
+      2,
+    );
+  });
+});
+
+describe('reports made before the reporter is ready', () => {
+  it('wait for it and go out in their order', async () => {
+    reportError(new Error('first, before any reporter'));
+    reportError(new Error('second, before any reporter'));
+    const reporter = new SentryErrorReporter('1.6.4', sentryDsn, {});
+    void reporter.report('third, a feedback', 'general', '');
+    await reportingReady();
+    await flushReports(2000);
+    await commands.waitForSentryEvent(2);
+    const events = await commands.sentryEvents();
+    expect(events.map((e) => e.message ?? e.exception)).toEqual([
+      'Error: first, before any reporter',
+      'Error: second, before any reporter',
+      'third, a feedback',
+    ]);
+  });
+});
+
+describe('a failure that is not an Error', () => {
+  it('leaves a breadcrumb with its content, redacted', async () => {
+    new SentryErrorReporter('1.6.4', sentryDsn, {});
+    void Promise.reject({ errorCode: 3, detail: 'ss://k@h:1', message: 'deliberately unhandled' });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const next = await nextEventAfter(() => reportError(new Error('after the plugin failure')));
+    const crumb = next.breadcrumbs.filter((b) => b.category === 'unhandledrejection').at(-1);
+    expect(crumb?.message).toBe(
+      '{"errorCode":3,"detail":"ss://[redacted]","message":"deliberately unhandled"}',
+    );
+  });
+});
+
+describe('a feedback while Sentry cannot be reached', () => {
+  it('is queued, thanked for, and arrives once, with its e-mail, after a restart', async () => {
+    await commands.setSentryDown(true);
+    // A queue of this test's own: earlier tests' clients still empty the shared one.
+    const queueName = `offline-test-${Date.now()}`;
+    const first = new SentryErrorReporter('1.6.4', sentryDsn, {}, { queueName });
+    await expect(
+      first.report('sent while offline', 'general', 'me@example.com'),
+    ).resolves.toBeUndefined();
+    await stopReporting(500); // the app quits
+    expect(await commands.sentryEvents()).toEqual([]);
+
+    await commands.setSentryDown(false);
+    new SentryErrorReporter('1.6.4', sentryDsn, {}, { queueName }); // the next start
+    const queued = await commands.waitForSentryEvent('sent while offline', 15_000);
+    expect(queued).toMatchObject({
+      user: { email: 'me@example.com' },
+      tags: { category: 'general' },
+    });
+
+    const next = await nextEventAfter(() => reportError(new Error('after the queued feedback')));
+    expect(next.user).toBeUndefined();
+    expect(
+      (await commands.sentryEvents()).filter((e) => e.message === 'sent while offline'),
+    ).toHaveLength(1);
+  }, 30_000);
 });
 
 describe('MobileErrorReporter', () => {
@@ -117,7 +217,7 @@ describe('MobileErrorReporter', () => {
     expect(feedback.tags).toMatchObject({ 'build.number': '106004', category: 'performance' });
     expect(log.sent).toEqual([feedback.eventId]);
 
-    const crash = await nextEventAfter(() => Sentry.captureException(new Error('other')));
+    const crash = await nextEventAfter(() => reportError(new Error('other')));
     expect(crash.tags['build.number']).toBe('106004');
   });
 
@@ -128,7 +228,7 @@ describe('MobileErrorReporter', () => {
     const reporter = new MobileErrorReporter('1.6.4', '7', sentryDsn, 'native-dsn', log);
     const before = (await commands.sentryEvents()).length;
     await expect(reporter.report('hello', 'general', '')).rejects.toThrow('no native log');
-    await Sentry.flush(2000);
+    await flushReports(2000);
     expect((await commands.waitForSentryEvent(before)).message).toBe('hello');
   });
 

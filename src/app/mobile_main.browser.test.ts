@@ -1,7 +1,6 @@
-import * as Sentry from '@sentry/browser';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventQueue } from '../model/events.ts';
-import { MobileErrorReporter, SentryErrorReporter } from './error_reporter.ts';
+import { MobileErrorReporter, SentryErrorReporter, stopReporting } from './error_reporter.ts';
 import { FakeSkerryConnection } from './fake_connection.ts';
 import {
   DEVICE_READY_TIMEOUT_MS,
@@ -54,7 +53,7 @@ afterEach(async () => {
   vi.useRealTimers();
   delete window.device;
   delete window.corvane;
-  await Sentry.close(1000);
+  await stopReporting(1000);
 });
 
 describe('MobilePlatform', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { REDACTED, redact, redactValue } from './redact.ts';
+import { REDACTED, redact, redactReport, redactValue } from './redact.ts';
 
 const KEY = 'ss://YWVzLTI1Ni1nY206aHVudGVyMg@10.0.0.1:443/?plugin=x#Tag';
 
@@ -87,6 +87,11 @@ describe('redact', () => {
   });
 });
 
+it('keeps to linear time on a long text without any "@" or key', () => {
+  const long = 'x'.repeat(1_000_000);
+  expect(redact(`${long} me@example.com`)).toBe(`${long} [redacted]`);
+});
+
 describe('redactValue', () => {
   it('redacts every text and every secret field, keeping the shape', () => {
     const value = {
@@ -127,5 +132,30 @@ describe('redactValue', () => {
     let deep: unknown = 'ss://k@h:1';
     for (let i = 0; i < 50; i++) deep = [deep];
     expect(JSON.stringify(redactValue(deep))).not.toContain('ss://k');
+  });
+});
+
+describe('redactReport', () => {
+  it('redacts every field and drops the whole text of a key parse error', () => {
+    const report = {
+      message: 'ss://k@h:1',
+      exception: {
+        values: [
+          { type: 'ServerUrlInvalid', value: 'Invalid host: pa55word ' },
+          { type: 'TypeError', value: 'at ss://k@h:1 and more' },
+        ],
+      },
+      breadcrumbs: [{ message: 'password=hunter2' }],
+    };
+    expect(redactReport(report)).toEqual({
+      message: 'ss://[redacted]',
+      exception: {
+        values: [
+          { type: 'ServerUrlInvalid', value: REDACTED },
+          { type: 'TypeError', value: 'at ss://[redacted] and more' },
+        ],
+      },
+      breadcrumbs: [{ message: 'password=[redacted]' }],
+    });
   });
 });

@@ -11,11 +11,13 @@ export const REDACTED = '[redacted]';
 /** An access key holds the server password, so none may leave, not even in part. */
 const ACCESS_KEY = /ss(?::|%3a)(?:\/|%2f){2}[^\s"'<>`]*/gi;
 /** A malformed key's parse message can quote part of the key, password included. */
-const KEY_PARSE_MESSAGE = /\b(ServerUrlInvalid|InvalidUri|InvalidConfigField): [^\n]*/g;
+const KEY_PARSE_ERRORS = ['ServerUrlInvalid', 'InvalidUri', 'InvalidConfigField'];
+const KEY_PARSE_MESSAGE = new RegExp(`\\b(${KEY_PARSE_ERRORS.join('|')}): [^\\n]*`, 'g');
 /** `password: x`, `password=x`, `"password":"x"` as a config or a URL query prints them. */
 const PASSWORD_FIELD =
   /(["']?\bpassword["']?\s*[:=]\s*)(?:"(?:[^"\\\n]|\\.)*"|'[^'\n]*'|[^\s,;&}\]]+)/gi;
-const EMAIL_ADDRESS = /[^\s@<>"'`(),;:[\]]+@[^\s@<>"'`(),;:[\]/]+\.[a-z]{2,}\b/gi;
+// Bounded parts keep the search linear on long texts without any "@".
+const EMAIL_ADDRESS = /[^\s@<>"'`(),;:[\]]{1,64}@[^\s@<>"'`(),;:[\]/]{1,255}\.[a-z]{2,24}\b/gi;
 
 /**
  * Names of fields whose whole value is a secret, wherever they sit in a structured
@@ -73,4 +75,25 @@ export function redactValue<T>(value: T, secrets: readonly string[] = []): T {
     }
   };
   return walk(value, 0) as T;
+}
+
+interface ReportException {
+  type?: string;
+  value?: string;
+}
+
+/**
+ * A report (a Sentry event) with every field redacted. An exception of a key parse
+ * error keeps its type but none of its text: the event holds type and text apart, so
+ * the text alone does not show that it quotes a key.
+ */
+export function redactReport<T extends object>(report: T, secrets: readonly string[] = []): T {
+  const clean = redactValue(report, secrets);
+  const exceptions = (clean as { exception?: { values?: ReportException[] } }).exception?.values;
+  for (const exception of exceptions ?? []) {
+    if (exception.value && KEY_PARSE_ERRORS.includes(exception.type ?? '')) {
+      exception.value = REDACTED;
+    }
+  }
+  return clean;
 }

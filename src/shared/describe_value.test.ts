@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import { MAX_DESCRIPTION_LENGTH, describeValue } from './describe_value.ts';
+
+class PluginFailure {
+  constructor(readonly errorCode: number) {}
+}
+
+describe('describeValue', () => {
+  const cyclic: Record<string, unknown> = { errorCode: 3 };
+  cyclic['self'] = cyclic;
+  const hostile = {
+    get boom() {
+      throw new Error('getter');
+    },
+  };
+
+  it.each([
+    ['a plain failure object', { errorCode: 3 }, '{"errorCode":3}'],
+    ['a class instance, by its name', new PluginFailure(4), '{"PluginFailure":{"errorCode":4}}'],
+    ['a cycle', cyclic, '{"errorCode":3,"self":"[cycle]"}'],
+    ['a BigInt', { size: 10n ** 20n }, '{"size":"100000000000000000000n"}'],
+    ['a bare BigInt', 7n, '"7n"'],
+    ['a string', 'plain words', 'plain words'],
+    ['undefined', undefined, '"[undefined]"'],
+    ['null', null, 'null'],
+    ['a number that JSON cannot hold', NaN, '"NaN"'],
+    [
+      'a function and a symbol',
+      { f: function go() {}, s: Symbol('x') },
+      '{"f":"[function go]","s":"Symbol(x)"}',
+    ],
+    ['a map', new Map([['k', 1]]), '{"Map":{"k":1}}'],
+    ['an object whose getter throws', hostile, '[object Object]'],
+    ['an access key inside', { detail: 'ss://YWVzOnB3@h:1' }, '{"detail":"ss://[redacted]"}'],
+    [
+      'a password inside',
+      { config: { password: 'hunter2' } },
+      '{"config":{"password":[redacted]}}',
+    ],
+  ])('describes %s', (_case, value, expected) => {
+    expect(describeValue(value)).toBe(expected);
+  });
+
+  it('describes an Error by its stack trace, redacted', () => {
+    const error = new Error('bad key ss://YWVzOnB3@h:1');
+    const text = describeValue(error);
+    expect(text).toContain('Error: bad key ss://[redacted]');
+    expect(text).toContain('describe_value.test.ts');
+  });
+
+  it('bounds huge values', () => {
+    const text = describeValue({
+      blob: 'x'.repeat(1_000_000),
+      many: Array.from({ length: 10_000 }, (_, i) => i),
+    });
+    expect(text.length).toBeLessThan(MAX_DESCRIPTION_LENGTH + 50);
+    expect(text).toMatch(/… \(\d+ characters\)$/);
+    expect(describeValue(Array.from({ length: 60 }, () => 1))).toContain('"10 more"');
+  });
+
+  it('cuts deep nesting instead of failing', () => {
+    let deep: unknown = { errorCode: 1 };
+    for (let i = 0; i < 10_000; i++) deep = { inner: deep };
+    expect(describeValue(deep)).toContain('"[…]"');
+  });
+});
