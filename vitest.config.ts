@@ -25,8 +25,20 @@ export default defineConfig({
             'dev/**/*.test.ts',
             'host/**/*.test.ts',
             'tools/**/*.test.ts',
+            'daemon/**/*.test.ts',
           ],
-          exclude: ['**/*.browser.test.ts', 'node_modules/**'],
+          exclude: ['**/*.browser.test.ts', '**/*.lab.test.ts', 'node_modules/**'],
+        },
+      },
+      {
+        // Real routing inside network namespaces the tests create (root only; skipped with
+        // a message elsewhere). One file per lab, its tests in order.
+        test: {
+          name: 'lab',
+          environment: 'node',
+          include: ['daemon/**/*.lab.test.ts'],
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
         },
       },
       {

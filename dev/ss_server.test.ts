@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import { afterEach, describe, expect, it } from 'vitest';
 import { SHADOWSOCKS_URI } from '../src/access_keys/access_key.ts';
-import { sip002Key } from './ss_server.ts';
+import { sip002Key, startSsServer, type SsServer } from './ss_server.ts';
 
 describe('sip002Key', () => {
   it.each([
@@ -24,5 +25,27 @@ describe('sip002Key', () => {
     expect(sip002Key('2001:db8:1:2:3:4:5:6', 1, 'aes-256-gcm', 'pw')).toContain(
       '@[2001:db8:1:2:3:4:5:6]:1/',
     );
+  });
+});
+
+const servers: SsServer[] = [];
+afterEach(async () => {
+  for (const server of servers.splice(0)) await server.stop();
+});
+
+/** Whether anything listens for UDP on 127.0.0.1:<port>. */
+function udpListening(port: number): boolean {
+  const listing = spawnSync('ss', ['-Hlun', `sport = :${port}`], { encoding: 'utf8' }).stdout;
+  return listing.includes(`127.0.0.1:${port}`);
+}
+
+describe('the development ss-server', () => {
+  it.each([
+    ['relays UDP by default, as the system-wide tunnel needs', undefined, true],
+    ['can run TCP only', 'tcp_only', false],
+  ] as const)('%s', async (_, mode, udp) => {
+    const server = await startSsServer(mode ? { mode } : {});
+    servers.push(server);
+    expect(udpListening(server.port)).toBe(udp);
   });
 });

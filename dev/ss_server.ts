@@ -20,6 +20,8 @@ export interface SsServerOptions {
   port?: number;
   /** The ss-server binary; default CORVANE_SS_SERVER, else `ss-server` on PATH. */
   binary?: string;
+  /** Default: TCP and UDP relay, as the system-wide tunnel needs. */
+  mode?: 'tcp_and_udp' | 'tcp_only';
 }
 
 export interface SsServer {
@@ -44,7 +46,7 @@ export async function startSsServer(options: SsServerOptions = {}): Promise<SsSe
   for (let attempt = 0; ; attempt++) {
     const port = options.port || (await freePort());
     try {
-      return await launch(options.binary, host, port, method, password);
+      return await launch(options.binary, host, port, method, password, options.mode);
     } catch (error) {
       if (options.port || attempt >= 3 || !(error instanceof PortTaken)) throw error;
     }
@@ -59,11 +61,12 @@ async function launch(
   port: number,
   method: string,
   password: string,
+  mode: SsServerOptions['mode'] = 'tcp_and_udp',
 ): Promise<SsServer> {
   const dir = await mkdtemp(join(tmpdir(), 'corvane-ss-server-'));
   await chmod(dir, 0o700);
   const configPath = join(dir, 'ss-server.json');
-  const config = { server: host, server_port: port, password, method, mode: 'tcp_only' };
+  const config = { server: host, server_port: port, password, method, mode };
   await writeFile(configPath, JSON.stringify(config), { mode: 0o600, flag: 'wx' });
 
   // Tied to this process: a stand-in killed with it must not keep serving.

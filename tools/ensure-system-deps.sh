@@ -1,6 +1,8 @@
 #!/usr/bin/env bash
 # Makes sure the system programs the tests drive are present: Chromium for the
-# browser and end-to-end tests, shadowsocks-libev for real tunnels. Nothing here
+# browser and end-to-end tests, shadowsocks-libev for real tunnels, and for the
+# system-wide tunnel's namespace lab nftables, iproute2, conntrack, dnsmasq-base (the
+# binary only; `dnsmasq` would start a system service), dig, socat and curl. Nothing here
 # downloads a browser build of its own; Debian's packages are the only source.
 set -euo pipefail
 
@@ -11,9 +13,18 @@ elif ! command -v chromium >/dev/null 2>&1 && ! command -v chromium-browser >/de
   && ! command -v google-chrome >/dev/null 2>&1; then
   missing+=(chromium)
 fi
-if ! command -v ss-local >/dev/null 2>&1 || ! command -v ss-server >/dev/null 2>&1; then
+if ! command -v ss-local >/dev/null 2>&1 || ! command -v ss-server >/dev/null 2>&1 \
+  || ! command -v ss-redir >/dev/null 2>&1; then
   missing+=(shadowsocks-libev)
 fi
+# program:package pairs
+for pair in nft:nftables ip:iproute2 conntrack:conntrack dnsmasq:dnsmasq-base dig:dnsutils \
+  socat:socat curl:curl setpriv:util-linux systemd-analyze:systemd; do
+  program="${pair%%:*}"
+  if ! command -v "$program" >/dev/null 2>&1 && ! [[ -x "/usr/sbin/$program" || -x "/sbin/$program" ]]; then
+    missing+=("${pair#*:}")
+  fi
+done
 
 if [[ ${#missing[@]} -eq 0 ]]; then
   exit 0

@@ -1,0 +1,91 @@
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { inInitialNetworkNamespace, RoutingGuardError, runRouting } from './commands.ts';
+import { resolveGroup } from './control_server.ts';
+import { stderrLogger } from './log.ts';
+import { RedirProcess } from './redir.ts';
+import { StateFile } from './state.ts';
+
+const dirs: string[] = [];
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'corvane-daemon-test-'));
+  dirs.push(dir);
+  return dir;
+}
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+// This test process sits in the machine's own namespace: nothing may reach nft or ip.
+describe.runIf(inInitialNetworkNamespace())(
+  'the routing guard in the machine’s own namespace',
+  () => {
+    it.each([
+      ['nft', ['list', 'ruleset']],
+      ['ip', ['rule']],
+      ['conntrack', ['-L']],
+    ] as const)('refuses to run %s from a test', (program, args) => {
+      expect(() => runRouting(program, args)).toThrow(RoutingGuardError);
+    });
+
+    it('refuses to start ss-redir from a test', async () => {
+      const redir = new RedirProcess({ runtimeDir: tempDir(), log: stderrLogger });
+      await expect(
+        redir.start(
+          { serverIp: '127.0.0.1', serverPort: 1, method: 'm', password: 'p', port: 1 },
+          [],
+        ),
+      ).rejects.toThrow(RoutingGuardError);
+    });
+  },
+);
+
+describe('StateFile', () => {
+  const active = {
+    id: 'srv-1',
+    serverIp: '203.0.113.1',
+    config: { host: 'example.org', port: 8388, method: 'aes-256-gcm', password: 'pw' },
+  };
+
+  it('keeps the active server root-only and reads it back', () => {
+    const dir = join(tempDir(), 'state');
+    const state = new StateFile(dir);
+    state.save(active);
+    expect(statSync(state.path).mode & 0o777).toBe(0o600);
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+    expect(new StateFile(dir).load()).toEqual(active);
+    state.clear();
+    expect(state.load()).toBeUndefined();
+  });
+
+  it.each([
+    '{',
+    '{"id":"a"}',
+    JSON.stringify({ ...active, config: { ...active.config, port: 0 } }),
+  ])('treats a corrupt record %s as none and removes it', (text) => {
+    const dir = tempDir();
+    writeFileSync(join(dir, 'active-server.json'), text);
+    const state = new StateFile(dir);
+    expect(state.load()).toBeUndefined();
+    expect(() => statSync(state.path)).toThrow();
+  });
+});
+
+describe('resolveGroup', () => {
+  it.each([
+    ['a number', '4711', 4711],
+    ['a name', 'corvane', 998],
+  ])('finds the gid of %s', (_, group, gid) => {
+    const file = join(tempDir(), 'group');
+    writeFileSync(file, 'root:x:0:\ncorvanex:x:5:\ncorvane:x:998:alice\n');
+    expect(resolveGroup(group, file)).toBe(gid);
+  });
+
+  it('says how to create a missing group', () => {
+    const file = join(tempDir(), 'group');
+    writeFileSync(file, 'root:x:0:\n');
+    expect(() => resolveGroup('corvane', file)).toThrow(/groupadd --system corvane/);
+  });
+});

@@ -1,0 +1,116 @@
+/**
+ * corvane-tunneld: the privileged system-wide tunnel service. Runs as root (systemd unit
+ * `corvane-tunneld.service`); members of its group control it through the socket.
+ *
+ *   corvane-tunneld [--state-dir DIR] [--runtime-dir DIR] [--socket PATH] [--group NAME|GID]
+ *                   [--redir-port N] [--dns-relay-port N] [--probe-url URL]
+ *                   [--udp-probe-resolver IP] [--fallback-resolver IP]
+ */
+import { parseArgs } from 'node:util';
+import { inInitialNetworkNamespace, assertRoutingAllowed } from './commands.ts';
+import { resolveGroup, startControlServer } from './control_server.ts';
+import { stderrLogger as log } from './log.ts';
+import { DEFAULT_SETTINGS, TunnelService, type ServiceSettings } from './service.ts';
+
+const HELP = `corvane-tunneld: routes all traffic of this machine through a Shadowsocks tunnel.
+
+Options (defaults in brackets):
+  --state-dir DIR             active server record, root only [/var/lib/corvane]
+  --runtime-dir DIR           ss-redir's private files [/run/corvane/tunneld]
+  --socket PATH               control socket, root:GROUP 0660 [/run/corvane/tunneld.sock]
+  --group NAME|GID            group whose members may control the tunnel [corvane]
+  --redir-port N              ss-redir's port on 127.0.0.1 [${DEFAULT_SETTINGS.redirPort}]
+  --dns-relay-port N          relay for local-network resolvers on 127.0.0.1 [${DEFAULT_SETTINGS.dnsRelayPort}]
+  --probe-url URL             plain-HTTP address reached through the tunnel [${DEFAULT_SETTINGS.probeUrl}]
+  --udp-probe-resolver IP     resolver asked over UDP through the tunnel [${DEFAULT_SETTINGS.udpProbeResolver}]
+  --fallback-resolver IP      asked instead of local-network resolvers [${DEFAULT_SETTINGS.fallbackResolver}]
+  --help                      this text
+`;
+
+function portOption(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined) return fallback;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`--${name}: not a port`);
+  return port;
+}
+
+function ipv4Option(value: string | undefined, fallback: string, name: string): string {
+  if (value === undefined) return fallback;
+  if (!/^\d{1,3}(\.\d{1,3}){3}$/.test(value)) throw new Error(`--${name}: not an IPv4 address`);
+  return value;
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      'state-dir': { type: 'string' },
+      'runtime-dir': { type: 'string' },
+      socket: { type: 'string' },
+      group: { type: 'string' },
+      'redir-port': { type: 'string' },
+      'dns-relay-port': { type: 'string' },
+      'probe-url': { type: 'string' },
+      'udp-probe-resolver': { type: 'string' },
+      'fallback-resolver': { type: 'string' },
+      help: { type: 'boolean' },
+    },
+  });
+  if (values.help) {
+    process.stdout.write(HELP);
+    return;
+  }
+  if (process.getuid?.() !== 0) throw new Error('corvane-tunneld must run as root');
+  assertRoutingAllowed();
+  const probeUrl = values['probe-url'] ?? DEFAULT_SETTINGS.probeUrl;
+  if (new URL(probeUrl).protocol !== 'http:') throw new Error('--probe-url: plain http only');
+  const settings: ServiceSettings = {
+    ...DEFAULT_SETTINGS,
+    stateDir: values['state-dir'] ?? '/var/lib/corvane',
+    runtimeDir: values['runtime-dir'] ?? '/run/corvane/tunneld',
+    redirPort: portOption(values['redir-port'], DEFAULT_SETTINGS.redirPort, 'redir-port'),
+    dnsRelayPort: portOption(
+      values['dns-relay-port'],
+      DEFAULT_SETTINGS.dnsRelayPort,
+      'dns-relay-port',
+    ),
+    probeUrl,
+    udpProbeResolver: ipv4Option(
+      values['udp-probe-resolver'],
+      DEFAULT_SETTINGS.udpProbeResolver,
+      'udp-probe-resolver',
+    ),
+    fallbackResolver: ipv4Option(
+      values['fallback-resolver'],
+      DEFAULT_SETTINGS.fallbackResolver,
+      'fallback-resolver',
+    ),
+  };
+  const socketPath = values.socket ?? '/run/corvane/tunneld.sock';
+  const gid = resolveGroup(values.group ?? 'corvane');
+  log.info(
+    `starting (pid ${process.pid}${inInitialNetworkNamespace() ? '' : ', in a network namespace'})`,
+  );
+
+  const service = new TunnelService(settings, log);
+  const control = await startControlServer(service, socketPath, gid, log);
+  await service.initialize();
+
+  let ending = false;
+  const shutdown = (signal: string): void => {
+    if (ending) return;
+    ending = true;
+    log.info(`${signal}: stopping; the active server stays saved`);
+    void Promise.allSettled([control.close(), service.close()]).then(() => process.exit(0));
+  };
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP', 'SIGQUIT'] as const) {
+    process.on(signal, () => shutdown(signal));
+  }
+  // No input may end the service; a fault of our own is logged and the service goes on.
+  process.on('uncaughtException', (error) => log.error('uncaught:', error));
+  process.on('unhandledRejection', (error) => log.error('unhandled:', error));
+}
+
+void main().catch((error: unknown) => {
+  log.error((error as Error).message);
+  process.exit(1);
+});

@@ -1,0 +1,571 @@
+/**
+ * A network lab of three namespaces for the tunnel service's tests and benchmark:
+ *
+ *   client  ── 203.0.113.0/24 ──  server (ss-server)
+ *      │                             │
+ *   198.51.100.0/24, 10.77.0.0/24    192.0.2.0/24
+ *      │                             │
+ *   outside (HTTP, UDP echo, three DNS resolvers) ─┘
+ *
+ * The client's default route points straight at the outside, so anything that leaks past
+ * the tunnel arrives there from the client's own address, while tunnelled traffic arrives
+ * from the server's (192.0.2.1). Every namespace, veth and process is ours and is removed
+ * by `destroy()`, also when the test process exits early. Nothing here touches the
+ * machine's own namespace beyond creating and deleting these.
+ */
+import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, chmodSync, writeFileSync, readFileSync, existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+export const LAB = {
+  clientToServer: '203.0.113.2',
+  server: '203.0.113.1',
+  serverPort: 8388,
+  client: '198.51.100.2',
+  clientPrivate: '10.77.0.2',
+  outside: '198.51.100.1',
+  outsidePrivate: '10.77.0.1',
+  /** The address outside sees when traffic came through the tunnel. */
+  serverOutside: '192.0.2.1',
+  outsideForServer: '192.0.2.2',
+  /** A public resolver that answers probe.test with its own mark. */
+  resolver: '198.51.100.1',
+  /** The fallback for queries to private-range resolvers. */
+  fallbackResolver: '198.51.100.53',
+  /** A resolver of the local network (the home router). */
+  privateResolver: '10.77.0.1',
+  client6: '2001:db8:77::2',
+  outside6: '2001:db8:77::1',
+  httpPort: 8080,
+  udpEchoPort: 7007,
+  /** What each resolver answers for probe.test, so a test can tell who answered. */
+  answers: {
+    resolver: '192.0.2.101',
+    fallbackResolver: '192.0.2.153',
+    privateResolver: '192.0.2.110',
+  },
+} as const;
+
+export type Side = 'client' | 'server' | 'outside';
+
+export interface Exec {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+export interface LabSsServer {
+  port: number;
+  method: string;
+  password: string;
+  stop(): Promise<void>;
+}
+
+/** Why the lab cannot run here, or undefined when it can. */
+export function labUnavailable(): string | undefined {
+  if (process.getuid?.() !== 0) return 'network namespaces need root';
+  const name = `cvprobe${process.pid}`;
+  const added = spawnSync('ip', ['netns', 'add', name], { encoding: 'utf8' });
+  if (added.status !== 0) return `cannot create network namespaces: ${added.stderr.trim()}`;
+  spawnSync('ip', ['netns', 'del', name]);
+  for (const program of ['nft', 'ss-redir', 'ss-server', 'dnsmasq', 'dig', 'curl']) {
+    if (spawnSync('sh', ['-c', `command -v ${program}`]).status !== 0) return `${program} missing`;
+  }
+  return undefined;
+}
+
+let labCounter = 0;
+const repoRoot = resolve(import.meta.dirname, '..');
+
+/** `node --import tsx <file>` with no tsx wrapper process, so a pid is the program's own. */
+export function nodeWithTsx(file: string, args: readonly string[]): [string, string[]] {
+  const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm')).href;
+  return [process.execPath, ['--import', tsx, resolve(repoRoot, file), ...args]];
+}
+
+export class NetnsLab {
+  readonly ns: Record<Side, string>;
+  readonly dir: string;
+  private readonly children = new Set<ChildProcess>();
+  private destroyed = false;
+  private readonly onExit = (): void => this.destroySync();
+
+  private constructor(id: string) {
+    this.ns = { client: `cvc-${id}`, server: `cvs-${id}`, outside: `cvo-${id}` };
+    this.dir = mkdtempSync(join(tmpdir(), `corvane-lab-${id}-`));
+    // Readable by all, so that a refused connection as another user is refused by the
+    // socket's own mode and not by this folder.
+    chmodSync(this.dir, 0o755);
+    process.once('exit', this.onExit);
+  }
+
+  static async create(): Promise<NetnsLab> {
+    const id = `${process.pid.toString(36)}${(labCounter++).toString(36)}`;
+    const lab = new NetnsLab(id);
+    try {
+      lab.build(id);
+      lab.installLeakCounters();
+      await lab.startOutside();
+    } catch (error) {
+      lab.destroySync();
+      throw error;
+    }
+    return lab;
+  }
+
+  private build(id: string): void {
+    const { client, server, outside } = this.ns;
+    const steps: string[][] = [
+      ['netns', 'add', client],
+      ['netns', 'add', server],
+      ['netns', 'add', outside],
+      [
+        'link',
+        'add',
+        `cvcs${id}`,
+        'netns',
+        client,
+        'type',
+        'veth',
+        'peer',
+        `cvsc${id}`,
+        'netns',
+        server,
+      ],
+      [
+        'link',
+        'add',
+        `cvco${id}`,
+        'netns',
+        client,
+        'type',
+        'veth',
+        'peer',
+        `cvoc${id}`,
+        'netns',
+        outside,
+      ],
+      [
+        'link',
+        'add',
+        `cvso${id}`,
+        'netns',
+        server,
+        'type',
+        'veth',
+        'peer',
+        `cvos${id}`,
+        'netns',
+        outside,
+      ],
+    ];
+    for (const step of steps.slice(0, 3)) ipOrThrow(step);
+    // No duplicate address detection: link-local addresses then appear at once, so a
+    // snapshot taken after set-up does not change by itself later.
+    for (const ns of [client, server, outside]) {
+      for (const conf of ['all', 'default']) {
+        spawnSync('ip', [
+          'netns',
+          'exec',
+          ns,
+          'sysctl',
+          '-qw',
+          `net.ipv6.conf.${conf}.accept_dad=0`,
+        ]);
+      }
+    }
+    for (const step of steps.slice(3)) ipOrThrow(step);
+    const inNs = (ns: string, args: string[]): void => ipOrThrow(['-n', ns, ...args]);
+    for (const ns of [client, server, outside]) inNs(ns, ['link', 'set', 'lo', 'up']);
+    inNs(client, ['addr', 'add', `${LAB.clientToServer}/24`, 'dev', `cvcs${id}`]);
+    inNs(client, ['addr', 'add', `${LAB.client}/24`, 'dev', `cvco${id}`]);
+    inNs(client, ['addr', 'add', `${LAB.clientPrivate}/24`, 'dev', `cvco${id}`]);
+    inNs(client, ['-6', 'addr', 'add', `${LAB.client6}/64`, 'dev', `cvco${id}`, 'nodad']);
+    inNs(server, ['addr', 'add', `${LAB.server}/24`, 'dev', `cvsc${id}`]);
+    inNs(server, ['addr', 'add', `${LAB.serverOutside}/24`, 'dev', `cvso${id}`]);
+    inNs(outside, ['addr', 'add', `${LAB.outside}/24`, 'dev', `cvoc${id}`]);
+    inNs(outside, ['addr', 'add', `${LAB.fallbackResolver}/24`, 'dev', `cvoc${id}`]);
+    inNs(outside, ['addr', 'add', `${LAB.outsidePrivate}/24`, 'dev', `cvoc${id}`]);
+    inNs(outside, ['-6', 'addr', 'add', `${LAB.outside6}/64`, 'dev', `cvoc${id}`, 'nodad']);
+    inNs(outside, ['addr', 'add', `${LAB.outsideForServer}/24`, 'dev', `cvos${id}`]);
+    for (const [ns, dev] of [
+      [client, `cvcs${id}`],
+      [client, `cvco${id}`],
+      [server, `cvsc${id}`],
+      [server, `cvso${id}`],
+      [outside, `cvoc${id}`],
+      [outside, `cvos${id}`],
+    ] as const) {
+      inNs(ns, ['link', 'set', dev, 'up']);
+    }
+    inNs(client, ['route', 'add', 'default', 'via', LAB.outside]);
+    for (const ns of [client, server, outside]) {
+      for (let i = 0; i < 200; i++) {
+        const tentative = spawnSync('ip', ['-n', ns, '-6', 'addr', 'show', 'tentative'], {
+          encoding: 'utf8',
+        });
+        const linkLocal = spawnSync('ip', ['-n', ns, '-6', 'route', 'show', 'table', 'local'], {
+          encoding: 'utf8',
+        });
+        if (!tentative.stdout.trim() && (linkLocal.stdout.match(/local fe80/g) ?? []).length >= 2)
+          break;
+        spawnSync('sleep', ['0.01']);
+      }
+    }
+    inNs(server, ['route', 'add', '198.51.100.0/24', 'via', LAB.outsideForServer]);
+  }
+
+  private async startOutside(): Promise<void> {
+    const [node, args] = nodeWithTsx('daemon/lab_servers.ts', [
+      String(LAB.httpPort),
+      String(LAB.udpEchoPort),
+      LAB.outside,
+      LAB.outsidePrivate,
+      LAB.outside6,
+    ]);
+    const servers = this.spawn('outside', node, args);
+    await new Promise<void>((resolveReady, reject) => {
+      let out = '';
+      servers.stdout?.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        if (out.includes('ready')) resolveReady();
+      });
+      servers.once('exit', (code) => reject(new Error(`lab servers exited (${code})`)));
+      setTimeout(() => reject(new Error('lab servers did not start')), 15_000).unref();
+    });
+    for (const [name, address] of [
+      ['resolver', LAB.resolver],
+      ['fallbackResolver', LAB.fallbackResolver],
+      ['privateResolver', LAB.privateResolver],
+    ] as const) {
+      this.spawn('outside', 'dnsmasq', [
+        '--keep-in-foreground',
+        '--conf-file=/dev/null',
+        '--no-resolv',
+        '--no-hosts',
+        '--bind-interfaces',
+        `--listen-address=${address}`,
+        '--port=53',
+        '--user=root',
+        `--address=/probe.test/${LAB.answers[name]}`,
+        '--log-queries',
+        `--log-facility=${this.dnsLog(name)}`,
+        '--pid-file=',
+      ]);
+    }
+    // Wait until every resolver answers.
+    for (const address of [LAB.resolver, LAB.fallbackResolver, LAB.privateResolver]) {
+      await this.until(async () => (await this.dig('outside', address)).length > 0, 5000);
+    }
+  }
+
+  /**
+   * Counts, in the outside namespace, packets that arrive from the client's own public
+   * addresses: traffic that went around the tunnel. (Tunnelled traffic arrives from the
+   * server; the client's private address is for the local network, which stays direct.)
+   */
+  private installLeakCounters(): void {
+    const script = `table inet lab_leaks {
+  counter leaked4 {}
+  counter leaked6 {}
+  chain in {
+    type filter hook prerouting priority -300; policy accept;
+    ip saddr ${LAB.client} counter name leaked4
+    ip6 saddr ${LAB.client6} meta l4proto != ipv6-icmp counter name leaked6
+  }
+}
+`;
+    const done = spawnSync('ip', ['netns', 'exec', this.ns.outside, 'nft', '-f', '-'], {
+      input: script,
+      encoding: 'utf8',
+    });
+    if (done.status !== 0) throw new Error(`lab leak counters: ${done.stderr}`);
+  }
+
+  /** Packets that reached the outside around the tunnel so far, IPv4 and IPv6. */
+  async leaks(): Promise<{ v4: number; v6: number }> {
+    const listing = (
+      await this.exec('outside', 'nft', ['list', 'counters', 'table', 'inet', 'lab_leaks'])
+    ).stdout;
+    const packets = (name: string): number =>
+      Number(new RegExp(`counter ${name} \\{\\s*packets (\\d+)`).exec(listing)?.[1] ?? NaN);
+    return { v4: packets('leaked4'), v6: packets('leaked6') };
+  }
+
+  dnsLog(name: keyof typeof LAB.answers): string {
+    return join(this.dir, `dns-${name}.log`);
+  }
+
+  /** The addresses a resolver has seen queries from, read from its log. */
+  dnsSources(name: keyof typeof LAB.answers): string[] {
+    const path = this.dnsLog(name);
+    if (!existsSync(path)) return [];
+    return [...readFileSync(path, 'utf8').matchAll(/query\[\w+\] \S+ from (\S+)/g)].map(
+      (m) => m[1]!,
+    );
+  }
+
+  /** Starts a program inside a namespace; it is killed by destroy() if still running. */
+  spawn(
+    side: Side,
+    program: string,
+    args: readonly string[],
+    options: SpawnOptions = {},
+  ): ChildProcess {
+    const child = spawn('ip', ['netns', 'exec', this.ns[side], program, ...args], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      ...options,
+    });
+    this.children.add(child);
+    child.once('exit', () => this.children.delete(child));
+    return child;
+  }
+
+  /** Runs a program inside a namespace to its end. */
+  exec(
+    side: Side,
+    program: string,
+    args: readonly string[],
+    timeoutMs = 10_000,
+    input?: string,
+  ): Promise<Exec> {
+    return new Promise((resolveExec) => {
+      const child = this.spawn(side, program, args, { stdio: ['pipe', 'pipe', 'pipe'] });
+      let stdout = '';
+      let stderr = '';
+      child.stdout?.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+      child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+      child.once('close', (code) => {
+        clearTimeout(timer);
+        resolveExec({ code, stdout, stderr });
+      });
+      child.stdin?.end(input ?? '');
+    });
+  }
+
+  /** An HTTP GET from a namespace with curl; the body, or '' when it failed. */
+  async httpGet(side: Side, url: string, timeoutS = 3): Promise<string> {
+    const done = await this.exec(side, 'curl', ['-sS', '--max-time', String(timeoutS), url]);
+    return done.code === 0 ? done.stdout.trim() : '';
+  }
+
+  /** One UDP datagram to the echo and its answer, or '' when none came. */
+  async udpEcho(side: Side, host: string, timeoutS = 2): Promise<string> {
+    const family = host.includes(':') ? 'UDP6' : 'UDP4';
+    const target = host.includes(':') ? `[${host}]` : host;
+    const done = await this.exec(
+      side,
+      'socat',
+      [
+        '-t',
+        String(timeoutS),
+        '-T',
+        String(timeoutS),
+        '-',
+        `${family}:${target}:${LAB.udpEchoPort}`,
+      ],
+      (timeoutS + 2) * 1000,
+      'ping',
+    );
+    return done.stdout.trim();
+  }
+
+  /** The A records dig gets for probe.test from a resolver; [] when none. */
+  async dig(side: Side, resolver: string, tcp = false): Promise<string[]> {
+    const done = await this.exec(side, 'dig', [
+      `@${resolver}`,
+      'probe.test',
+      'A',
+      '+short',
+      '+time=2',
+      '+tries=1',
+      tcp ? '+tcp' : '+notcp',
+    ]);
+    return done.stdout
+      .split('\n')
+      .map((line) => line.trim())
+      .filter((line) => /^\d+\.\d+\.\d+\.\d+$/.test(line));
+  }
+
+  /** The state of the client namespace that a stopped tunnel must leave as it found it. */
+  async routingSnapshot(side: Side = 'client'): Promise<string> {
+    const parts = await Promise.all([
+      this.exec(side, 'nft', ['list', 'ruleset']),
+      this.exec(side, 'ip', ['rule']),
+      this.exec(side, 'ip', ['-6', 'rule']),
+      this.exec(side, 'ip', ['route', 'show', 'table', 'all']),
+    ]);
+    return parts.map((part) => part.stdout).join('\n--\n');
+  }
+
+  /** Starts Debian's ss-server in the server namespace. */
+  async startSsServer(mode: 'tcp_and_udp' | 'tcp_only' = 'tcp_and_udp'): Promise<LabSsServer> {
+    const method = 'chacha20-ietf-poly1305';
+    const password = randomBytes(12).toString('hex');
+    const configPath = join(this.dir, `ss-server-${randomBytes(4).toString('hex')}.json`);
+    writeFileSync(
+      configPath,
+      JSON.stringify({ server: '0.0.0.0', server_port: LAB.serverPort, password, method, mode }),
+      { mode: 0o600 },
+    );
+    const child = this.spawn('server', 'ss-server', ['-c', configPath]);
+    await this.until(async () => {
+      const listening = await this.exec('server', 'ss', ['-Hltn', `sport = :${LAB.serverPort}`]);
+      return listening.stdout.includes(String(LAB.serverPort));
+    }, 5000);
+    rmSync(configPath, { force: true });
+    return {
+      port: LAB.serverPort,
+      method,
+      password,
+      stop: async () => {
+        if (child.exitCode !== null || child.signalCode !== null) return;
+        const gone = new Promise((done) => child.once('exit', done));
+        child.kill('SIGTERM');
+        await gone;
+      },
+    };
+  }
+
+  /** Removes our routing from the client namespace, whatever a failed test left. */
+  async resetClientRouting(): Promise<void> {
+    await this.exec('client', 'nft', ['delete', 'table', 'inet', 'corvane']);
+    for (let i = 0; i < 10; i++) {
+      if ((await this.exec('client', 'ip', ['rule', 'del', 'pref', '3500'])).code !== 0) break;
+    }
+    await this.exec('client', 'ip', ['route', 'flush', 'table', String(0x636f7276)]);
+  }
+
+  /** Pids of every process that runs inside a namespace of this lab. */
+  async pidsIn(side: Side): Promise<number[]> {
+    const done = spawnSync('ip', ['netns', 'pids', this.ns[side]], { encoding: 'utf8' });
+    return done.stdout.split('\n').filter(Boolean).map(Number);
+  }
+
+  async until(
+    check: () => Promise<boolean> | boolean,
+    timeoutMs: number,
+    stepMs = 20,
+  ): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      if (await check()) return;
+      if (Date.now() > deadline) throw new Error('lab: condition not met in time');
+      await new Promise((done) => setTimeout(done, stepMs));
+    }
+  }
+
+  async destroy(): Promise<void> {
+    for (const child of this.children) child.kill('SIGKILL');
+    await new Promise((done) => setTimeout(done, 50));
+    this.destroySync();
+  }
+
+  private destroySync(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    process.off('exit', this.onExit);
+    for (const child of this.children) child.kill('SIGKILL');
+    for (const ns of Object.values(this.ns)) {
+      // Whatever still runs in our namespaces was started by this lab.
+      const pids = spawnSync('ip', ['netns', 'pids', ns], { encoding: 'utf8' }).stdout ?? '';
+      for (const pid of pids.split('\n').filter(Boolean)) {
+        try {
+          process.kill(Number(pid), 'SIGKILL');
+        } catch {
+          // gone already
+        }
+      }
+      // Deleting a namespace also removes the veth ends inside it, and with them their peers.
+      spawnSync('ip', ['netns', 'del', ns]);
+    }
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+function ipOrThrow(args: readonly string[]): void {
+  const done = spawnSync('ip', args, { encoding: 'utf8' });
+  if (done.status !== 0) throw new Error(`ip ${args.join(' ')}: ${done.stderr.trim()}`);
+}
+
+export interface LabTunneld {
+  pid: number;
+  socketPath: string;
+  stateDir: string;
+  runtimeDir: string;
+  /** Everything the service logged so far. */
+  output(): string;
+  /** SIGTERM and wait. */
+  stop(): Promise<void>;
+  /** SIGKILL and wait, as a crash would. */
+  kill(): Promise<void>;
+}
+
+export interface TunneldLabOptions {
+  /** Reuse the state of an earlier run (a restart). */
+  stateDir?: string;
+  runtimeDir?: string;
+  socketPath?: string;
+  gid?: number;
+}
+
+/** The group the lab's control socket belongs to: not one that exists on the machine. */
+export const LAB_GID = 47_113;
+
+let tunneldCounter = 0;
+
+/** Starts corvane-tunneld inside the client namespace and waits for its socket. */
+export async function startLabTunneld(
+  lab: NetnsLab,
+  options: TunneldLabOptions = {},
+): Promise<LabTunneld> {
+  const run = `${tunneldCounter++}`;
+  const stateDir = options.stateDir ?? join(lab.dir, `state-${run}`);
+  const runtimeDir = options.runtimeDir ?? join(lab.dir, `run-${run}`);
+  const socketPath = options.socketPath ?? join(lab.dir, `tunneld-${run}.sock`);
+  const [node, args] = nodeWithTsx('daemon/main.ts', [
+    '--state-dir',
+    stateDir,
+    '--runtime-dir',
+    runtimeDir,
+    '--socket',
+    socketPath,
+    '--group',
+    String(options.gid ?? LAB_GID),
+    '--probe-url',
+    `http://${LAB.outside}:${LAB.httpPort}/`,
+    '--udp-probe-resolver',
+    LAB.fallbackResolver,
+    '--fallback-resolver',
+    LAB.fallbackResolver,
+  ]);
+  const child = lab.spawn('client', node, args, {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, CORVANE_TEST_NETNS_ONLY: '1' },
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  await lab.until(() => output.includes('control socket at') || child.exitCode !== null, 20_000);
+  if (child.exitCode !== null) throw new Error(`tunneld did not start: ${output}`);
+  const end = async (signal: NodeJS.Signals): Promise<void> => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    child.kill(signal);
+    await exited;
+  };
+  return {
+    pid: child.pid!,
+    socketPath,
+    stateDir,
+    runtimeDir,
+    output: () => output,
+    stop: () => end('SIGTERM'),
+    kill: () => end('SIGKILL'),
+  };
+}

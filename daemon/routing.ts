@@ -1,0 +1,259 @@
+/**
+ * The routing state of a system-wide tunnel: one nftables table (`inet corvane`) and one
+ * policy-routing pair (a fwmark rule with a fixed preference and the routing table it
+ * points at). TCP is redirected to ss-redir by NAT; UDP is marked, routed to lo and handed
+ * to ss-redir by TPROXY. Everything else that would leave the machine directly is
+ * refused (the kill switch), except the tunnel server's own address and port and the local
+ * network. Removing the table and the pair restores the machine exactly.
+ */
+import { runRouting, type CommandResult } from './commands.ts';
+
+export const TABLE_FAMILY = 'inet';
+export const TABLE_NAME = 'corvane';
+
+export interface RoutingParams {
+  /** The tunnel server, pinned to one IPv4 address before the rules load. */
+  serverIp: string;
+  serverPort: number;
+  /** ss-redir's TCP and UDP port on 127.0.0.1. */
+  redirPort: number;
+  /** The service's DNS relay on 127.0.0.1 for queries to private-range resolvers. */
+  dnsRelayPort: number;
+  /** Packet mark that sends UDP to the TPROXY routing table. */
+  fwmark: number;
+  /** The routing table number (holds `local default dev lo`). */
+  routeTable: number;
+  /** The preference of our `ip rule`; always given, or duplicates pile up. */
+  rulePref: number;
+  /** Written into the table's comment so a later start can tell whose table it is. */
+  ownerPid: number;
+  startedAt: Date;
+}
+
+/** Kept direct: not routable beyond this host, or local broadcast and multicast. */
+const BYPASS_V4 = ['0.0.0.0/8', '127.0.0.0/8', '224.0.0.0/4', '255.255.255.255/32'];
+/** The local network: printers, NAS, the router. DNS to these still goes through the tunnel. */
+export const LOCAL_NETWORK_V4 = ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', '169.254.0.0/16'];
+const LOCAL_NETWORK_V6 = ['fe80::/10', 'ff02::/16'];
+
+export class RoutingError extends Error {
+  constructor(
+    readonly kind: 'failed' | 'unsupported',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'RoutingError';
+  }
+}
+
+function checkParams(p: RoutingParams): void {
+  const ipv4 = /^(25[0-5]|2[0-4]\d|1?\d?\d)(\.(25[0-5]|2[0-4]\d|1?\d?\d)){3}$/;
+  const port = (n: number): boolean => Number.isInteger(n) && n > 0 && n < 65536;
+  const u32 = (n: number): boolean => Number.isInteger(n) && n > 0 && n < 2 ** 32;
+  if (
+    !ipv4.test(p.serverIp) ||
+    ![p.serverPort, p.redirPort, p.dnsRelayPort].every(port) ||
+    ![p.fwmark, p.routeTable, p.rulePref].every(u32) ||
+    // 253-255 are the kernel's default, main and local tables.
+    [253, 254, 255].includes(p.routeTable) ||
+    !Number.isInteger(p.ownerPid)
+  ) {
+    throw new RoutingError('failed', 'invalid routing parameters');
+  }
+}
+
+/** The comment that marks our table: who loaded it and when. */
+export function ownerComment(pid: number, startedAt: Date): string {
+  return `corvane-tunneld pid=${pid} since=${startedAt.toISOString()}`;
+}
+
+/** Reads the owner pid back out of a `nft list table` text; undefined if absent. */
+export function parseOwnerPid(listing: string): number | undefined {
+  const match = /comment "corvane-tunneld pid=(\d+) since=/.exec(listing);
+  return match ? Number(match[1]) : undefined;
+}
+
+/**
+ * The nft script that replaces our table in one transaction. It first declares the table
+ * so that the delete never fails (nft 1.0.6 has no `destroy`), then deletes and rebuilds
+ * it: there is no moment with a half-loaded ruleset.
+ */
+export function buildRuleset(p: RoutingParams): string {
+  checkParams(p);
+  const server = `ip daddr ${p.serverIp} meta l4proto { tcp, udp } th dport ${p.serverPort}`;
+  const mark = `0x${p.fwmark.toString(16)}`;
+  const dns = 'meta l4proto { tcp, udp } th dport 53';
+  return `table ${TABLE_FAMILY} ${TABLE_NAME}
+delete table ${TABLE_FAMILY} ${TABLE_NAME}
+table ${TABLE_FAMILY} ${TABLE_NAME} {
+  comment "${ownerComment(p.ownerPid, p.startedAt)}"
+  set bypass4 { type ipv4_addr; flags interval; elements = { ${BYPASS_V4.join(', ')} } }
+  set local4 { type ipv4_addr; flags interval; elements = { ${LOCAL_NETWORK_V4.join(', ')} } }
+  set local6 { type ipv6_addr; flags interval; elements = { ${LOCAL_NETWORK_V6.join(', ')} } }
+
+  # TCP of this machine to ss-redir; DNS to a resolver of the local network to our relay,
+  # which asks a resolver that the tunnel server can reach.
+  chain redirect_out {
+    type nat hook output priority -100; policy accept;
+    ip daddr @local4 ${dns} redirect to :${p.dnsRelayPort}
+    meta nfproto != ipv4 return
+    meta l4proto != tcp return
+    ip daddr @bypass4 return
+    ip daddr @local4 return
+    fib daddr type local return
+    ${server} return
+    meta l4proto tcp redirect to :${p.redirPort}
+  }
+
+  # UDP of this machine is marked; the mark routes it to lo, where TPROXY takes it.
+  chain mark_out {
+    type route hook output priority mangle; policy accept;
+    meta nfproto != ipv4 return
+    meta l4proto != udp return
+    ip daddr @bypass4 return
+    ip daddr @local4 return
+    fib daddr type local return
+    ${server} return
+    meta mark set ${mark}
+  }
+
+  chain tproxy_in {
+    type filter hook prerouting priority mangle; policy accept;
+    meta nfproto ipv4 meta mark ${mark} meta l4proto udp tproxy ip to 127.0.0.1:${p.redirPort} accept
+    # No listener (ss-redir restarting): tproxy falls through and would deliver locally.
+    meta mark ${mark} drop
+  }
+
+  # The kill switch: nothing leaves directly but the tunnel itself and the local network.
+  chain guard_out {
+    type filter hook output priority filter; policy accept;
+    fib daddr type local accept
+    meta mark ${mark} accept
+    ${server} accept
+    ip daddr @local4 ${dns} jump refuse
+    ip daddr @local4 accept
+    ip daddr @bypass4 accept
+    ip6 daddr @local6 accept
+    jump refuse
+  }
+
+  chain refuse {
+    meta l4proto tcp reject with tcp reset
+    reject with icmpx admin-prohibited
+  }
+
+  # Last line: only lo, the server and the local network may leave the machine.
+  chain guard_post {
+    type filter hook postrouting priority filter; policy drop;
+    oifname "lo" accept
+    ${server} accept
+    ip daddr @local4 accept
+    ip daddr @bypass4 accept
+    ip6 daddr @local6 accept
+  }
+}
+`;
+}
+
+async function must(result: Promise<CommandResult>, what: string): Promise<CommandResult> {
+  const done = await result;
+  if (done.spawnError === 'ENOENT') {
+    throw new RoutingError('unsupported', `${what}: program not installed`);
+  }
+  if (done.code !== 0) {
+    throw new RoutingError('failed', `${what} failed: ${oneLine(done.stderr || done.spawnError)}`);
+  }
+  return done;
+}
+
+function oneLine(text: string | undefined): string {
+  return (text ?? '').replace(/\s+/g, ' ').trim().slice(0, 300);
+}
+
+/**
+ * Installs the routing state: policy route first, then the table (so marked packets
+ * always have somewhere to go). Loading again replaces the table in one step.
+ */
+export async function applyRouting(p: RoutingParams): Promise<void> {
+  const script = buildRuleset(p);
+  await must(
+    runRouting('ip', [
+      'route',
+      'replace',
+      'local',
+      'default',
+      'dev',
+      'lo',
+      'table',
+      `${p.routeTable}`,
+    ]),
+    'ip route',
+  );
+  await removeRules(p.rulePref);
+  await must(
+    runRouting('ip', [
+      'rule',
+      'add',
+      'pref',
+      `${p.rulePref}`,
+      'fwmark',
+      `0x${p.fwmark.toString(16)}`,
+      'lookup',
+      `${p.routeTable}`,
+    ]),
+    'ip rule',
+  );
+  const loaded = await runRouting('nft', ['-f', '-'], script);
+  if (loaded.code !== 0 || loaded.spawnError) {
+    const reason = (await routingSupported()) ? 'failed' : 'unsupported';
+    throw new RoutingError(reason, `nft failed: ${oneLine(loaded.stderr || loaded.spawnError)}`);
+  }
+}
+
+async function removeRules(pref: number): Promise<void> {
+  // Deleting by preference until none is left also clears duplicates of a crashed run.
+  for (let i = 0; i < 100; i++) {
+    const result = await runRouting('ip', ['rule', 'del', 'pref', `${pref}`]);
+    if (result.code !== 0) return;
+  }
+}
+
+/** Removes everything applyRouting added; safe to call when nothing is there. */
+export async function removeRouting(
+  p: Pick<RoutingParams, 'rulePref' | 'routeTable'>,
+): Promise<void> {
+  const listed = await runRouting('nft', ['list', 'table', TABLE_FAMILY, TABLE_NAME]);
+  if (listed.code === 0) {
+    await must(runRouting('nft', ['delete', 'table', TABLE_FAMILY, TABLE_NAME]), 'nft delete');
+  }
+  await removeRules(p.rulePref);
+  await runRouting('ip', ['route', 'flush', 'table', `${p.routeTable}`]);
+}
+
+/** The owner pid in our table's comment, or undefined when no table of ours is loaded. */
+export async function loadedTableOwner(): Promise<number | null | undefined> {
+  const listed = await runRouting('nft', ['list', 'table', TABLE_FAMILY, TABLE_NAME]);
+  if (listed.code !== 0) return undefined;
+  return parseOwnerPid(listed.stdout) ?? null;
+}
+
+/**
+ * Whether this kernel and nft can hold our kind of table at all: checked with a dry run
+ * of a table that uses what we need (inet NAT, fib, TPROXY).
+ */
+export async function routingSupported(): Promise<boolean> {
+  const probe = `table inet corvane_check {
+  chain n { type nat hook output priority -100; policy accept; fib daddr type local return; meta l4proto tcp redirect to :1; }
+  chain t { type filter hook prerouting priority mangle; policy accept; meta nfproto ipv4 meta l4proto udp tproxy ip to 127.0.0.1:1 accept; }
+}
+`;
+  const result = await runRouting('nft', ['-c', '-f', '-'], probe);
+  return result.code === 0 && !result.spawnError;
+}
+
+/** Forgets conntrack's NAT bindings of DNS flows that began before our rules did. */
+export async function forgetDnsFlows(): Promise<void> {
+  for (const proto of ['udp', 'tcp']) {
+    await runRouting('conntrack', ['-D', '-p', proto, '--orig-port-dst', '53']);
+  }
+}

@@ -1,0 +1,358 @@
+/**
+ * The system-wide tunnel: one per machine. Start pins the server's address, saves it as
+ * the active server, installs the routing (kill switch included), starts ss-redir and the
+ * DNS relay, and proves with a TCP and a UDP probe through the tunnel that traffic flows.
+ * While the active server is saved, the routing stays: when ss-redir dies the kill switch
+ * holds and the service restarts it; a restarted service restores everything. Stop
+ * removes exactly what start added and forgets the active server.
+ */
+import { lookup } from 'node:dns/promises';
+import { isIP } from 'node:net';
+import { ErrorCode } from '../src/model/errors.ts';
+import {
+  statusMessage,
+  type TunnelPhase,
+  type TunnelServerConfig,
+  type TunnelStatus,
+} from '../src/shared/tunneld_protocol.ts';
+import { DnsRelay } from './dns_relay.ts';
+import type { Logger } from './log.ts';
+import { canReach, probeTcp, probeUdp } from './probe.ts';
+import { RedirProcess, RedirStartError, sweepStaleRedir } from './redir.ts';
+import {
+  applyRouting,
+  forgetDnsFlows,
+  loadedTableOwner,
+  removeRouting,
+  RoutingError,
+  type RoutingParams,
+} from './routing.ts';
+import { StateFile, type ActiveServer } from './state.ts';
+
+export interface ServiceSettings {
+  stateDir: string;
+  runtimeDir: string;
+  redirPort: number;
+  dnsRelayPort: number;
+  fwmark: number;
+  routeTable: number;
+  rulePref: number;
+  /** Reached through the tunnel to prove TCP flows (plain HTTP; an IP avoids DNS). */
+  probeUrl: string;
+  /** A resolver asked over UDP through the tunnel to prove the server relays UDP. */
+  udpProbeResolver: string;
+  /** Asked instead of resolvers of the local network, which the server cannot reach. */
+  fallbackResolver: string;
+  ssRedir?: string;
+  probeTimeoutMs: number;
+  /** Longest pause between attempts to bring a lost tunnel back. */
+  maxRetryDelayMs: number;
+}
+
+export const DEFAULT_SETTINGS: Omit<ServiceSettings, 'stateDir' | 'runtimeDir'> = {
+  redirPort: 1091,
+  dnsRelayPort: 1092,
+  // "corv" in ASCII: a mark and table number unlikely to meet another tool's.
+  fwmark: 0x636f7276,
+  routeTable: 0x636f7276,
+  rulePref: 3500,
+  probeUrl: 'http://1.1.1.1/',
+  udpProbeResolver: '1.1.1.1',
+  fallbackResolver: '1.1.1.1',
+  probeTimeoutMs: 5000,
+  maxRetryDelayMs: 5000,
+};
+
+/** A failure the client turns into its typed error. */
+export class TunnelFailure extends Error {
+  constructor(
+    readonly code: ErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'TunnelFailure';
+  }
+}
+
+export class TunnelService {
+  private phase: TunnelPhase = 'idle';
+  private active: ActiveServer | undefined;
+  private readonly state: StateFile;
+  private readonly redir: RedirProcess;
+  private readonly relay: DnsRelay;
+  private readonly statusListeners = new Set<(message: string) => void>();
+  private queue: Promise<unknown> = Promise.resolve();
+  /** Bumped by every start and stop, so a recovery loop of an older tunnel gives up. */
+  private generation = 0;
+  private closed = false;
+
+  constructor(
+    private readonly settings: ServiceSettings,
+    private readonly log: Logger,
+  ) {
+    this.state = new StateFile(settings.stateDir);
+    this.redir = new RedirProcess({
+      runtimeDir: settings.runtimeDir,
+      binary: settings.ssRedir,
+      log,
+    });
+    this.relay = new DnsRelay(settings.dnsRelayPort, settings.fallbackResolver, log);
+    this.redir.onUnexpectedExit(() => this.recover(this.generation, 'ss-redir ended'));
+  }
+
+  /** Tunnel host messages for every connected client; returns the unsubscribe function. */
+  onStatus(listener: (message: string) => void): () => void {
+    this.statusListeners.add(listener);
+    return () => this.statusListeners.delete(listener);
+  }
+
+  status(): TunnelStatus {
+    const running = this.phase === 'connected' || this.phase === 'reconnecting';
+    return this.active
+      ? { running, phase: this.phase, id: this.active.id }
+      : { running: false, phase: this.phase };
+  }
+
+  /**
+   * Clears what a killed predecessor left, then restores the saved active server if there
+   * is one (in the background: at boot the network may not be up yet).
+   */
+  initialize(): Promise<void> {
+    return this.enqueue(async () => {
+      sweepStaleRedir(this.settings.runtimeDir, this.log);
+      const saved = this.state.load();
+      const owner = await loadedTableOwner();
+      if (!saved) {
+        if (owner !== undefined) {
+          this.log.info(`removing routing left by tunneld pid ${owner ?? 'unknown'}`);
+        }
+        await removeRouting(this.settings);
+        return;
+      }
+      this.log.info('restoring the tunnel for server', saved.id);
+      this.active = saved;
+      this.setPhase('reconnecting');
+      this.recover(this.generation, 'restoring after a restart');
+    });
+  }
+
+  start(config: TunnelServerConfig, id: string): Promise<void> {
+    return this.enqueue(async () => {
+      if (this.closed) throw new TunnelFailure(ErrorCode.SYSTEM_MISCONFIGURED, 'service stopping');
+      const generation = ++this.generation;
+      await this.tearDown(false);
+      try {
+        const serverIp = await pinServer(config.host);
+        const active: ActiveServer = { id, config, serverIp };
+        // Saved before the rules load: rules never exist without a record that means them.
+        this.state.save(active);
+        this.active = active;
+        this.setPhase('connecting');
+        await this.bringUp(active);
+        await this.proveTraffic(active, true);
+        if (generation !== this.generation) return;
+        this.setPhase('connected');
+        this.log.info('tunnel connected for server', id);
+        this.emit(statusMessage.connected(id));
+      } catch (error) {
+        await this.tearDown(true);
+        throw asFailure(error);
+      }
+    });
+  }
+
+  stop(): Promise<void> {
+    return this.enqueue(async () => {
+      this.generation++;
+      await this.tearDown(true);
+    });
+  }
+
+  /**
+   * Ends the service (SIGTERM at shutdown): routing and processes go, but the active
+   * server stays saved, so the next start brings the tunnel back.
+   */
+  close(): Promise<void> {
+    this.closed = true;
+    return this.enqueue(async () => {
+      this.generation++;
+      await this.redir.stop();
+      await this.relay.stop();
+      await removeRouting(this.settings);
+    });
+  }
+
+  private async bringUp(active: ActiveServer): Promise<void> {
+    await applyRouting(this.routingParams(active));
+    await forgetDnsFlows();
+    await this.relay.start();
+    await this.redir.start(
+      {
+        serverIp: active.serverIp,
+        serverPort: active.config.port,
+        method: active.config.method,
+        password: active.config.password,
+        port: this.settings.redirPort,
+      },
+      [active.config.password],
+    );
+  }
+
+  /** Throws the typed failure when traffic does not flow through the tunnel. */
+  private async proveTraffic(active: ActiveServer, checkUdp: boolean): Promise<void> {
+    const { probeTimeoutMs } = this.settings;
+    const tcp = await probeTcp(new URL(this.settings.probeUrl), probeTimeoutMs);
+    if (tcp !== 'ok') {
+      if (!(await canReach(active.serverIp, active.config.port, Math.min(2000, probeTimeoutMs)))) {
+        throw new TunnelFailure(ErrorCode.SERVER_UNREACHABLE, 'server not reachable');
+      }
+      if (tcp === 'silent') {
+        // ss-server stays silent towards a client whose password is wrong.
+        throw new TunnelFailure(
+          ErrorCode.INVALID_SERVER_CREDENTIALS,
+          'no answer through the tunnel',
+        );
+      }
+      throw new TunnelFailure(
+        ErrorCode.SHADOWSOCKS_START_FAILURE,
+        'probe through the tunnel failed',
+      );
+    }
+    if (checkUdp && !(await probeUdp(this.settings.udpProbeResolver, probeTimeoutMs))) {
+      throw new TunnelFailure(ErrorCode.UDP_RELAY_NOT_ENABLED, 'the server relays no UDP');
+    }
+  }
+
+  /**
+   * Brings a lost tunnel back while its routing holds everything: restarts ss-redir (or,
+   * after a restart of the service, everything) until a probe passes, with growing pauses.
+   */
+  private recover(generation: number, why: string): void {
+    const active = this.active;
+    if (!active || this.closed) return;
+    this.log.warn(`${why}; bringing the tunnel back for server ${active.id}`);
+    if (this.phase !== 'reconnecting') this.setPhase('reconnecting');
+    this.emit(statusMessage.reconnecting(active.id));
+    void (async () => {
+      let delay = 0;
+      for (let attempt = 1; generation === this.generation && !this.closed; attempt++) {
+        if (delay) await new Promise((resolve) => setTimeout(resolve, delay));
+        if (generation !== this.generation || this.closed) return;
+        const done = await this.enqueue(async () => {
+          if (generation !== this.generation) return true;
+          try {
+            if (this.redir.pid === undefined) await this.bringUp(active);
+            await this.proveTraffic(active, false);
+            return true;
+          } catch (error) {
+            if (attempt === 1 || attempt % 10 === 0) {
+              this.log.warn(`tunnel not back yet (attempt ${attempt}):`, (error as Error).message);
+            }
+            // A half-started ss-redir would hide the next attempt's failure.
+            if (!(error instanceof TunnelFailure)) await this.redir.stop();
+            return false;
+          }
+        });
+        if (done) {
+          if (generation !== this.generation) return;
+          this.setPhase('connected');
+          this.log.info('tunnel back for server', active.id);
+          this.emit(statusMessage.connected(active.id));
+          return;
+        }
+        delay = Math.min(this.settings.maxRetryDelayMs, Math.max(50, delay * 2));
+      }
+    })();
+  }
+
+  /** Stops the processes and removes the routing; `forget` also drops the active server. */
+  private async tearDown(forget: boolean): Promise<void> {
+    const previous = this.active;
+    await this.redir.stop();
+    await this.relay.stop();
+    await removeRouting(this.settings);
+    if (forget) {
+      this.generation++;
+      this.state.clear();
+      this.active = undefined;
+    }
+    const wasUp = this.phase !== 'idle';
+    this.setPhase('idle');
+    if (previous && wasUp) this.emit(statusMessage.disconnected(previous.id));
+  }
+
+  private routingParams(active: ActiveServer): RoutingParams {
+    return {
+      serverIp: active.serverIp,
+      serverPort: active.config.port,
+      redirPort: this.settings.redirPort,
+      dnsRelayPort: this.settings.dnsRelayPort,
+      fwmark: this.settings.fwmark,
+      routeTable: this.settings.routeTable,
+      rulePref: this.settings.rulePref,
+      ownerPid: process.pid,
+      startedAt: new Date(),
+    };
+  }
+
+  private setPhase(phase: TunnelPhase): void {
+    this.phase = phase;
+  }
+
+  private emit(message: string): void {
+    for (const listener of this.statusListeners) {
+      try {
+        listener(message);
+      } catch (error) {
+        this.log.error('status listener failed', error);
+      }
+    }
+  }
+
+  private enqueue<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this.queue.then(operation, operation);
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+}
+
+/**
+ * The server's IPv4 address, looked up now with the machine's own resolver: once the
+ * rules hold, DNS goes through the tunnel and cannot find the tunnel's own server.
+ */
+async function pinServer(host: string): Promise<string> {
+  const bare = host.replace(/^\[|\]$/g, '');
+  if (isIP(bare) === 4) return bare;
+  if (isIP(bare) === 6) {
+    throw new TunnelFailure(
+      ErrorCode.SERVER_UNREACHABLE,
+      'IPv6 servers are not supported system-wide',
+    );
+  }
+  try {
+    const { address } = await lookup(bare, { family: 4 });
+    return address;
+  } catch {
+    throw new TunnelFailure(ErrorCode.SERVER_UNREACHABLE, 'server name not found');
+  }
+}
+
+function asFailure(error: unknown): TunnelFailure {
+  if (error instanceof TunnelFailure) return error;
+  if (error instanceof RoutingError) {
+    return new TunnelFailure(
+      error.kind === 'unsupported'
+        ? ErrorCode.UNSUPPORTED_ROUTING_TABLE
+        : ErrorCode.CONFIGURE_SYSTEM_PROXY_FAILURE,
+      error.message,
+    );
+  }
+  if (error instanceof RedirStartError) {
+    if (error.missing) return new TunnelFailure(ErrorCode.SYSTEM_MISCONFIGURED, error.message);
+    if (/invalid cipher/i.test(error.message)) {
+      return new TunnelFailure(ErrorCode.ILLEGAL_SERVER_CONFIGURATION, 'unsupported method');
+    }
+    return new TunnelFailure(ErrorCode.SHADOWSOCKS_START_FAILURE, error.message);
+  }
+  return new TunnelFailure(ErrorCode.SYSTEM_MISCONFIGURED, (error as Error)?.message ?? 'unknown');
+}

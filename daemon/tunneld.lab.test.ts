@@ -1,0 +1,355 @@
+/**
+ * The tunnel service against the real kernel, nftables and shadowsocks-libev, inside a
+ * lab of network namespaces (see netns_lab.ts). Plain programs in the client namespace
+ * (curl, socat, dig) know nothing of a proxy; what the outside sees tells whether their
+ * traffic went through the tunnel, leaked, or was held back.
+ */
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { TunneldClient, TunneldRequestError, checkTunneld } from '../host/tunneld_client.ts';
+import {
+  LAB,
+  LAB_GID,
+  NetnsLab,
+  labUnavailable,
+  startLabTunneld,
+  type LabSsServer,
+  type LabTunneld,
+} from './netns_lab.ts';
+
+const unavailable = labUnavailable();
+if (unavailable) console.warn(`skipping the namespace lab tests: ${unavailable}`);
+
+const OUTSIDE_URL = `http://${LAB.outside}:${LAB.httpPort}/`;
+const THROUGH_TUNNEL = `from ${LAB.serverOutside}`;
+
+describe.skipIf(unavailable)('system-wide tunnel in a namespace lab', () => {
+  let lab: NetnsLab;
+  let ss: LabSsServer;
+  let pristine: string;
+  const services: LabTunneld[] = [];
+  const clients: TunneldClient[] = [];
+
+  // Reads `ss` when called: a test may have replaced the lab's server.
+  const serverConfig = (overrides: Partial<{ port: number; password: string }> = {}) => ({
+    host: LAB.server,
+    port: ss.port,
+    method: ss.method,
+    password: ss.password,
+    ...overrides,
+  });
+
+  async function service(options?: Parameters<typeof startLabTunneld>[1]): Promise<LabTunneld> {
+    const started = await startLabTunneld(lab, options);
+    services.push(started);
+    return started;
+  }
+
+  async function client(
+    tunneld: LabTunneld,
+  ): Promise<{ client: TunneldClient; messages: string[] }> {
+    const connected = await TunneldClient.connect(tunneld.socketPath);
+    clients.push(connected);
+    const messages: string[] = [];
+    connected.onStatus((message) => messages.push(message));
+    return { client: connected, messages };
+  }
+
+  /** Whatever of ours is left in the client namespace beside the service itself. */
+  async function leftovers(tunneld: LabTunneld): Promise<string[]> {
+    const left: string[] = [];
+    if ((await lab.routingSnapshot()) !== pristine) left.push('routing differs');
+    const pids = (await lab.pidsIn('client')).filter((pid) => pid !== tunneld.pid);
+    if (pids.length) left.push(`processes ${pids.join(',')}`);
+    if (existsSync(join(tunneld.stateDir, 'active-server.json'))) left.push('active server file');
+    const runtime = existsSync(tunneld.runtimeDir) ? readdirSync(tunneld.runtimeDir) : [];
+    if (runtime.length) left.push(`runtime files ${runtime.join(',')}`);
+    return left;
+  }
+
+  function redirPid(tunneld: LabTunneld): number {
+    return Number(readFileSync(join(tunneld.runtimeDir, 'ss-redir.pid'), 'utf8'));
+  }
+
+  beforeAll(async () => {
+    lab = await NetnsLab.create();
+    ss = await lab.startSsServer('tcp_and_udp');
+    pristine = await lab.routingSnapshot();
+  }, 60_000);
+
+  afterEach(async () => {
+    for (const connected of clients.splice(0)) connected.close();
+    const ended = services.splice(0);
+    for (const started of ended) await started.kill();
+    // A failed test must not leave its rules to the next one.
+    if (ended.length) await lab.resetClientRouting();
+  });
+
+  afterAll(async () => {
+    await lab?.destroy();
+  });
+
+  describe('while connected', () => {
+    // One service for the whole group: the shared afterEach ends only those of `service()`.
+    let tunneld: LabTunneld;
+    let control: TunneldClient;
+
+    beforeAll(async () => {
+      tunneld = await startLabTunneld(lab);
+      control = await TunneldClient.connect(tunneld.socketPath);
+      await control.start(serverConfig(), 'lab-1');
+    }, 30_000);
+
+    afterAll(async () => {
+      await control?.stop();
+      control?.close();
+      await tunneld?.kill();
+    });
+
+    it('sends HTTP and UDP of plain programs through the server, leaking nothing', async () => {
+      const before = await lab.leaks();
+      expect(await lab.httpGet('client', OUTSIDE_URL)).toBe(THROUGH_TUNNEL);
+      expect(await lab.udpEcho('client', LAB.outside)).toBe(`${THROUGH_TUNNEL} ping`);
+      expect(await lab.leaks()).toEqual(before);
+    });
+
+    it.each([
+      ['UDP', false],
+      ['TCP', true],
+    ])('answers DNS over %s from the configured resolver, asked by the server', async (_, tcp) => {
+      const seenBefore = lab.dnsSources('resolver').length;
+      expect(await lab.dig('client', LAB.resolver, tcp)).toEqual([LAB.answers.resolver]);
+      const seen = lab.dnsSources('resolver').slice(seenBefore);
+      expect(seen.length).toBeGreaterThan(0);
+      expect(new Set(seen)).toEqual(new Set([LAB.serverOutside]));
+    });
+
+    it.each([
+      ['UDP', false],
+      ['TCP', true],
+    ])(
+      'answers DNS over %s to a local-network resolver through the tunnel, from the fallback',
+      async (_, tcp) => {
+        const privateBefore = lab.dnsSources('privateResolver').length;
+        const fallbackBefore = lab.dnsSources('fallbackResolver').length;
+        expect(await lab.dig('client', LAB.privateResolver, tcp)).toEqual([
+          LAB.answers.fallbackResolver,
+        ]);
+        expect(lab.dnsSources('privateResolver').slice(privateBefore)).toEqual([]);
+        expect(new Set(lab.dnsSources('fallbackResolver').slice(fallbackBefore))).toEqual(
+          new Set([LAB.serverOutside]),
+        );
+      },
+    );
+
+    it('reaches the local network directly', async () => {
+      expect(await lab.httpGet('client', `http://${LAB.outsidePrivate}:${LAB.httpPort}/`)).toBe(
+        `from ${LAB.clientPrivate}`,
+      );
+    });
+
+    it('lets no IPv6 connection leave', async () => {
+      const before = await lab.leaks();
+      expect(await lab.httpGet('client', `http://[${LAB.outside6}]:${LAB.httpPort}/`, 2)).toBe('');
+      expect(await lab.udpEcho('client', LAB.outside6, 1)).toBe('');
+      expect((await lab.leaks()).v6).toBe(before.v6);
+    });
+
+    it('holds traffic back while ss-redir is down and brings it back, saying so', async () => {
+      const { messages } = await client(tunneld);
+      const before = await lab.leaks();
+      // Paused, the service cannot restart ss-redir yet: the outage is certain, not a race.
+      process.kill(tunneld.pid, 'SIGSTOP');
+      try {
+        process.kill(redirPid(tunneld), 'SIGKILL');
+        await lab.until(async () => (await lab.pidsIn('client')).length === 1, 5000);
+        expect(await lab.httpGet('client', OUTSIDE_URL, 1)).toBe('');
+        expect(await lab.udpEcho('client', LAB.outside, 1)).toBe('');
+        expect(await lab.dig('client', LAB.resolver)).toEqual([]);
+        expect(await lab.leaks()).toEqual(before);
+      } finally {
+        process.kill(tunneld.pid, 'SIGCONT');
+      }
+      await lab.until(() => messages.includes('proxy-connected-lab-1'), 10_000);
+      expect(messages).toEqual(['proxy-reconnecting-lab-1', 'proxy-connected-lab-1']);
+      expect(await lab.httpGet('client', OUTSIDE_URL)).toBe(THROUGH_TUNNEL);
+      expect(await control.status()).toEqual({ running: true, phase: 'connected', id: 'lab-1' });
+    });
+  });
+
+  it('stop removes exactly what start added and forgets the server', async () => {
+    const tunneld = await service();
+    const { client: control, messages } = await client(tunneld);
+    await control.start(serverConfig(), 'lab-2');
+    expect(await lab.routingSnapshot()).not.toBe(pristine);
+    expect(statSync(join(tunneld.stateDir, 'active-server.json')).mode & 0o777).toBe(0o600);
+    await control.stop();
+    expect(await leftovers(tunneld)).toEqual([]);
+    expect(await control.status()).toEqual({ running: false, phase: 'idle' });
+    expect(messages).toEqual(['proxy-connected-lab-2', 'proxy-disconnected-lab-2']);
+    expect(await lab.httpGet('client', OUTSIDE_URL)).toBe(`from ${LAB.client}`);
+  });
+
+  it('comes back after the service is killed, and leaves nothing after Disconnect', async () => {
+    const first = await service();
+    const { client: control } = await client(first);
+    await control.start(serverConfig(), 'lab-3');
+    const before = await lab.leaks();
+    await first.kill();
+    // ss-redir died with the service; the kill switch still holds.
+    await lab.until(async () => (await lab.pidsIn('client')).length === 0, 5000);
+    expect(await lab.httpGet('client', OUTSIDE_URL, 1)).toBe('');
+    expect(await lab.leaks()).toEqual(before);
+
+    const second = await service({ stateDir: first.stateDir, runtimeDir: first.runtimeDir });
+    const { client: again } = await client(second);
+    await lab.until(async () => (await again.status()).phase === 'connected', 15_000);
+    expect(await again.status()).toEqual({ running: true, phase: 'connected', id: 'lab-3' });
+    expect(await lab.httpGet('client', OUTSIDE_URL)).toBe(THROUGH_TUNNEL);
+    await again.stop();
+    expect(await leftovers(second)).toEqual([]);
+  });
+
+  it('removes the routing a killed service left when no active server is saved', async () => {
+    const first = await service();
+    const { client: control } = await client(first);
+    await control.start(serverConfig(), 'lab-4');
+    await first.kill();
+    // As if the record were gone: nothing may stay without a service that means it.
+    const { rmSync } = await import('node:fs');
+    rmSync(join(first.stateDir, 'active-server.json'));
+    const second = await service({ stateDir: first.stateDir, runtimeDir: first.runtimeDir });
+    await lab.until(async () => (await lab.routingSnapshot()) === pristine, 5000);
+    expect(await leftovers(second)).toEqual([]);
+    expect(second.output()).toMatch(/removing routing left by tunneld pid \d+/);
+  });
+
+  it.each([
+    ['a wrong password', 3, { password: 'not-the-password' }, 'tcp_and_udp'],
+    ['a closed server port', 5, { port: LAB.serverPort + 1 }, 'tcp_and_udp'],
+    ['a server without UDP relay', 4, {}, 'tcp_only'],
+  ] as const)('fails for %s with code %i and leaves nothing', async (_, code, overrides, mode) => {
+    const server = mode === 'tcp_only' ? await swapServer('tcp_only') : ss;
+    try {
+      const tunneld = await service();
+      const { client: control, messages } = await client(tunneld);
+      const failure = await control
+        .start(serverConfig(overrides), 'lab-5')
+        .catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(TunneldRequestError);
+      expect((failure as TunneldRequestError).code).toBe(code);
+      expect(messages).not.toContain('proxy-connected-lab-5');
+      expect(await leftovers(tunneld)).toEqual([]);
+    } finally {
+      if (server !== ss) await swapServer('tcp_and_udp');
+    }
+  });
+
+  /** Replaces the lab's ss-server by one in another mode (same port). */
+  async function swapServer(mode: 'tcp_only' | 'tcp_and_udp'): Promise<LabSsServer> {
+    await ss.stop();
+    ss = await lab.startSsServer(mode);
+    return ss;
+  }
+
+  describe('control socket', () => {
+    it('belongs to root and the group, mode 0660, and refuses other users', async () => {
+      const tunneld = await service();
+      const info = statSync(tunneld.socketPath);
+      expect([info.uid, info.gid, info.mode & 0o777]).toEqual([0, LAB_GID, 0o660]);
+      const asUser = (groups: string) =>
+        lab.exec(
+          'client',
+          'setpriv',
+          [
+            '--reuid=65534',
+            `--regid=${groups === 'member' ? LAB_GID : 65534}`,
+            '--clear-groups',
+            'socat',
+            '-T',
+            '2',
+            '-',
+            `UNIX-CONNECT:${tunneld.socketPath}`,
+          ],
+          5000,
+          '{"type":"request","seq":1,"method":"status","params":null}\n',
+        );
+      const outsider = await asUser('nobody');
+      expect(outsider.code).not.toBe(0);
+      expect(outsider.stderr).toMatch(/Permission denied/);
+      const member = await asUser('member');
+      expect(member.stdout).toContain('"phase":"idle"');
+    });
+
+    it.each([
+      ['not JSON', '{"type":'],
+      ['an unknown method', '{"type":"request","seq":2,"method":"flush","params":null}'],
+      [
+        'a start without a password',
+        JSON.stringify({
+          type: 'request',
+          seq: 3,
+          method: 'start',
+          params: { id: 'x', config: { host: LAB.server, port: 1, method: 'aes-256-gcm' } },
+        }),
+      ],
+      [
+        'a server id that is not plain',
+        JSON.stringify({
+          type: 'request',
+          seq: 4,
+          method: 'start',
+          params: {
+            id: 'a b\n',
+            config: { host: LAB.server, port: 1, method: 'm', password: 'p' },
+          },
+        }),
+      ],
+    ])('refuses %s and stays up', async (_, line) => {
+      const tunneld = await service();
+      const { client: control } = await client(tunneld);
+      const reply = await rawExchange(tunneld.socketPath, `${line}\n`);
+      expect(reply).toMatch(/"ok":false/);
+      expect(tunneld.output()).toMatch(/refused a control request/);
+      expect(await control.status()).toEqual({ running: false, phase: 'idle' });
+      expect(await lab.routingSnapshot()).toBe(pristine);
+    });
+
+    it('closes a connection that sends an oversized request, and stays up', async () => {
+      const tunneld = await service();
+      const reply = await rawExchange(tunneld.socketPath, 'x'.repeat(100_000));
+      expect(reply).toBe('');
+      expect(tunneld.output()).toMatch(/oversized/);
+      expect(await checkTunneld(tunneld.socketPath)).toBe('available');
+    });
+
+    it('tells a window host which mode it can use', async () => {
+      const tunneld = await service();
+      expect(await checkTunneld(tunneld.socketPath)).toBe('available');
+      expect(await checkTunneld(join(lab.dir, 'no-such.sock'))).toBe('absent');
+    });
+  });
+});
+
+/** Sends raw bytes to the socket; what came back before it closed or went quiet. */
+async function rawExchange(socketPath: string, bytes: string): Promise<string> {
+  const { connect } = await import('node:net');
+  return new Promise((resolve) => {
+    const socket = connect(socketPath);
+    let received = '';
+    const done = (): void => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(received);
+    };
+    const timer = setTimeout(done, 1500);
+    socket.on('data', (chunk) => {
+      received += chunk.toString();
+      if (received.includes('\n')) done();
+    });
+    socket.on('error', done);
+    socket.on('close', done);
+    socket.write(bytes);
+  });
+}
