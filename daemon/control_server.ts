@@ -2,26 +2,23 @@
  * The service's control socket: a Unix socket owned by root and the tunnel group, mode
  * 0660, so only root and members can connect. Node's net module does not expose the
  * peer's credentials (SO_PEERCRED), so the file's owner, group and mode are the guard.
- * Every request is checked against the shared protocol; anything malformed or oversized
- * is refused and logged, and no input can end the service.
+ * Every frame is checked against the shared channel table; anything malformed or
+ * oversized is refused and logged, and no input can end the service.
  */
 import { readFileSync } from 'node:fs';
 import { chmod, chown, mkdtemp, rename, rm, mkdir } from 'node:fs/promises';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { dirname, join } from 'node:path';
 import { ErrorCode } from '../src/model/errors.ts';
-import {
-  LineSplitter,
-  parseRequest,
-  type TunneldRequest,
-  type TunneldServerFrame,
-} from '../src/shared/tunneld_protocol.ts';
+import { Dispatcher, readCallerFrame, type ServingFrame } from '../src/shared/ipc_protocol.ts';
+import { quoteForLog } from '../src/shared/log_text.ts';
+import { LineSplitter, TUNNELD_CHANNELS } from '../src/shared/tunneld_protocol.ts';
 import type { Logger } from './log.ts';
 import { TunnelFailure, type TunnelService } from './service.ts';
 
 const MAX_CLIENTS = 64;
-/** Malformed lines a client may send before it is disconnected. */
-const MAX_BAD_LINES = 8;
+/** Malformed frames a client may send before it is disconnected. */
+const MAX_BAD_FRAMES = 8;
 
 export interface ControlServer {
   close(): Promise<void>;
@@ -34,33 +31,41 @@ export async function startControlServer(
   log: Logger,
 ): Promise<ControlServer> {
   await refuseIfLive(socketPath);
+  const dispatcher = new Dispatcher(TUNNELD_CHANNELS, {
+    log: {
+      warn: (...values) => log.warn('refused a control request:', ...values),
+      error: (...values) => log.error(...values),
+    },
+    mapError: (error) => (error instanceof TunnelFailure ? error.code : undefined),
+    unexpectedFailure: ErrorCode.SYSTEM_MISCONFIGURED,
+  });
+  dispatcher.handle('start-tunnel', ({ config, id }) => {
+    log.info('start requested for server', quoteForLog(id));
+    return service.start(config, id);
+  });
+  dispatcher.handle('stop-tunnel', () => {
+    log.info('stop requested');
+    return service.stop();
+  });
+  dispatcher.handle('tunnel-status', () => service.status());
+
   const clients = new Set<Socket>();
   const server: Server = createServer((socket) => serve(socket));
   server.maxConnections = MAX_CLIENTS;
   server.on('error', (error) => log.error('control socket:', error.message));
 
-  const unsubscribe = service.onStatus((message) => {
-    for (const socket of clients) send(socket, { type: 'status', message });
+  const unsubscribe = service.onStatus((channel) => {
+    for (const socket of clients) send(socket, { type: 'message', channel, payload: null });
   });
 
   function serve(socket: Socket): void {
     clients.add(socket);
     let bad = 0;
-    const refuse = (why: string, seq?: number): void => {
-      log.warn('refused a control request:', why);
-      send(socket, {
-        type: 'response',
-        seq: seq ?? 0,
-        ok: false,
-        error: { code: ErrorCode.ILLEGAL_SERVER_CONFIGURATION, message: `refused: ${why}` },
-      });
-      if (++bad >= MAX_BAD_LINES) socket.destroy();
-    };
     const lines = new LineSplitter(
       (line) => {
-        const request = parseRequest(line);
-        if ('invalid' in request) return refuse(request.invalid, request.seq);
-        void handle(request).then((frame) => send(socket, frame));
+        // Counted here so that a client that only sends rubbish is let go.
+        if ('refused' in readCallerFrame(line) && ++bad >= MAX_BAD_FRAMES) socket.destroy();
+        void dispatcher.receive(line, (frame) => send(socket, frame));
       },
       () => {
         log.warn('refused an oversized control request; closing that connection');
@@ -71,38 +76,6 @@ export async function startControlServer(
     socket.on('data', (chunk: string) => lines.push(chunk));
     socket.on('error', () => socket.destroy());
     socket.on('close', () => clients.delete(socket));
-  }
-
-  async function handle(request: TunneldRequest): Promise<TunneldServerFrame> {
-    const { seq } = request;
-    try {
-      switch (request.method) {
-        case 'start': {
-          const { config, id } = request.params as TunneldRequest<'start'>['params'];
-          log.info('start requested for server', id);
-          await service.start(config, id);
-          return { type: 'response', seq, ok: true, result: null };
-        }
-        case 'stop':
-          log.info('stop requested');
-          await service.stop();
-          return { type: 'response', seq, ok: true, result: null };
-        case 'status':
-          return { type: 'response', seq, ok: true, result: service.status() };
-      }
-    } catch (error) {
-      const failure =
-        error instanceof TunnelFailure
-          ? error
-          : new TunnelFailure(ErrorCode.SYSTEM_MISCONFIGURED, String((error as Error)?.message));
-      log.warn(`${request.method} failed (code ${failure.code}):`, failure.message);
-      return {
-        type: 'response',
-        seq,
-        ok: false,
-        error: { code: failure.code, message: failure.message },
-      };
-    }
   }
 
   // Made in a private folder and moved into place with its final owner and mode, so there
@@ -134,7 +107,7 @@ export async function startControlServer(
   };
 }
 
-function send(socket: Socket, frame: TunneldServerFrame): void {
+function send(socket: Socket, frame: ServingFrame): void {
   if (!socket.destroyed && socket.writable) socket.write(`${JSON.stringify(frame)}\n`);
 }
 

@@ -162,8 +162,10 @@ describe.skipIf(unavailable)('system-wide tunnel in a namespace lab', () => {
       // Paused, the service cannot restart ss-redir yet: the outage is certain, not a race.
       process.kill(tunneld.pid, 'SIGSTOP');
       try {
-        process.kill(redirPid(tunneld), 'SIGKILL');
-        await lab.until(async () => (await lab.pidsIn('client')).length === 1, 5000);
+        const pid = redirPid(tunneld);
+        process.kill(pid, 'SIGKILL');
+        // Dead; a zombie until the paused service reaps it.
+        await lab.until(() => !/^\d+ \(.*\) [^Z]/.test(procStat(pid)), 5000);
         expect(await lab.httpGet('client', OUTSIDE_URL, 1)).toBe('');
         expect(await lab.udpEcho('client', LAB.outside, 1)).toBe('');
         expect(await lab.dig('client', LAB.resolver)).toEqual([]);
@@ -273,7 +275,7 @@ describe.skipIf(unavailable)('system-wide tunnel in a namespace lab', () => {
             `UNIX-CONNECT:${tunneld.socketPath}`,
           ],
           5000,
-          '{"type":"request","seq":1,"method":"status","params":null}\n',
+          '{"type":"invoke","requestId":1,"channel":"tunnel-status","arg":null}\n',
         );
       const outsider = await asUser('nobody');
       expect(outsider.code).not.toBe(0);
@@ -283,34 +285,40 @@ describe.skipIf(unavailable)('system-wide tunnel in a namespace lab', () => {
     });
 
     it.each([
-      ['not JSON', '{"type":'],
-      ['an unknown method', '{"type":"request","seq":2,"method":"flush","params":null}'],
+      ['not JSON', '{"type":', ''],
+      ['an unknown frame', '{"type":"exec","channel":"x"}', ''],
+      [
+        'an unknown channel',
+        '{"type":"invoke","requestId":2,"channel":"flush","arg":null}',
+        'unknown channel',
+      ],
       [
         'a start without a password',
         JSON.stringify({
-          type: 'request',
-          seq: 3,
-          method: 'start',
-          params: { id: 'x', config: { host: LAB.server, port: 1, method: 'aes-256-gcm' } },
+          type: 'invoke',
+          requestId: 3,
+          channel: 'start-tunnel',
+          arg: { id: 'x', config: { host: LAB.server, port: 1, method: 'aes-256-gcm' } },
         }),
+        '"error":7',
       ],
       [
-        'a server id that is not plain',
+        'a start with a port out of range',
         JSON.stringify({
-          type: 'request',
-          seq: 4,
-          method: 'start',
-          params: {
-            id: 'a b\n',
-            config: { host: LAB.server, port: 1, method: 'm', password: 'p' },
-          },
+          type: 'invoke',
+          requestId: 4,
+          channel: 'start-tunnel',
+          arg: { id: 'x', config: { host: LAB.server, port: 65536, method: 'm', password: 'p' } },
         }),
+        '"error":7',
       ],
-    ])('refuses %s and stays up', async (_, line) => {
+    ])('refuses %s and stays up', async (_, line, answer) => {
       const tunneld = await service();
       const { client: control } = await client(tunneld);
       const reply = await rawExchange(tunneld.socketPath, `${line}\n`);
-      expect(reply).toMatch(/"ok":false/);
+      if (answer) expect(reply).toContain(answer);
+      else expect(reply).toBe('');
+      expect(reply).not.toMatch(/"ok":true/);
       expect(tunneld.output()).toMatch(/refused a control request/);
       expect(await control.status()).toEqual({ running: false, phase: 'idle' });
       expect(await lab.routingSnapshot()).toBe(pristine);
@@ -331,6 +339,14 @@ describe.skipIf(unavailable)('system-wide tunnel in a namespace lab', () => {
     });
   });
 });
+
+function procStat(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    return '';
+  }
+}
 
 /** Sends raw bytes to the socket; what came back before it closed or went quiet. */
 async function rawExchange(socketPath: string, bytes: string): Promise<string> {

@@ -2,25 +2,30 @@
  * The window host's client of the system-wide tunnel service (corvane-tunneld).
  *
  *   const client = await TunneldClient.connect('/run/corvane/tunneld.sock');
- *   const stop = client.onStatus((message) => forwardToPage(message)); // "proxy-connected-<id>", ...
+ *   const stop = client.onStatus((channel) => forwardToPage(channel)); // "proxy-connected-<id>", ...
  *   await client.start(config, id);      // completes once traffic flows, or rejects
  *   const { running, id } = await client.status();
  *   await client.stop();
  *   client.close();
  *
- * A failed request rejects with a TunneldRequestError whose `code` is an ErrorCode of the
- * error model, ready for the page's "start-proxying" failure. `checkTunneld()` tells the
- * host which mode to use: 'available' (system-wide), 'no-permission' (the user is not in
- * the service's group, or not since the last login: SOCKS mode) or 'absent' (no service).
+ * A request the service fails rejects with a TunneldRequestError whose `code` is an
+ * ErrorCode of the error model, ready for the page's "start-proxying" failure. A request
+ * without an answer in time rejects with OperationTimedOut, one whose connection ended
+ * with IpcConnectionLost. `checkTunneld()` tells the host which mode to use: 'available'
+ * (system-wide), 'no-permission' (the user is not in the service's group, or not since
+ * the last login: SOCKS mode) or 'absent' (no service: SOCKS mode).
  */
 import { connect, type Socket } from 'node:net';
 import {
+  IpcCaller,
+  readServingFrame,
+  type CallerFrame,
+  type Unsubscribe,
+} from '../src/shared/ipc_protocol.ts';
+import {
   LineSplitter,
-  parseServerFrame,
-  tunneldMethods,
-  type TunneldMethod,
-  type TunneldParams,
-  type TunneldResult,
+  TUNNELD_CHANNELS,
+  type TunneldChannels,
   type TunnelServerConfig,
   type TunnelStatus,
 } from '../src/shared/tunneld_protocol.ts';
@@ -30,6 +35,8 @@ export const DEFAULT_TUNNELD_SOCKET = '/run/corvane/tunneld.sock';
 /** The ErrorCode numbers this module produces itself. */
 const NO_ADMIN_PERMISSIONS = 10;
 const SYSTEM_MISCONFIGURED = 12;
+
+const STATUS_PREFIXES = ['proxy-connected-', 'proxy-reconnecting-', 'proxy-disconnected-'] as const;
 
 export type TunneldAvailability = 'available' | 'no-permission' | 'absent';
 
@@ -43,28 +50,31 @@ export class TunneldRequestError extends Error {
   }
 }
 
-/** How long each request may take; start includes the probes through the tunnel. */
-const TIME_LIMITS_MS: Record<TunneldMethod, number> = {
-  start: 30_000,
-  stop: 15_000,
-  status: 5_000,
-};
-
-interface Pending {
-  resolve(value: unknown): void;
-  reject(error: Error): void;
-  timer: NodeJS.Timeout;
-  method: TunneldMethod;
+/** The service answers failures with an ErrorCode number; anything else is a fault. */
+function asRequestError(error: unknown): unknown {
+  if (typeof error === 'number') return new TunneldRequestError(error, `tunnel service: ${error}`);
+  if (error instanceof Error) return error;
+  return new TunneldRequestError(SYSTEM_MISCONFIGURED, `tunnel service: ${String(error)}`);
 }
 
 export class TunneldClient {
-  private seq = 0;
-  private readonly pending = new Map<number, Pending>();
-  private readonly statusListeners = new Set<(message: string) => void>();
+  private readonly caller: IpcCaller<TunneldChannels>;
+  private readonly statusListeners = new Set<(channel: string) => void>();
   private readonly closeListeners = new Set<() => void>();
   private closed = false;
 
   private constructor(private readonly socket: Socket) {
+    this.caller = new IpcCaller(TUNNELD_CHANNELS, {
+      transmit: (frame: CallerFrame) => {
+        if (socket.destroyed || !socket.writable) return false;
+        socket.write(`${JSON.stringify(frame)}\n`);
+        return true;
+      },
+      log: {
+        warn: () => undefined,
+        error: (...values) => console.error('[tunneld client]', ...values),
+      },
+    });
     const lines = new LineSplitter(
       (line) => this.receive(line),
       () => socket.destroy(),
@@ -107,47 +117,33 @@ export class TunneldClient {
   }
 
   start(config: TunnelServerConfig, id: string): Promise<void> {
-    return this.request('start', { config, id }).then(() => undefined);
+    return this.caller.invoke('start-tunnel', { config, id }).catch((error: unknown) => {
+      throw asRequestError(error);
+    });
   }
 
   stop(): Promise<void> {
-    return this.request('stop', null).then(() => undefined);
+    return this.caller.invoke('stop-tunnel').catch((error: unknown) => {
+      throw asRequestError(error);
+    });
   }
 
   status(): Promise<TunnelStatus> {
-    return this.request('status', null);
+    return this.caller.invoke('tunnel-status').catch((error: unknown) => {
+      throw asRequestError(error);
+    });
   }
 
-  /** Every status message the service pushes; returns the unsubscribe function. */
-  onStatus(listener: (message: string) => void): () => void {
+  /** Every status message ("proxy-connected-<id>", ...); returns the unsubscribe function. */
+  onStatus(listener: (channel: string) => void): Unsubscribe {
     this.statusListeners.add(listener);
     return () => this.statusListeners.delete(listener);
   }
 
   /** Called once when the connection ends (service stopped or restarted). */
-  onClose(listener: () => void): () => void {
+  onClose(listener: () => void): Unsubscribe {
     this.closeListeners.add(listener);
     return () => this.closeListeners.delete(listener);
-  }
-
-  request<M extends TunneldMethod>(method: M, params: TunneldParams<M>): Promise<TunneldResult<M>> {
-    if (this.closed) {
-      return Promise.reject(new TunneldRequestError(SYSTEM_MISCONFIGURED, 'connection closed'));
-    }
-    const seq = ++this.seq;
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.pending.delete(seq);
-        reject(new TunneldRequestError(SYSTEM_MISCONFIGURED, `${method}: no answer in time`));
-      }, TIME_LIMITS_MS[method]);
-      this.pending.set(seq, {
-        resolve: resolve as (value: unknown) => void,
-        reject,
-        timer,
-        method,
-      });
-      this.socket.write(`${JSON.stringify({ type: 'request', seq, method, params })}\n`);
-    });
   }
 
   close(): void {
@@ -155,35 +151,18 @@ export class TunneldClient {
   }
 
   private receive(line: string): void {
-    const frame = parseServerFrame(line);
-    if (!frame) return;
-    if (frame.type === 'status') {
-      for (const listener of this.statusListeners) listener(frame.message);
-      return;
-    }
-    const pending = this.pending.get(frame.seq);
-    if (!pending) return;
-    this.pending.delete(frame.seq);
-    clearTimeout(pending.timer);
-    if (!frame.ok) {
-      pending.reject(new TunneldRequestError(frame.error.code, frame.error.message));
-    } else if (!tunneldMethods[pending.method].result(frame.result)) {
-      pending.reject(new TunneldRequestError(SYSTEM_MISCONFIGURED, 'malformed answer'));
-    } else {
-      pending.resolve(frame.result);
+    const frame = readServingFrame(line);
+    if ('refused' in frame) return;
+    this.caller.receive(frame);
+    if (frame.type === 'message' && STATUS_PREFIXES.some((p) => frame.channel.startsWith(p))) {
+      for (const listener of this.statusListeners) listener(frame.channel);
     }
   }
 
   private ended(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const [seq, pending] of this.pending) {
-      this.pending.delete(seq);
-      clearTimeout(pending.timer);
-      pending.reject(
-        new TunneldRequestError(SYSTEM_MISCONFIGURED, 'connection to the tunnel service ended'),
-      );
-    }
+    this.caller.close();
     for (const listener of this.closeListeners) listener();
   }
 }

@@ -1,106 +1,35 @@
 import { describe, expect, it } from 'vitest';
-import { LineSplitter, parseRequest, parseServerFrame } from './tunneld_protocol.ts';
+import { Dispatcher } from './ipc_protocol.ts';
+import { LineSplitter, TUNNELD_CHANNELS } from './tunneld_protocol.ts';
 
 const config = { host: 'example.org', port: 8388, method: 'aes-256-gcm', password: 'pw' };
+const quiet = { warn: () => undefined, error: () => undefined };
 
-describe('parseRequest', () => {
+describe('the tunnel service channels', () => {
+  const dispatcher = new Dispatcher(TUNNELD_CHANNELS, { log: quiet });
+  dispatcher.handle('start-tunnel', () => undefined);
+  dispatcher.handle('tunnel-status', () => ({ running: false, phase: 'idle' as const }));
+
   it.each([
-    ['start', { config, id: 'srv-1' }],
-    ['stop', null],
-    ['status', undefined],
-  ])('accepts a well-formed %s', (method, params) => {
-    const parsed = parseRequest(JSON.stringify({ type: 'request', seq: 7, method, params }));
-    expect(parsed).toMatchObject({ type: 'request', seq: 7, method });
+    ['a port out of range', { config: { ...config, port: 70000 }, id: 'a' }],
+    ['a fractional port', { config: { ...config, port: 1.5 }, id: 'a' }],
+    ['an empty password', { config: { ...config, password: '' }, id: 'a' }],
+    ['no id', { config }],
+    ['no config', { id: 'a' }],
+  ])('refuse a start with %s as an illegal server configuration', async (_, arg) => {
+    expect(await dispatcher.call('start-tunnel', arg)).toEqual({ ok: false, error: 7 });
   });
 
-  it.each([
-    ['not JSON', '{', undefined],
-    ['an array', '[]', undefined],
-    ['no seq', JSON.stringify({ type: 'request', method: 'stop' }), undefined],
-    ['a negative seq', JSON.stringify({ type: 'request', seq: -1, method: 'stop' }), undefined],
-    ['an unknown method', JSON.stringify({ type: 'request', seq: 1, method: 'toString' }), 1],
-    ['a prototype key', JSON.stringify({ type: 'request', seq: 1, method: '__proto__' }), 1],
-    [
-      'params where none are taken',
-      JSON.stringify({ type: 'request', seq: 2, method: 'stop', params: {} }),
-      2,
-    ],
-    [
-      'a port out of range',
-      JSON.stringify({
-        type: 'request',
-        seq: 3,
-        method: 'start',
-        params: { config: { ...config, port: 70000 }, id: 'a' },
-      }),
-      3,
-    ],
-    [
-      'a fractional port',
-      JSON.stringify({
-        type: 'request',
-        seq: 3,
-        method: 'start',
-        params: { config: { ...config, port: 1.5 }, id: 'a' },
-      }),
-      3,
-    ],
-    [
-      'an empty password',
-      JSON.stringify({
-        type: 'request',
-        seq: 3,
-        method: 'start',
-        params: { config: { ...config, password: '' }, id: 'a' },
-      }),
-      3,
-    ],
-    [
-      'an id with a newline',
-      JSON.stringify({ type: 'request', seq: 4, method: 'start', params: { config, id: 'a\nb' } }),
-      4,
-    ],
-    [
-      'an id that is too long',
-      JSON.stringify({
-        type: 'request',
-        seq: 4,
-        method: 'start',
-        params: { config, id: 'a'.repeat(129) },
-      }),
-      4,
-    ],
-  ])('refuses %s, keeping the seq when it was readable', (_, line, seq) => {
-    const parsed = parseRequest(line);
-    expect(parsed).toHaveProperty('invalid');
-    expect((parsed as { seq?: number }).seq).toBe(seq);
-  });
-});
-
-describe('parseServerFrame', () => {
-  it.each([
-    [
-      '{"type":"status","message":"proxy-connected-a"}',
-      { type: 'status', message: 'proxy-connected-a' },
-    ],
-    [
-      '{"type":"response","seq":1,"ok":true,"result":null}',
-      { type: 'response', seq: 1, ok: true, result: null },
-    ],
-    [
-      '{"type":"response","seq":2,"ok":false,"error":{"code":4,"message":"no udp"}}',
-      { type: 'response', seq: 2, ok: false, error: { code: 4, message: 'no udp' } },
-    ],
-  ])('reads %s', (line, frame) => {
-    expect(parseServerFrame(line)).toEqual(frame);
+  it('take a complete start', async () => {
+    expect(await dispatcher.call('start-tunnel', { config, id: 'srv-1' })).toEqual({
+      ok: true,
+      value: null,
+    });
   });
 
-  it.each([
-    'nope',
-    '{"type":"response","seq":1,"ok":false}',
-    '{"type":"status","message":7}',
-    'null',
-  ])('ignores %s', (line) => expect(parseServerFrame(line)).toBeUndefined());
+  it('refuse a status request that carries an argument', async () => {
+    expect(await dispatcher.call('tunnel-status', { all: true })).toMatchObject({ ok: false });
+  });
 });
 
 describe('LineSplitter', () => {
