@@ -2,7 +2,13 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEFAULT_COUNTRIES, DEFAULT_KEY, start, type RunningService } from './service.ts';
+import {
+  DEFAULT_COUNTRIES,
+  DEFAULT_KEY,
+  optionsFromArgs,
+  start,
+  type RunningService,
+} from './service.ts';
 
 const running: RunningService[] = [];
 async function service(options: Parameters<typeof start>[0] = {}): Promise<RunningService> {
@@ -145,5 +151,30 @@ describe('npm run service', () => {
       child.kill('SIGTERM');
       await once(child, 'exit');
     }
+  });
+});
+
+describe('the failure flags of npm run service and npm start', () => {
+  it.each([
+    [[], { failure: 'none', delayMs: 0 }],
+    [['--error-page'], { failure: 'error-page', delayMs: 0 }],
+    [['--slow', '30000'], { failure: 'none', delayMs: 30_000 }],
+    [['--slow=250', '--error-page'], { failure: 'error-page', delayMs: 250 }],
+  ])('%j asks for %j', (flags, behaviour) => {
+    expect(optionsFromArgs(flags)).toMatchObject(behaviour);
+  });
+
+  it.each([['--slow', 'soon'], ['--slow=-5'], ['--slow', '1.5'], ['--slow=']])(
+    'refuses %s %s',
+    (...flags) => {
+      expect(() => optionsFromArgs(flags)).toThrow('--slow needs a number of milliseconds');
+    },
+  );
+
+  it('a stand-in given --slow answers that late', async () => {
+    const { url } = await service(optionsFromArgs(['--port', '0', '--slow', '400']));
+    const started = performance.now();
+    expect(await (await post(`${url}/countries`)).text()).toContain('XX');
+    expect(performance.now() - started).toBeGreaterThanOrEqual(390);
   });
 });

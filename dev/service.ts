@@ -215,22 +215,43 @@ export async function start(options: ServiceOptions = {}): Promise<RunningServic
   };
 }
 
+/** The flags that make the API fail on purpose, shared by `npm run service` and `npm start`. */
+export const FAILURE_FLAGS = {
+  'error-page': { type: 'boolean', default: false },
+  slow: { type: 'string' },
+} as const;
+
+export const FAILURE_FLAGS_HELP = `  --error-page      the API answers an HTML error page with status 500
+  --slow MS         the API answers (or fails) MS milliseconds late, e.g. 30000`;
+
+/** The behaviour the failure flags ask for; throws on a --slow that is no duration. */
+export function failureFromFlags(values: {
+  'error-page'?: boolean;
+  slow?: string;
+}): Pick<ServiceBehaviour, 'failure' | 'delayMs'> {
+  if (values.slow !== undefined && !/^[0-9]+$/.test(values.slow)) {
+    throw new Error(`--slow needs a number of milliseconds, got ${values.slow}`);
+  }
+  const delayMs = values.slow === undefined ? 0 : Number(values.slow);
+  return { failure: values['error-page'] ? 'error-page' : 'none', delayMs };
+}
+
 const USAGE = `usage: npm run service -- [options]
 
-  --port N       port to listen on, on 127.0.0.1 (default 8787)
-  --update       /verify answers "UPDATE"
-  --key KEY      the access key /server hands out (default: a fixed loopback test key)
-  --error-page   the API answers an HTML error page with status 500
-  --help         this text`;
+  --port N          port to listen on, on 127.0.0.1 (default 8787)
+  --update          /verify answers "UPDATE"
+  --key KEY         the access key /server hands out (default: a fixed loopback test key)
+${FAILURE_FLAGS_HELP}
+  --help            this text`;
 
-function optionsFromArgs(argv: string[]): ServiceOptions {
+export function optionsFromArgs(argv: string[]): ServiceOptions {
   const { values } = parseArgs({
     args: argv,
     options: {
       port: { type: 'string', default: '8787' },
       update: { type: 'boolean', default: false },
       key: { type: 'string' },
-      'error-page': { type: 'boolean', default: false },
+      ...FAILURE_FLAGS,
       help: { type: 'boolean', default: false },
     },
   });
@@ -245,7 +266,7 @@ function optionsFromArgs(argv: string[]): ServiceOptions {
   return {
     port,
     verify: values.update ? 'UPDATE' : 'OK',
-    failure: values['error-page'] ? 'error-page' : 'none',
+    ...failureFromFlags(values),
     ...(values.key === undefined ? {} : { key: values.key }),
   };
 }

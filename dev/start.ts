@@ -8,7 +8,12 @@ import { parseArgs } from 'node:util';
 import { preview } from 'vite';
 import { findChromium } from '../host/chromium.ts';
 import { buildApp, startDevReceiver, StopList, VITE_CONFIG } from './dev_app.ts';
-import { start as startService } from './service.ts';
+import {
+  failureFromFlags,
+  FAILURE_FLAGS,
+  FAILURE_FLAGS_HELP,
+  start as startService,
+} from './service.ts';
 
 const HELP = `usage: npm start -- [options]
 
@@ -16,6 +21,7 @@ const HELP = `usage: npm start -- [options]
   --service-port N  port of the service API stand-in (default 8787)
   --sentry-port N   port of the Sentry receiver (default 8788)
   --update          the service answers "UPDATE": Connect shows the outdated notice
+${FAILURE_FLAGS_HELP}
   --no-open         do not open a browser
   --help            this text
 
@@ -27,6 +33,7 @@ const { values: flags } = parseArgs({
     'service-port': { type: 'string', default: '8787' },
     'sentry-port': { type: 'string', default: '8788' },
     update: { type: 'boolean', default: false },
+    ...FAILURE_FLAGS,
     'no-open': { type: 'boolean', default: false },
     help: { type: 'boolean', default: false },
   },
@@ -40,6 +47,7 @@ const host = '127.0.0.1';
 const port = Number(flags.port);
 const servicePort = Number(flags['service-port']);
 const sentryPort = Number(flags['sentry-port']);
+const failure = failureFromFlags(flags);
 
 const stops = new StopList();
 
@@ -55,6 +63,7 @@ try {
     host,
     port: servicePort,
     verify: flags.update ? 'UPDATE' : 'OK',
+    ...failure,
     log: (line) => console.log(`[service] ${line}`),
   });
   stops.add(() => service.stop());
@@ -69,13 +78,23 @@ try {
   const url = `http://${host}:${port}/`;
   console.log(`
 Corvane is running at ${url}
-  service API stand-in  ${service.url}${flags.update ? '  (answers UPDATE)' : ''}
+  service API stand-in  ${service.url}${standInNotes(flags.update, failure)}
   Sentry receiver       ${receiver.url}
 Press Ctrl-C to stop.`);
   if (!flags['no-open']) openBrowser(url);
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
   await stops.stopAll(1);
+}
+
+/** What the stand-in was asked to do unlike a healthy service, for the banner. */
+function standInNotes(update: boolean, { failure, delayMs }: ReturnType<typeof failureFromFlags>) {
+  const notes = [
+    ...(update ? ['answers UPDATE'] : []),
+    ...(failure === 'error-page' ? ['answers an error page'] : []),
+    ...(delayMs > 0 ? [`answers ${delayMs} ms late`] : []),
+  ];
+  return notes.length ? `  (${notes.join(', ')})` : '';
 }
 
 /** Opens the page in the user's browser, when there is a screen and a browser. */

@@ -91,6 +91,8 @@ interface StartOptions {
   device?: DeviceInfo | undefined;
   reporter?: ErrorReporter;
   serviceUrl?: string;
+  /** The service requests' time limit; the app's own unless given. */
+  requestTimeLimitMs?: number;
   /** Acknowledge the privacy notice beforehand, so it does not cover the pages. */
   privacyAcked?: boolean;
   /** Switch to fake timers just before the controller is built. */
@@ -169,7 +171,8 @@ async function start(options: StartOptions = {}): Promise<Started> {
     quit,
     {
       storage: localStorage,
-      request: (path) => request(path, options.serviceUrl ?? serviceUrl),
+      request: (path) =>
+        request(path, options.serviceUrl ?? serviceUrl, options.requestTimeLimitMs),
       platform: {
         shell,
         getDeviceInfo: () => device,
@@ -289,7 +292,12 @@ async function serverPaths(): Promise<string[]> {
 
 beforeEach(async () => {
   localStorage.clear();
-  await commands.setServiceBehaviour({ key: ACCESS_KEY, verify: 'OK', failure: 'none' });
+  await commands.setServiceBehaviour({
+    key: ACCESS_KEY,
+    verify: 'OK',
+    failure: 'none',
+    delayMs: 0,
+  });
   await commands.clearServiceRequests();
   vi.spyOn(window, 'open').mockReturnValue(null);
 });
@@ -392,6 +400,13 @@ describe('a Connect press', () => {
       'error-invalid-access-key',
       ServerUrlInvalid,
     ],
+    [
+      'the service answers after the time limit',
+      'stand-in',
+      { delayMs: 2000 },
+      'error-timeout',
+      OperationTimedOut,
+    ],
   ] as const)(
     'keeps the saved server when %s, and fails with the error it shows',
     async (_case, where, behaviour, messageKey, errorClass) => {
@@ -399,6 +414,7 @@ describe('a Connect press', () => {
       const started = await start({
         servers: { previous: PREVIOUS },
         ...(where === 'refused' && { serviceUrl: await commands.refusedUrl() }),
+        ...('delayMs' in behaviour && { requestTimeLimitMs: 300 }),
       });
       await started.versionChecked;
       const savedBefore = localStorage.getItem('servers');
@@ -498,9 +514,10 @@ describe('the update gate', () => {
     ['an empty verdict', { verify: '' }],
     ['an error page', { failure: 'error-page' }],
     ['a failed request', { failure: 'drop' }],
+    ['"UPDATE" after the time limit', { verify: 'UPDATE', delayMs: 2000 }],
   ] as const)('stays open on %s', async (_case, behaviour) => {
     await commands.setServiceBehaviour(behaviour);
-    const started = await start();
+    const started = await start({ requestTimeLimitMs: 'delayMs' in behaviour ? 300 : undefined });
     await started.versionChecked;
     expect((await commands.serviceRequests()).map((r) => r.path)).toContain(
       '/verify?app=app.corvane&version=1.6.4',
@@ -508,7 +525,7 @@ describe('the update gate', () => {
     expect(started.app.disableAllAccess).toBe(false);
     expect(started.analytics).toEqual([]);
 
-    await commands.setServiceBehaviour({ failure: 'none' });
+    await commands.setServiceBehaviour({ failure: 'none', delayMs: 0 });
     await started.app.connectServer();
     expect(started.root.homeView.state).toBe('CONNECTED');
   });

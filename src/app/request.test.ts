@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { start, type RunningService } from '../../dev/service.ts';
+import { OperationTimedOut } from '../model/errors.ts';
 import { COUNTRIES_PATH, request, serverPath, verifyPath } from './request.ts';
 
 let service: RunningService;
@@ -11,7 +12,7 @@ afterAll(async () => {
   await service.stop();
 });
 beforeEach(() => {
-  service.setOptions({ failure: 'none', verify: 'OK' });
+  service.setOptions({ failure: 'none', verify: 'OK', delayMs: 0 });
   service.requests.length = 0;
 });
 
@@ -44,6 +45,29 @@ describe('request', () => {
     const failure: unknown = await request(COUNTRIES_PATH, closed.url).catch((error) => error);
     expect(failure).toBeInstanceOf(TypeError);
     expect((failure as TypeError & { cause?: { code?: string } }).cause?.code).toBe('ECONNREFUSED');
+  });
+});
+
+describe('request time limit', () => {
+  it.each([
+    ['an answer', 'none'],
+    ['an error page', 'error-page'],
+    ['a dropped connection', 'drop'],
+  ] as const)('fails with OperationTimedOut when %s comes too late', async (_, failure) => {
+    service.setOptions({ delayMs: 1500, failure });
+    const started = performance.now();
+    const failed: unknown = await request(COUNTRIES_PATH, service.url, 300).catch((e) => e);
+    expect(failed).toBeInstanceOf(OperationTimedOut);
+    expect(failed).toMatchObject({ timeoutMs: 300, operationName: 'request /countries' });
+    // Abandoned at the limit, not when the late answer comes.
+    expect(performance.now() - started).toBeLessThan(1200);
+  });
+
+  it('completes with an answer, also an error page, that comes within the limit', async () => {
+    service.setOptions({ delayMs: 100 });
+    expect(await request(COUNTRIES_PATH, service.url, 2000)).toBe('XX,CA,DE,GB,US,NL,SG,IN');
+    service.setOptions({ failure: 'error-page' });
+    expect(await request(COUNTRIES_PATH, service.url, 2000)).toContain('Internal Server Error');
   });
 });
 

@@ -1,19 +1,38 @@
 import { SERVICE_API_BASE_URL } from '../config.ts';
+import { OperationTimedOut } from '../model/errors.ts';
 import { AUTOMATIC_COUNTRY } from '../shared/country_choice.ts';
+
+/**
+ * How long one request may take, answer body included. A service that does not answer
+ * would otherwise leave "Connecting..." on screen for good; no answer in this time is
+ * not coming.
+ */
+export const REQUEST_TIME_LIMIT_MS = 20_000;
 
 /**
  * POSTs to the service API and completes with the body text as soon as a response
  * arrives, whatever its status: the API answers in plain text and every caller reads
- * the text itself (an error page simply fails to parse as an access key). Fails only
- * when no response arrives, with the transport's own error. No body, no headers of our
- * own, no time limit. `baseUrl` exists for tests and the stand-ins.
+ * the text itself (an error page simply fails to parse as an access key). Fails when no
+ * response arrives, with the transport's own error, or with `OperationTimedOut` when the
+ * answer is not complete within the time limit (the request is then abandoned). No body,
+ * no headers of our own. `baseUrl` and `timeLimitMs` exist for tests and the stand-ins.
  */
 export async function request(
   path: string,
   baseUrl: string = SERVICE_API_BASE_URL,
+  timeLimitMs: number = REQUEST_TIME_LIMIT_MS,
 ): Promise<string> {
-  const response = await fetch(baseUrl + path, { method: 'POST' });
-  return response.text();
+  const abandon = new AbortController();
+  const timer = setTimeout(() => abandon.abort(), timeLimitMs);
+  try {
+    const response = await fetch(baseUrl + path, { method: 'POST', signal: abandon.signal });
+    return await response.text();
+  } catch (error) {
+    if (abandon.signal.aborted) throw new OperationTimedOut(timeLimitMs, `request ${path}`);
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 export const COUNTRIES_PATH = '/countries';

@@ -10,6 +10,7 @@ import {
   type MockInstance,
 } from 'vitest';
 import en from '../messages/en.json';
+import { OperationTimedOut } from '../model/errors.ts';
 import type { EnvironmentVariables } from './environment.ts';
 import type { ErrorReporter } from './error_reporter.ts';
 import { FakeSkerryConnection } from './fake_connection.ts';
@@ -96,7 +97,12 @@ let consoleError: MockInstance<Console['error']>;
 beforeEach(async () => {
   alert = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
   consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  await commands.setServiceBehaviour({ countries: 'XX,CA,DE', verify: 'OK', failure: 'none' });
+  await commands.setServiceBehaviour({
+    countries: 'XX,CA,DE',
+    verify: 'OK',
+    failure: 'none',
+    delayMs: 0,
+  });
   await commands.clearServiceRequests();
 });
 
@@ -295,6 +301,25 @@ describe('fetchCountries', () => {
       'POST',
       '/countries',
     ]);
+  });
+
+  it('fails with OperationTimedOut on an answer after the time limit, as a failed one', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await commands.setServiceBehaviour({ delayMs: 2000 });
+    const startup = createStartup({
+      environmentUrl: '/src/app/testing/env/complete.json',
+      storage: new MemoryStorage(),
+      request: (path) => request(path, serviceUrl, 300),
+    });
+    const root = await mountAppRoot();
+
+    await expect(startup.fetchCountries).rejects.toBeInstanceOf(OperationTimedOut);
+    await startup.main(testPlatform().platform);
+    expect(root.version).toBe('1.6.4');
+    expect(warn).toHaveBeenCalledWith(
+      'could not fetch the country list',
+      expect.any(OperationTimedOut),
+    );
   });
 
   it('fails on a refused connection, and main is not affected', async () => {
