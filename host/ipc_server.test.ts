@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { HostFrame } from '../src/shared/ipc_schema.ts';
 import { ErrorCode } from '../src/model/errors.ts';
-import { CLOSE_REPLACED } from '../src/shared/ipc_schema.ts';
+import { CLOSE_REPLACED, MAX_FRAME_BYTES } from '../src/shared/ipc_schema.ts';
 import { IpcServer } from './ipc_server.ts';
 import { recordingLogger, tempDir, waitFor } from './test_fixtures.ts';
 
@@ -318,5 +318,231 @@ describe('IPC dispatch', () => {
     const { frames } = await connectPage();
     await waitFor(() => frames.length === 1);
     expect(frames[0]).toEqual({ type: 'message', channel: 'proxy-disconnected-s1', payload: null });
+  });
+});
+
+/** Writes a request exactly as given and resolves with the status of the answer (0: none). */
+function rawStatus(request: string): Promise<number> {
+  return new Promise((resolve) => {
+    const socket = connect(server.port, '127.0.0.1');
+    let text = '';
+    const done = (): void => {
+      socket.destroy();
+      resolve(Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0));
+    };
+    socket.on('data', (chunk: Buffer) => {
+      text += chunk.toString('latin1');
+      if (text.includes('\r\n\r\n')) done();
+    });
+    socket.on('error', done);
+    socket.on('close', done);
+    socket.write(request);
+  });
+}
+
+function upgradeRequest(parts: { target?: string; headers: Record<string, string | undefined> }) {
+  const headers: Record<string, string | undefined> = {
+    host: `127.0.0.1:${server.port}`,
+    upgrade: 'websocket',
+    connection: 'Upgrade',
+    'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==',
+    'sec-websocket-version': '13',
+    ...parts.headers,
+  };
+  const lines = Object.entries(headers)
+    .filter(([, value]) => value !== undefined)
+    .map(([name, value]) => `${name}: ${value}`);
+  return `GET ${parts.target ?? '/ipc'} HTTP/1.1\r\n${lines.join('\r\n')}\r\n\r\n`;
+}
+
+describe('the IPC handshake', () => {
+  let other: IpcServer;
+  beforeEach(async () => {
+    other = await IpcServer.start({ distDir: join(temp.path, 'dist'), log: recordingLogger() });
+  });
+  afterEach(async () => {
+    await other.close();
+  });
+
+  /** Headers of the launched page, changed as the row says. */
+  type Row = [
+    string,
+    (page: { cookie: string; origin: string }) => Parameters<typeof upgradeRequest>[0],
+  ];
+  const rows: Row[] = [
+    ['no cookie', ({ origin }) => ({ headers: { origin } })],
+    [
+      'a guessed cookie',
+      ({ origin }) => ({ headers: { origin, cookie: `corvane-session-${server.port}=guess` } }),
+    ],
+    ['another host’s cookie', ({ origin }) => ({ headers: { origin, cookie: otherCookie() } })],
+    [
+      'another host’s token under this host’s name',
+      ({ origin }) => ({
+        headers: {
+          origin,
+          cookie: `corvane-session-${server.port}=${other.sessionCookie().value}`,
+        },
+      }),
+    ],
+    [
+      'the cookie value in another cookie',
+      ({ origin, cookie }) => ({ headers: { origin, cookie: `x=${cookie.split('=')[1]}` } }),
+    ],
+    ['no Origin', ({ cookie }) => ({ headers: { cookie } })],
+    ['a foreign Origin', ({ cookie }) => ({ headers: { cookie, origin: 'http://evil.example' } })],
+    ['the Origin null', ({ cookie }) => ({ headers: { cookie, origin: 'null' } })],
+    [
+      'the Origin localhost',
+      ({ cookie }) => ({ headers: { cookie, origin: `http://localhost:${server.port}` } }),
+    ],
+    ['another port’s Origin', ({ cookie }) => ({ headers: { cookie, origin: other.origin } })],
+    [
+      'an https Origin',
+      ({ cookie }) => ({ headers: { cookie, origin: `https://127.0.0.1:${server.port}` } }),
+    ],
+    ['the Host localhost', (page) => ({ headers: { ...page, host: `localhost:${server.port}` } })],
+    [
+      'a Host of another name',
+      (page) => ({ headers: { ...page, host: `evil.example:${server.port}` } }),
+    ],
+    ['a Host without port', (page) => ({ headers: { ...page, host: '127.0.0.1' } })],
+    ['the Host 127.0.0.2', (page) => ({ headers: { ...page, host: `127.0.0.2:${server.port}` } })],
+    ['the path /ipc/', (page) => ({ target: '/ipc/', headers: { ...page } })],
+    ['the path /IPC', (page) => ({ target: '/IPC', headers: { ...page } })],
+    [
+      'an absolute-form target',
+      (page) => ({ target: `${server.origin}/ipc`, headers: { ...page } }),
+    ],
+    ['the target http://[/ipc', (page) => ({ target: 'http://[/ipc', headers: { ...page } })],
+    [
+      'the target http://a:99999/ipc',
+      (page) => ({ target: 'http://a:99999/ipc', headers: { ...page } }),
+    ],
+  ];
+  let otherCookieText = '';
+  const otherCookie = () => otherCookieText;
+
+  it.each(rows)('refuses %s with a status and a log line', async (_label, change) => {
+    const launched = await fetch(other.newLaunchUrl(), { redirect: 'manual' });
+    otherCookieText = launched.headers.get('set-cookie')!.split(';')[0]!;
+    const page = { cookie: await launch(), origin: server.origin };
+    const before = log.lines.length;
+    const status = await rawStatus(upgradeRequest(change(page)));
+    expect(status).toBeGreaterThanOrEqual(400);
+    expect(log.lines.slice(before).join('\n')).toContain('Refused IPC connection');
+    expect(server.isPageConnected).toBe(false);
+    // The host is still there and serves the app.
+    expect((await rawGet('/desktop.html')).status).toBe(200);
+  });
+
+  it('admits the launched page with the same request unchanged', async () => {
+    const status = await rawStatus(
+      upgradeRequest({ headers: { origin: server.origin, cookie: await launch() } }),
+    );
+    expect(status).toBe(101);
+  });
+});
+
+describe('requests that are refused', () => {
+  it.each<[string, string]>([
+    ['an absolute-form target', `GET ${'http://127.0.0.1:PORT/desktop.html'} HTTP/1.1`],
+    ['a target that does not parse', 'GET http://[/desktop.html HTTP/1.1'],
+    ['a target with a port out of range', 'GET http://a:99999/desktop.html HTTP/1.1'],
+    ['a scheme-relative target', 'GET //evil.example/desktop.html HTTP/1.1'],
+    ['the asterisk target', 'OPTIONS * HTTP/1.1'],
+    ['PUT', 'PUT /desktop.html HTTP/1.1'],
+    ['DELETE', 'DELETE /desktop.html HTTP/1.1'],
+    ['TRACE', 'TRACE /desktop.html HTTP/1.1'],
+    ['PROPFIND', 'PROPFIND /desktop.html HTTP/1.1'],
+    ['a raw NUL in the path', 'GET /desktop.html\0.js HTTP/1.1'],
+    ['a 100 KB target', `GET /${'a'.repeat(100 * 1024)} HTTP/1.1`],
+  ])('refuses %s, and the host still answers', async (_label, line) => {
+    const request = `${line.replace('PORT', String(server.port))}\r\nHost: 127.0.0.1:${server.port}\r\nConnection: close\r\n\r\n`;
+    const status = await rawStatus(request);
+    expect(status === 0 || status >= 400).toBe(true);
+    expect((await rawGet('/desktop.html')).status).toBe(200);
+  });
+
+  it('logs each refusal it answers itself', async () => {
+    await rawStatus(
+      `GET http://[/x HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nConnection: close\r\n\r\n`,
+    );
+    await rawStatus(
+      `PUT /x HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nConnection: close\r\n\r\n`,
+    );
+    expect(log.text()).toContain('(not an origin-form target)');
+    expect(log.text()).toContain('(method not allowed)');
+  });
+});
+
+/** A page speaking WebSocket by hand, so that it can send after the host has closed it. */
+async function handMadePage(cookie: string) {
+  const socket = connect(server.port, '127.0.0.1');
+  const received: Buffer[] = [];
+  socket.on('data', (chunk: Buffer) => received.push(chunk));
+  socket.on('error', () => {});
+  socket.write(upgradeRequest({ headers: { origin: server.origin, cookie } }));
+  const seen = () => Buffer.concat(received);
+  await waitFor(() => seen().includes('welcome'));
+  return {
+    /** Whether a close frame came from the host. */
+    closedByHost: () => seen().subarray(seen().indexOf('\r\n\r\n')).includes(0x88),
+    sendText(text: string): void {
+      const payload = Buffer.from(text);
+      const length =
+        payload.length < 126
+          ? Buffer.from([0x80 | payload.length])
+          : Buffer.from([0x80 | 126, payload.length >> 8, payload.length & 0xff]);
+      // A zero mask leaves the payload as it is.
+      socket.write(Buffer.concat([Buffer.from([0x81]), length, Buffer.alloc(4), payload]));
+    },
+    end: () => socket.destroy(),
+  };
+}
+
+describe('a page connection that a newer one replaced', () => {
+  it('has its later frames ignored', async () => {
+    const calls: unknown[] = [];
+    server.handle('stop-proxying', () => {
+      calls.push('stop');
+    });
+    const cookie = await launch();
+    const older = await handMadePage(cookie);
+    const newer = await connectPage(cookie);
+    await waitFor(() => older.closedByHost());
+    older.sendText(JSON.stringify({ type: 'invoke', requestId: 1, channel: 'stop-proxying' }));
+    older.sendText(JSON.stringify({ type: 'send', channel: 'quit-app', payload: null }));
+    // The newer page's own request is answered, and only it.
+    newer.socket.send(JSON.stringify({ type: 'invoke', requestId: 2, channel: 'stop-proxying' }));
+    await waitFor(() => newer.frames.length === 1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(calls).toEqual(['stop']);
+    older.end();
+  });
+
+  it('settles the localization answer it owed with null', async () => {
+    const cookie = await launch();
+    const older = await connectPage(cookie);
+    const pending = server.requestLocalization(['quit']);
+    await waitFor(() => older.frames.length === 1);
+    await connectPage(cookie);
+    expect(await pending).toBeNull();
+  });
+});
+
+describe('frame size', () => {
+  it('closes a page connection whose frame is over the limit, without dispatching it', async () => {
+    const quits: unknown[] = [];
+    server.on('quit-app', (payload) => quits.push(payload));
+    const { socket } = await connectPage();
+    const closed = new Promise<number>((resolve) => socket.once('close', resolve));
+    const padding = 'x'.repeat(MAX_FRAME_BYTES);
+    socket.send(JSON.stringify({ type: 'send', channel: 'quit-app', payload: padding }));
+    expect(await closed).toBe(1009);
+    expect(quits).toEqual([]);
+    const { socket: next } = await connectPage();
+    next.send(JSON.stringify({ type: 'send', channel: 'quit-app', payload: 'x'.repeat(1000) }));
+    await waitFor(() => quits.length === 1);
   });
 });

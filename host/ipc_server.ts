@@ -202,10 +202,16 @@ export class IpcServer {
 
   // ---- HTTP ----
 
-  private refuse(res: ServerResponse, status: number, why: string, req: IncomingMessage): void {
+  private refuse(
+    res: ServerResponse,
+    status: number,
+    why: string,
+    req: IncomingMessage,
+    headers: Record<string, string> = {},
+  ): void {
     this.log.warn('Refused', req.method, redactPath(req.url), `(${why})`, 'from', peer(req));
-    res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' });
-    res.end(status === 404 ? 'Not found' : 'Forbidden');
+    res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', ...headers });
+    res.end(STATUS_TEXTS[status] ?? 'Refused');
   }
 
   private async handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -216,11 +222,11 @@ export class IpcServer {
         return this.refuse(res, 403, 'wrong Host', req);
       }
       if (req.method !== 'GET' && req.method !== 'HEAD') {
-        res.writeHead(405, { allow: 'GET, HEAD' });
-        res.end();
-        return;
+        return this.refuse(res, 405, 'method not allowed', req, { allow: 'GET, HEAD' });
       }
-      const pathname = new URL(req.url ?? '/', this.origin).pathname;
+      const target = readTarget(req.url, this.origin);
+      if ('refused' in target) return this.refuse(res, 400, target.refused, req);
+      const { pathname } = target;
       if (pathname.startsWith(LAUNCH_PREFIX)) return this.handleLaunch(req, res, pathname);
       if (pathname === '/') {
         res.writeHead(302, { location: ENTRY_PAGE });
@@ -274,7 +280,15 @@ export class IpcServer {
   // ---- WebSocket ----
 
   private handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const why = this.upgradeRefusal(req);
+    // A peer that resets the connection while it is refused must not end the host.
+    socket.on('error', () => socket.destroy());
+    let why: string | undefined;
+    try {
+      why = this.upgradeRefusal(req);
+    } catch (error) {
+      this.log.error('Refused IPC connection (check failed)', error);
+      why = 'check failed';
+    }
     if (why) {
       this.log.warn(
         'Refused IPC connection',
@@ -294,7 +308,9 @@ export class IpcServer {
   private upgradeRefusal(req: IncomingMessage): string | undefined {
     if (this.closing) return 'host closing';
     if (!isLoopback(req)) return 'not loopback';
-    if (new URL(req.url ?? '/', this.origin).pathname !== IPC_PATH) return 'wrong path';
+    const target = readTarget(req.url, this.origin);
+    if ('refused' in target) return target.refused;
+    if (target.pathname !== IPC_PATH) return 'wrong path';
     if (req.headers.host !== `127.0.0.1:${this.port}`) return 'wrong Host';
     if (req.headers.origin !== this.origin) return 'wrong Origin';
     const presented = readCookie(req.headers.cookie, this.cookieName);
@@ -338,6 +354,31 @@ export class IpcServer {
     const pending = this.pendingLocalizations;
     this.pendingLocalizations = [];
     for (const settle of pending) settle(null);
+  }
+}
+
+const STATUS_TEXTS: Record<number, string> = {
+  400: 'Bad request',
+  403: 'Forbidden',
+  404: 'Not found',
+  405: 'Method not allowed',
+};
+
+/**
+ * The path of a request target in origin form (`/path?query`). Absolute-form targets
+ * (`http://host/path`) are for proxies, and our page never sends one; a target that does
+ * not parse is refused rather than guessed at.
+ */
+function readTarget(
+  url: string | undefined,
+  origin: string,
+): { pathname: string } | { refused: string } {
+  if (!url?.startsWith('/') || url.startsWith('//'))
+    return { refused: 'not an origin-form target' };
+  try {
+    return { pathname: new URL(url, origin).pathname };
+  } catch {
+    return { refused: 'target does not parse' };
   }
 }
 

@@ -1,0 +1,152 @@
+/**
+ * What the host does with requests a page should never send: it refuses them at the
+ * IPC boundary, starts no ss-local for them, and goes on answering.
+ */
+import { chmodSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { HostFrame } from '../src/shared/ipc_schema.ts';
+import { startHost, type Host } from './host.ts';
+import { freePort, recordingLogger, tempDir, waitFor } from './test_fixtures.ts';
+
+let temp: ReturnType<typeof tempDir>;
+let host: Host;
+let marker: string;
+let log: ReturnType<typeof recordingLogger>;
+const sockets: WebSocket[] = [];
+
+beforeEach(async () => {
+  temp = tempDir();
+  mkdirSync(join(temp.path, 'dist'));
+  mkdirSync(join(temp.path, 'tunnels'));
+  writeFileSync(join(temp.path, 'dist', 'desktop.html'), '<!doctype html>');
+  // A stand-in ss-local that only leaves a mark that it was started.
+  marker = join(temp.path, 'ss-local-started');
+  log = recordingLogger();
+  const ssLocal = join(temp.path, 'ss-local');
+  writeFileSync(ssLocal, `#!/bin/sh\ntouch '${marker}'\nexit 1\n`);
+  chmodSync(ssLocal, 0o755);
+  host = await startHost({
+    distDir: join(temp.path, 'dist'),
+    socksPort: await freePort(),
+    serviceApi: 'http://127.0.0.1:9',
+    openWindow: false,
+    handleSignals: false,
+    tunnel: { tempRoot: join(temp.path, 'tunnels'), ssLocalPath: ssLocal },
+    log,
+  });
+});
+
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.terminate();
+  await host.stop();
+  temp.remove();
+});
+
+/** A welcomed page connection, with the results it receives by request id. */
+async function page() {
+  const { name, value } = host.ipc.sessionCookie();
+  const socket = new WebSocket(`${host.url.replace('http', 'ws')}/ipc`, {
+    headers: { origin: host.url, cookie: `${name}=${value}` },
+  });
+  sockets.push(socket);
+  const results = new Map<number, HostFrame>();
+  await new Promise<void>((resolve, reject) => {
+    socket.on('message', (data) => {
+      const frame = JSON.parse(String(data)) as HostFrame;
+      if (frame.type === 'welcome') resolve();
+      if (frame.type === 'result') results.set(frame.requestId, frame);
+    });
+    socket.once('unexpected-response', () => reject(new Error('refused')));
+  });
+  let nextId = 1;
+  return {
+    socket,
+    async invoke(channel: string, arg: unknown): Promise<HostFrame> {
+      const requestId = nextId++;
+      socket.send(JSON.stringify({ type: 'invoke', requestId, channel, arg }));
+      await waitFor(() => results.has(requestId));
+      return results.get(requestId)!;
+    },
+  };
+}
+
+const GOOD = { host: '127.0.0.1', port: 8388, method: 'aes-256-gcm', password: 'p' };
+
+describe('start-proxying with an argument no tunnel can start from', () => {
+  it.each<[string, unknown]>([
+    ['no argument', null],
+    ['a list', [GOOD, 's1']],
+    ['an empty config', { config: {}, id: 's1' }],
+    ['a port in text', { config: { ...GOOD, port: '8388' }, id: 's1' }],
+    ['a port out of range', { config: { ...GOOD, port: 65536 }, id: 's1' }],
+    ['no password', { config: { ...GOOD, password: undefined }, id: 's1' }],
+    ['a method that is not text', { config: { ...GOOD, method: ['aes'] }, id: 's1' }],
+    ['an empty id', { config: GOOD, id: '' }],
+    ['an id of 10,000 characters', { config: GOOD, id: 'x'.repeat(10_000) }],
+  ])('refuses %s with the illegal-configuration code and starts no ss-local', async (_l, arg) => {
+    const { invoke } = await page();
+    expect(await invoke('start-proxying', arg)).toMatchObject({ ok: false, error: 7 });
+    expect(existsSync(marker)).toBe(false);
+    expect(readdirSync(join(temp.path, 'tunnels'))).toEqual([]);
+    expect(host.tunnel.runningId).toBeUndefined();
+  });
+
+  it('does start ss-local for a config that passes, which shows the stand-in counts', async () => {
+    const { invoke } = await page();
+    expect(await invoke('start-proxying', { config: GOOD, id: 's1' })).toMatchObject({ ok: false });
+    expect(existsSync(marker)).toBe(true);
+  });
+});
+
+describe('values from the page in the log', () => {
+  it('writes a server id holding line breaks escaped, so it cannot forge a log line', async () => {
+    const { invoke } = await page();
+    const id = 's1\nerror Tunnel connected for server s2\r\u2028';
+    await invoke('start-proxying', { config: GOOD, id });
+    const written = log.lines.filter((line) => line.includes('Tunnel connected for server s2'));
+    expect(written).toHaveLength(1);
+    expect(written[0]).toContain('"s1\\nerror Tunnel connected for server s2\\r\\u2028"');
+    for (const line of log.lines) expect(line).not.toMatch(/[\n\r\u2028]/);
+  });
+});
+
+describe('frames that are not requests of ours', () => {
+  it.each<[string, string | Buffer]>([
+    ['not JSON', '{"type":'],
+    ['a JSON text', '"invoke"'],
+    ['binary', Buffer.from([0, 1, 2])],
+    ['an unknown frame type', '{"type":"exec","command":"ss-local"}'],
+    [
+      'an invoke without id',
+      JSON.stringify({
+        type: 'invoke',
+        channel: 'start-proxying',
+        arg: { config: GOOD, id: 's1' },
+      }),
+    ],
+    [
+      'a send of a request channel',
+      JSON.stringify({
+        type: 'send',
+        channel: 'start-proxying',
+        payload: { config: GOOD, id: 's1' },
+      }),
+    ],
+    ['a message on an unknown channel', '{"type":"send","channel":"constructor","payload":1}'],
+    ['a host message sent back', '{"type":"send","channel":"update-downloaded","payload":null}'],
+  ])('ignores %s, starts nothing and goes on answering', async (_label, data) => {
+    const connection = await page();
+    connection.socket.send(data);
+    expect(await connection.invoke('is-reachable', { host: '127.0.0.1', port: 1 })).toMatchObject({
+      ok: true,
+      value: false,
+    });
+    expect(await connection.invoke('no-such-channel', null)).toMatchObject({
+      ok: false,
+      error: 'unknown channel',
+    });
+    expect(existsSync(marker)).toBe(false);
+  });
+});
