@@ -29,6 +29,8 @@ beforeEach(async () => {
   chmodSync(ssLocal, 0o755);
   host = await startHost({
     distDir: join(temp.path, 'dist'),
+    stateDir: join(temp.path, 'state'),
+    port: 0,
     socksPort: await freePort(),
     serviceApi: 'http://127.0.0.1:9',
     openWindow: false,
