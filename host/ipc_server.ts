@@ -100,6 +100,9 @@ export class IpcServer {
     this.sessionDigest = digest(sessionToken);
     server.on('request', (req, res) => void this.handleRequest(req, res));
     server.on('upgrade', (req, socket, head) => this.handleUpgrade(req, socket, head));
+    server.on('clientError', (error: NodeJS.ErrnoException, socket) =>
+      this.refuseMalformed(error, socket),
+    );
   }
 
   static async start(options: IpcServerOptions): Promise<IpcServer> {
@@ -275,6 +278,21 @@ export class IpcServer {
     createReadStream(lookup.file)
       .on('error', () => res.destroy())
       .pipe(res);
+  }
+
+  /** A request the HTTP parser refused before any handler saw it. */
+  private refuseMalformed(error: NodeJS.ErrnoException, socket: Duplex): void {
+    if (error.code === 'ECONNRESET' || !socket.writable) {
+      socket.destroy();
+      return;
+    }
+    const tooLarge = error.code === 'HPE_HEADER_OVERFLOW';
+    this.log.warn('Refused a malformed request', `(${error.code ?? 'parse error'})`);
+    socket.end(
+      tooLarge
+        ? 'HTTP/1.1 431 Request Header Fields Too Large\r\nConnection: close\r\nContent-Length: 0\r\n\r\n'
+        : 'HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n',
+    );
   }
 
   // ---- WebSocket ----
