@@ -433,12 +433,26 @@ describe('the host process ending', () => {
   });
   afterEach(() => temp.remove());
 
-  /** Runs a host in a process of its own with a tunnel up; resolves with both pids. */
-  async function hostProcess(ending: string) {
+  /**
+   * Runs a host in a process of its own, with its (headless) window and a tunnel up;
+   * resolves once both are, with the pids of ss-local, Chromium and Chromium's helpers.
+   */
+  async function hostProcess(options: {
+    socksPort: number;
+    ending?: string;
+    probeTarget?: string;
+  }) {
     const { mkdirSync } = await import('node:fs');
-    mkdirSync(join(temp.path, 'dist'));
-    mkdirSync(join(temp.path, 'tunnels'));
-    const script = join(temp.path, 'run-host.mts');
+    mkdirSync(join(temp.path, 'dist'), { recursive: true });
+    mkdirSync(join(temp.path, 'tunnels'), { recursive: true });
+    writeFileSync(join(temp.path, 'dist', 'desktop.html'), '<!doctype html><title>app</title>');
+    const script = join(temp.path, `run-host-${Math.random().toString(36).slice(2)}.mts`);
+    const config = {
+      host: ssServer.host,
+      port: ssServer.port,
+      method: ssServer.method,
+      password: ssServer.password,
+    };
     writeFileSync(
       script,
       `import { startHost } from ${JSON.stringify(join(import.meta.dirname, 'host.ts'))};
@@ -446,21 +460,16 @@ const quiet = { info() {}, warn() {}, error() {} };
 const host = await startHost({
   distDir: ${JSON.stringify(join(temp.path, 'dist'))},
   stateDir: ${JSON.stringify(join(temp.path, 'state'))},
-  port: 0,
-  socksPort: ${await freePort()},
-  serviceApi: ${JSON.stringify(files.url)},
-  openWindow: false,
-  tunnel: { tempRoot: ${JSON.stringify(join(temp.path, 'tunnels'))} },
+  socksPort: ${options.socksPort},
+  serviceApi: ${JSON.stringify(options.probeTarget ?? files.url)},
+  window: { extraArgs: ['--headless'] },
+  tunnel: { tempRoot: ${JSON.stringify(join(temp.path, 'tunnels'))}, probeTimeoutMs: 60000 },
   log: quiet,
 });
-await host.tunnel.start(${JSON.stringify({
-        host: ssServer.host,
-        port: ssServer.port,
-        method: ssServer.method,
-        password: ssServer.password,
-      })}, 's1');
-console.log(JSON.stringify({ ssLocal: host.tunnel.runningPid }));
-${ending}
+const started = host.tunnel.start(${JSON.stringify(config)}, 's1');
+${options.probeTarget ? '' : 'await started;'}
+console.log(JSON.stringify({ ssLocal: host.tunnel.runningPid, chromium: host.window.pid }));
+${options.ending ?? ''}
 `,
     );
     // Plain node with tsx's loader: the tsx command would turn signals into an exit itself.
@@ -477,25 +486,140 @@ ${ending}
       });
       child.once('exit', () => reject(new Error('host process ended early')));
     });
-    const { ssLocal } = JSON.parse(line) as { ssLocal: number };
-    return { child, exited, ssLocal };
+    const { ssLocal, chromium } = JSON.parse(line) as { ssLocal: number; chromium: number };
+    // Chromium's helpers come up a moment after the browser.
+    await waitFor(() => descendantsOf(chromium).length > 0, 10000);
+    return { child, exited, ssLocal, chromium, helpers: descendantsOf(chromium) };
   }
 
   it.each([
     ['SIGTERM', ''],
     ['SIGINT', ''],
+    ['SIGHUP', ''],
+    ['SIGQUIT', ''],
+    ['SIGKILL', ''],
     ['process.exit', 'setTimeout(() => process.exit(3), 50);'],
   ])(
-    'takes ss-local and its files with it on %s',
+    'takes ss-local, the window and its files with it on %s, and the next host works',
     async (how, ending) => {
-      const { child, exited, ssLocal } = await hostProcess(ending);
-      expect(isProcessAlive(ssLocal)).toBe(true);
-      if (how.startsWith('SIG')) child.kill(how as NodeJS.Signals);
-      await exited;
-      await waitFor(() => !isProcessAlive(ssLocal));
+      const socksPort = await freePort();
+      const first = await hostProcess({ socksPort, ending });
+      expect(isProcessAlive(first.ssLocal)).toBe(true);
+      if (how.startsWith('SIG')) first.child.kill(how as NodeJS.Signals);
+      await first.exited;
+      // Ending on SIGQUIT must not dump a core, which could hold a server password.
+      expect(first.child.signalCode).not.toBe('SIGQUIT');
+      for (const pid of [first.ssLocal, first.chromium, ...first.helpers]) {
+        await waitFor(() => !isProcessAlive(pid), 5000);
+      }
       const { readdirSync } = await import('node:fs');
       expect(readdirSync(join(temp.path, 'tunnels'))).toEqual([]);
+
+      // Same state folder, same SOCKS port: nothing of the first one is in the way.
+      const next = await hostProcess({ socksPort });
+      expect(isProcessAlive(next.ssLocal)).toBe(true);
+      next.child.kill('SIGTERM');
+      await next.exited;
     },
-    20000,
+    40000,
   );
+
+  it('exits at once on SIGTERM while a start waits on its probe', async () => {
+    const held: import('node:net').Socket[] = [];
+    const silent = (await import('node:net')).createServer((socket) => held.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const { child, exited } = await hostProcess({
+        socksPort: await freePort(),
+        probeTarget: `http://127.0.0.1:${(silent.address() as AddressInfo).port}`,
+      });
+      await waitFor(() => held.length > 0, 10000);
+      const signalled = Date.now();
+      child.kill('SIGTERM');
+      await exited;
+      // Not the probe's time limit (60 s), nor the 4.8 s it took before.
+      expect(Date.now() - signalled).toBeLessThan(2500);
+    } finally {
+      for (const socket of held) socket.destroy();
+      silent.close();
+    }
+  }, 30000);
+
+  it('at start, ends what a killed predecessor left and removes its config folders', async () => {
+    const { mkdirSync, existsSync, utimesSync } = await import('node:fs');
+    const { spawnSync } = await import('node:child_process');
+    const stateDir = join(temp.path, 'state');
+    const tunnels = join(temp.path, 'tunnels');
+    mkdirSync(stateDir, { recursive: true });
+    mkdirSync(join(temp.path, 'dist'), { recursive: true });
+    const socksPort = await freePort();
+    // A host that is gone: a process that ran and ended, so its pid and start time are dead.
+    const gone = spawnSync('sh', ['-c', 'cat /proc/self/stat'], { encoding: 'utf8' });
+    const gonePid = Number(gone.stdout.split(' ')[0]);
+    const goneStart = gone.stdout.slice(gone.stdout.lastIndexOf(')') + 2).split(' ')[19];
+    const deadFolder = join(tunnels, `corvane-tunnel-${gonePid}-${goneStart}-AbC123`);
+    mkdirSync(deadFolder, { recursive: true });
+    writeFileSync(
+      join(deadFolder, 'ss-local.json'),
+      JSON.stringify({
+        server: ssServer.host,
+        server_port: ssServer.port,
+        local_address: '127.0.0.1',
+        local_port: socksPort,
+        password: ssServer.password,
+        method: ssServer.method,
+      }),
+    );
+    // Its ss-local, not tied to anyone, still holding the SOCKS port.
+    const leftover = spawn('ss-local', ['-c', join(deadFolder, 'ss-local.json')], {
+      stdio: 'ignore',
+      detached: true,
+    });
+    await waitFor(() => isProcessAlive(leftover.pid), 2000);
+    const { identityOf, writeIdentityFile } = await import('./processes.ts');
+    writeIdentityFile(join(stateDir, 'ss-local.pid'), identityOf(leftover.pid!)!);
+    // A folder of an older host that names no owner, an hour old; one of a live host (this
+    // test process); a pid file-like leftover that is not a folder.
+    const unnamed = join(tunnels, 'corvane-tunnel-XyZ789');
+    mkdirSync(unnamed);
+    const hourAgo = new Date(Date.now() - 3600_000);
+    utimesSync(unnamed, hourAgo, hourAgo);
+    const me = identityOf(process.pid)!;
+    const live = join(tunnels, `corvane-tunnel-${me.pid}-${me.startTime}-LiVe00`);
+    mkdirSync(live);
+
+    const swept = await startHost({
+      distDir: join(temp.path, 'dist'),
+      stateDir,
+      port: 0,
+      socksPort,
+      serviceApi: files.url,
+      openWindow: false,
+      handleSignals: false,
+      tunnel: { tempRoot: tunnels },
+      log: recordingLogger(),
+    });
+    try {
+      await waitFor(() => !isProcessAlive(leftover.pid), 3000);
+      expect(existsSync(deadFolder)).toBe(false);
+      expect(existsSync(unnamed)).toBe(false);
+      expect(existsSync(live)).toBe(true);
+      // The SOCKS port is free again for this host's own tunnel.
+      await swept.tunnel.start(
+        {
+          host: ssServer.host,
+          port: ssServer.port,
+          method: ssServer.method,
+          password: ssServer.password,
+        },
+        's1',
+      );
+      const { readIdentityFile } = await import('./processes.ts');
+      expect(readIdentityFile(join(stateDir, 'ss-local.pid'))?.pid).toBe(swept.tunnel.runningPid);
+    } finally {
+      leftover.kill('SIGKILL');
+      await swept.stop();
+    }
+    expect(existsSync(join(stateDir, 'ss-local.pid'))).toBe(false);
+  });
 });

@@ -5,7 +5,7 @@
  * leaves no ss-local or Chromium process behind.
  */
 import { mkdirSync } from 'node:fs';
-import { constants } from 'node:os';
+import { constants, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ErrorCode } from '../src/model/errors.ts';
 import { quoteForLog } from '../src/shared/log_text.ts';
@@ -15,6 +15,7 @@ import { listenOnKeptPort } from './kept_port.ts';
 import { consoleLogger, type Logger } from './logger.ts';
 import { isReachable } from './ports.ts';
 import { endRecordedProcess } from './processes.ts';
+import { sweepStaleFolders } from './ss_local_process.ts';
 import { TunnelRunner, type TunnelOptions } from './tunnel.ts';
 import { TunnelError } from './tunnel_error.ts';
 import { openAppWindow, type AppWindow, type AppWindowOptions } from './window.ts';
@@ -23,6 +24,7 @@ export const DEFAULT_SOCKS_PORT = 1080;
 export const DEFAULT_SERVICE_API = 'http://127.0.0.1:8787';
 const REACHABILITY_TIMEOUT_MS = 2000;
 const CHROMIUM_PID_FILE = 'chromium.pid';
+const SS_LOCAL_PID_FILE = 'ss-local.pid';
 
 /** The signals that end the host, all in the same orderly way. */
 export const ENDING_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP', 'SIGQUIT'] as const;
@@ -48,7 +50,7 @@ export interface HostOptions {
   /** Chromium path, profile folder, extra flags. */
   window?: Omit<AppWindowOptions, 'url' | 'cookie' | 'pidFile' | 'log'>;
   /** Timeouts, the ss-local binary, its environment and temp folder. */
-  tunnel?: Omit<TunnelOptions, 'socksPort' | 'probeTarget' | 'log'>;
+  tunnel?: Omit<TunnelOptions, 'socksPort' | 'probeTarget' | 'pidFile' | 'log'>;
   /** End the host on SIGINT/SIGTERM/SIGHUP/SIGQUIT, then end the process (default true). */
   handleSignals?: boolean;
   log?: Logger;
@@ -93,8 +95,15 @@ export async function startHost(options: HostOptions): Promise<Host> {
     sentry?.captureException(error, { tags: { where } });
   };
 
-  const tunnel = new TunnelRunner({ ...options.tunnel, socksPort, probeTarget, log });
   mkdirSync(options.stateDir, { recursive: true, mode: 0o700 });
+  await sweepPredecessor(options, log);
+  const tunnel = new TunnelRunner({
+    ...options.tunnel,
+    socksPort,
+    probeTarget,
+    pidFile: join(options.stateDir, SS_LOCAL_PID_FILE),
+    log,
+  });
   const startIpc = (port: number): Promise<IpcServer> =>
     IpcServer.start({
       distDir: options.distDir,
@@ -258,6 +267,18 @@ export async function startHost(options: HostOptions): Promise<Host> {
       return appWindow;
     },
   };
+}
+
+/**
+ * What a host killed outright may have left: its ss-local, holding the SOCKS port and
+ * the tunnel open (found by its pid file, never by name), and config folders of a start
+ * it did not finish, which hold a password.
+ */
+async function sweepPredecessor(options: HostOptions, log: Logger): Promise<void> {
+  const stale = await endRecordedProcess(join(options.stateDir, SS_LOCAL_PID_FILE));
+  if (stale !== undefined) log.warn('Ended an ss-local left by an earlier run, pid', stale);
+  const folders = sweepStaleFolders(options.tunnel?.tempRoot ?? tmpdir());
+  if (folders) log.warn('Removed tunnel config folders left by an earlier run:', folders);
 }
 
 function envPort(name: string): number | undefined {

@@ -1,10 +1,13 @@
 /**
  * One ss-local child process with its private config folder. Every such process alive
- * in this host is known here, so that none outlives the host whatever way it ends.
+ * in this host is known here, so that none outlives the host whatever way it ends; what
+ * a killed host left behind is found again by its pid file and its folders' names.
  */
 import type { ChildProcess } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { accessSync, constants, lstatSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
+import { delimiter, join } from 'node:path';
+import { identityOf, isRunning } from './processes.ts';
 
 /** The last bytes of ss-local's output are kept for diagnosis; it is chatty only at start. */
 const OUTPUT_LIMIT = 8192;
@@ -85,4 +88,79 @@ export class Tunnel {
     await rm(this.dir, { recursive: true, force: true });
     if (!this.alive) liveChildren.delete(this.live);
   }
+}
+
+const FOLDER_PREFIX = 'corvane-tunnel-';
+/** A config folder lives only until ss-local has read it (milliseconds). */
+const ORPHAN_AGE_MS = 60_000;
+
+/**
+ * The prefix of this host's config folders: they carry its pid and start time, so that
+ * a successor can tell a dead host's folder (which may hold a password) from a live one.
+ */
+export function folderPrefix(): string {
+  const me = identityOf(process.pid);
+  return `${FOLDER_PREFIX}${process.pid}-${me?.startTime ?? 0}-`;
+}
+
+/**
+ * Removes the config folders under `root` that a host which is no longer running left
+ * behind (one killed while ss-local was starting). Only our own user's folders are
+ * touched; a folder that names no owner is taken as stale once it is a minute old.
+ * Returns how many were removed.
+ */
+export function sweepStaleFolders(root: string): number {
+  let entries: string[];
+  try {
+    entries = readdirSync(root);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of entries) {
+    if (!name.startsWith(FOLDER_PREFIX)) continue;
+    const path = join(root, name);
+    let info: ReturnType<typeof lstatSync>;
+    try {
+      info = lstatSync(path);
+    } catch {
+      continue;
+    }
+    if (!info.isDirectory() || info.uid !== process.getuid?.()) continue;
+    const owner = /^corvane-tunnel-(\d+)-(\d+)-/.exec(name);
+    const stale = owner
+      ? !isStillRunning(Number(owner[1]), owner[2]!)
+      : Date.now() - info.mtimeMs > ORPHAN_AGE_MS;
+    if (!stale) continue;
+    rmSync(path, { recursive: true, force: true });
+    removed++;
+  }
+  return removed;
+}
+
+function isStillRunning(pid: number, startTime: string): boolean {
+  const now = identityOf(pid);
+  return now !== undefined && now.startTime === startTime && isRunning(now);
+}
+
+/**
+ * The ss-local binary as a path, found the way exec would find it, or undefined. The
+ * child is started through setpriv, so a missing binary must be found missing here.
+ */
+export function findExecutable(binary: string, path: string | undefined): string | undefined {
+  const candidates = binary.includes('/')
+    ? [binary]
+    : (path ?? '')
+        .split(delimiter)
+        .filter(Boolean)
+        .map((dir) => join(dir, binary));
+  for (const candidate of candidates) {
+    try {
+      accessSync(candidate, constants.X_OK);
+      if (statSync(candidate).isFile()) return candidate;
+    } catch {
+      // Not here.
+    }
+  }
+  return undefined;
 }

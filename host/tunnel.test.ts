@@ -1,5 +1,5 @@
 import { chmodSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:net';
+import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startSsServer, type SsServer } from '../dev/ss_server.ts';
@@ -16,7 +16,7 @@ import {
   type FileServer,
 } from './test_fixtures.ts';
 import { isReachable } from './ports.ts';
-import { scrubOutput, TunnelRunner, type TunnelOptions } from './tunnel.ts';
+import { failedProbeVerdict, scrubOutput, TunnelRunner, type TunnelOptions } from './tunnel.ts';
 import { TunnelError } from './tunnel_error.ts';
 
 let ssServer: SsServer;
@@ -251,12 +251,56 @@ describe('start failures', () => {
       blocker.close();
     }
   });
+});
 
-  it('answers 8 when the server answers but the probe target does not', async () => {
-    const { runner } = await makeRunner({ probeTarget: `http://127.0.0.1:${await closedPort()}` });
-    expect(await startFailure(runner, configOf(ssServer))).toBe(
-      ErrorCode.SHADOWSOCKS_START_FAILURE,
-    );
+describe('a probe target that fails behind a working tunnel', () => {
+  /** A target on loopback that refuses, closes at once, or takes the connection and waits. */
+  async function target(kind: 'refuses' | 'closes' | 'silent') {
+    if (kind === 'refuses') return { url: `http://127.0.0.1:${await closedPort()}`, stop() {} };
+    const held: Socket[] = [];
+    const server: Server = createServer((socket) => {
+      if (kind === 'closes') socket.destroy();
+      else held.push(socket);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return {
+      url: `http://127.0.0.1:${(server.address() as { port: number }).port}`,
+      stop: () => {
+        for (const socket of held) socket.destroy();
+        server.close();
+      },
+    };
+  }
+
+  // The service being down is not the user's antivirus (8) nor a wrong password (3).
+  it.each([
+    ['refuses', ErrorCode.SERVER_UNREACHABLE, undefined],
+    ['closes', ErrorCode.SERVER_UNREACHABLE, undefined],
+    ['silent', ErrorCode.SERVER_UNREACHABLE, undefined],
+    ['silent', ErrorCode.INVALID_SERVER_CREDENTIALS, 'not-the-password'],
+  ] as const)(
+    'a target that %s answers %i (wrong password: %s)',
+    async (kind, expected, password) => {
+      const probed = await target(kind);
+      try {
+        const { runner } = await makeRunner({ probeTarget: probed.url, probeTimeoutMs: 1000 });
+        const config = configOf(ssServer, password ? { password } : {});
+        expect(await startFailure(runner, config)).toBe(expected);
+      } finally {
+        probed.stop();
+      }
+    },
+  );
+
+  it.each([
+    ['closed', 'not asked', 'closed', ErrorCode.SERVER_UNREACHABLE],
+    ['silent', 'silent', 'closed', ErrorCode.SERVER_UNREACHABLE],
+    ['closed', 'not asked', 'open', ErrorCode.SERVER_UNREACHABLE],
+    ['silent', 'ok', 'open', ErrorCode.SERVER_UNREACHABLE],
+    ['silent', 'closed', 'open', ErrorCode.SERVER_UNREACHABLE],
+    ['silent', 'silent', 'open', ErrorCode.INVALID_SERVER_CREDENTIALS],
+  ] as const)('probe %s, control %s, server port %s: %i', (probe, control, port, code) => {
+    expect(failedProbeVerdict(probe, control, port).code).toBe(code);
   });
 });
 

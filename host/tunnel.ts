@@ -15,8 +15,14 @@ import { quoteForLog } from '../src/shared/log_text.ts';
 import { redact } from '../src/shared/redact.ts';
 import { consoleLogger, type Logger } from './logger.ts';
 import { isPortFree, isReachable, unbracket, waitForPort } from './ports.ts';
-import { probeThroughSocks } from './probe.ts';
-import { installExitHook, Tunnel } from './ss_local_process.ts';
+import { probeThroughSocks, type ProbeOutcome } from './probe.ts';
+import {
+  identityOf,
+  removeIdentityFile,
+  tiedToThisProcess,
+  writeIdentityFile,
+} from './processes.ts';
+import { findExecutable, folderPrefix, installExitHook, Tunnel } from './ss_local_process.ts';
 import { TunnelError } from './tunnel_error.ts';
 
 export interface TunnelOptions {
@@ -30,6 +36,8 @@ export interface TunnelOptions {
   env?: NodeJS.ProcessEnv;
   /** Folder under which the private config folders are made; default the OS temp dir. */
   tempRoot?: string;
+  /** Where the running ss-local is recorded, so that the successor of a killed host ends it. */
+  pidFile?: string;
   /** How long ss-local may take to accept on its port. */
   listenTimeoutMs?: number;
   /** How long the probe may wait for an answer through the tunnel. */
@@ -53,7 +61,9 @@ const DEFAULTS = {
  * arrives while another is under way waits for it and then replaces its tunnel.
  */
 export class TunnelRunner {
-  private readonly options: Required<Omit<TunnelOptions, 'ssLocalPath' | 'env' | 'tempRoot'>> &
+  private readonly options: Required<
+    Omit<TunnelOptions, 'ssLocalPath' | 'env' | 'tempRoot' | 'pidFile'>
+  > &
     TunnelOptions;
   private current: Tunnel | undefined;
   /** The tunnel a start is bringing up, so that closing can end it at once. */
@@ -136,7 +146,15 @@ export class TunnelRunner {
       throw new TunnelError(ErrorCode.SHADOWSOCKS_START_FAILURE, 'SOCKS port in use');
     }
 
-    const dir = await mkdtemp(join(this.options.tempRoot ?? tmpdir(), 'corvane-tunnel-'));
+    const env = this.options.env ?? process.env;
+    const binary = this.options.ssLocalPath ?? env['CORVANE_SS_LOCAL'] ?? 'ss-local';
+    const executable = findExecutable(binary, env['PATH']);
+    if (!executable) {
+      log.error('ss-local not found for server', quoteForLog(id), quoteForLog(binary));
+      throw new TunnelError(ErrorCode.SYSTEM_MISCONFIGURED, 'ss-local not available');
+    }
+
+    const dir = await mkdtemp(join(this.options.tempRoot ?? tmpdir(), folderPrefix()));
     await chmod(dir, 0o700);
     const configPath = join(dir, 'ss-local.json');
     const ssConfig = {
@@ -154,14 +172,11 @@ export class TunnelRunner {
       throw error;
     }
 
-    const env = this.options.env ?? process.env;
-    const binary = this.options.ssLocalPath ?? env['CORVANE_SS_LOCAL'] ?? 'ss-local';
-    const child = spawn(binary, ['-c', configPath], {
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      shell: false,
-    });
+    // Tied to the host: a host killed outright takes its ss-local along.
+    const [command, args] = tiedToThisProcess(executable, ['-c', configPath]);
+    const child = spawn(command, args, { env, stdio: ['ignore', 'pipe', 'pipe'], shell: false });
     const tunnel = new Tunnel(id, child, dir);
+    this.recordPid(tunnel);
     this.starting = tunnel;
     try {
       await this.bringUp(tunnel, server);
@@ -174,6 +189,17 @@ export class TunnelRunner {
     this.current = tunnel;
     void tunnel.exited.then(({ code, signal }) => this.handleExit(tunnel, code, signal));
     log.info('Tunnel connected for server', quoteForLog(id), 'on SOCKS port', socksPort);
+  }
+
+  private recordPid(tunnel: Tunnel): void {
+    const { pidFile } = this.options;
+    if (!pidFile) return;
+    tunnel.child.once('spawn', () => {
+      const identity = identityOf(tunnel.child.pid ?? 0);
+      if (!identity) return;
+      writeIdentityFile(pidFile, identity);
+      void tunnel.exited.then(() => removeIdentityFile(pidFile, identity));
+    });
   }
 
   private async bringUp(tunnel: Tunnel, server: CheckedServer): Promise<void> {
@@ -224,21 +250,22 @@ export class TunnelRunner {
     // ss-local has read its config by now; the password need not stay on disk.
     await rm(tunnel.dir, { recursive: true, force: true });
 
-    const reachable = isReachable(server.host, server.port, this.options.reachabilityTimeoutMs);
+    const { probeTimeoutMs, reachabilityTimeoutMs } = this.options;
+    const reachable = isReachable(server.host, server.port, reachabilityTimeoutMs);
+    // Run alongside the probe, so that a silent target costs no extra wait.
+    const control = probeThroughSocks(socksPort, CONTROL_TARGET, probeTimeoutMs);
     const probe = await Promise.race([
-      probeThroughSocks(socksPort, this.options.probeTarget, this.options.probeTimeoutMs),
+      probeThroughSocks(socksPort, this.options.probeTarget, probeTimeoutMs),
       ended.then(() => 'ended' as const),
     ]);
     if (probe === 'ended' || !tunnel.isAlive) throw await endedFailure();
     if (probe === 'ok') return;
-    if (!(await reachable)) {
-      throw failed(ErrorCode.SERVER_UNREACHABLE, 'server not reachable');
-    }
-    if (probe === 'silent') {
-      // ss-server stays silent towards a client whose password is wrong.
-      throw failed(ErrorCode.INVALID_SERVER_CREDENTIALS, 'no answer through the tunnel');
-    }
-    throw failed(ErrorCode.SHADOWSOCKS_START_FAILURE, `probe through the tunnel failed (${probe})`);
+    const verdict = failedProbeVerdict(
+      probe,
+      probe === 'silent' ? await control : 'not asked',
+      (await reachable) ? 'open' : 'closed',
+    );
+    throw failed(verdict.code, verdict.what);
   }
 
   private handleExit(tunnel: Tunnel, code: number | null, signal: NodeJS.Signals | null): void {
@@ -259,6 +286,85 @@ export class TunnelRunner {
       }
     }
   }
+}
+
+/**
+ * The independent second check: a connection through the tunnel to a port on the
+ * server's own loopback where nothing is expected to listen. A server that decrypted
+ * the request (the password is right) answers by closing it at once; one whose password
+ * is wrong stays silent, as towards the probe.
+ */
+const CONTROL_TARGET = 'http://127.0.0.1:9';
+
+type ControlOutcome = ProbeOutcome | 'not asked';
+
+/**
+ * What a failed probe means, row by row; the first matching row wins ('*' matches
+ * anything). ss-local grants every SOCKS request before it has spoken to the server,
+ * and ss-server never answers a client whose password is wrong, so silence alone cannot
+ * tell a wrong password from a silent target: only the control check can.
+ */
+const FAILED_PROBE_TABLE: ReadonlyArray<{
+  probe: Exclude<ProbeOutcome, 'ok'> | '*';
+  control: ControlOutcome | '*';
+  serverPort: 'open' | 'closed' | '*';
+  code: ErrorCode;
+  what: string;
+}> = [
+  // Nothing listens where the key points: the server itself is down or unreachable.
+  {
+    probe: '*',
+    control: '*',
+    serverPort: 'closed',
+    code: ErrorCode.SERVER_UNREACHABLE,
+    what: 'server not reachable',
+  },
+  // The server passed the request on and the target refused or closed it: the tunnel
+  // works, what it leads to does not.
+  {
+    probe: 'closed',
+    control: '*',
+    serverPort: 'open',
+    code: ErrorCode.SERVER_UNREACHABLE,
+    what: 'probe target refused or closed the connection through the tunnel',
+  },
+  // The control check was answered, so the password is right and the target is silent.
+  {
+    probe: 'silent',
+    control: 'ok',
+    serverPort: 'open',
+    code: ErrorCode.SERVER_UNREACHABLE,
+    what: 'probe target silent through a working tunnel',
+  },
+  {
+    probe: 'silent',
+    control: 'closed',
+    serverPort: 'open',
+    code: ErrorCode.SERVER_UNREACHABLE,
+    what: 'probe target silent through a working tunnel',
+  },
+  // Silence on both: the server does not decrypt what we send.
+  {
+    probe: 'silent',
+    control: 'silent',
+    serverPort: 'open',
+    code: ErrorCode.INVALID_SERVER_CREDENTIALS,
+    what: 'no answer through the tunnel',
+  },
+];
+
+export function failedProbeVerdict(
+  probe: Exclude<ProbeOutcome, 'ok'>,
+  control: ControlOutcome,
+  serverPort: 'open' | 'closed',
+): { code: ErrorCode; what: string } {
+  const row = FAILED_PROBE_TABLE.find(
+    (entry) =>
+      (entry.probe === '*' || entry.probe === probe) &&
+      (entry.control === '*' || entry.control === control) &&
+      (entry.serverPort === '*' || entry.serverPort === serverPort),
+  );
+  return row ?? { code: ErrorCode.SHADOWSOCKS_START_FAILURE, what: 'probe failed' };
 }
 
 interface CheckedServer {
