@@ -8,6 +8,7 @@ import {
 } from '../model/events.ts';
 import type { ServerConfig } from '../model/server_config.ts';
 import type { PersistentServerFactory, SkerryServer } from './skerry_server.ts';
+import { UnreadableStoredValue } from './unreadable_storage.ts';
 
 export const SERVERS_STORAGE_KEY = 'servers';
 
@@ -186,11 +187,17 @@ export class PersistentServerRepository {
       // The parser's error is neither attached nor quoted whole: engines quote the text
       // around the fault, and this text holds passwords.
       // eslint-disable-next-line preserve-caught-error
-      throw new Error(`could not parse saved servers: ${withoutQuotedInput(error)}`);
+      throw new UnreadableStoredValue(
+        SERVERS_STORAGE_KEY,
+        `could not parse saved servers: ${withoutQuotedInput(error)}`,
+      );
     }
     // Anything but an object of records holds no server that could be loaded.
     if (!isRecord(stored)) {
-      throw new Error('could not parse saved servers: not a JSON object');
+      throw new UnreadableStoredValue(
+        SERVERS_STORAGE_KEY,
+        'could not parse saved servers: not a JSON object',
+      );
     }
     for (const id of memberNamesInOrder(text)) {
       const config = stored[id];

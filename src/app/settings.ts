@@ -1,3 +1,5 @@
+import { UnreadableStoredValue } from './unreadable_storage.ts';
+
 /** The valid settings keys; each member stands for its key text. */
 export const SettingsKey = {
   /** Valid, though nothing in this application reads or writes it. */
@@ -55,14 +57,23 @@ export class Settings<Key extends string = SettingsKey> {
     return (this.validKeys as readonly string[]).includes(key);
   }
 
-  /** Fails with the parser's SyntaxError on a record that is not JSON. */
+  /** Fails with an `UnreadableStoredValue`, a SyntaxError, on a record that is not JSON. */
   loadSettings(): void {
     const text = this.storage.getItem(Settings.STORAGE_KEY);
     if (!text) {
       console.debug('No settings found in storage');
       return;
     }
-    const record: unknown = JSON.parse(text);
+    let record: unknown;
+    try {
+      record = JSON.parse(text);
+    } catch (error) {
+      throw new UnreadableStoredValue(
+        Settings.STORAGE_KEY,
+        `could not parse settings: ${(error as Error).message}`,
+        { cause: error },
+      );
+    }
     if (typeof record !== 'object' || record === null || Array.isArray(record)) {
       console.warn('Ignoring settings record that is not an object');
       return;

@@ -12,7 +12,7 @@ import {
 import en from '../messages/en.json';
 import { OperationTimedOut } from '../model/errors.ts';
 import type { EnvironmentVariables } from './environment.ts';
-import type { ErrorReporter } from './error_reporter.ts';
+import { SentryErrorReporter, stopReporting, type ErrorReporter } from './error_reporter.ts';
 import { FakeSkerryConnection } from './fake_connection.ts';
 import type { Platform } from './platform.ts';
 import { request } from './request.ts';
@@ -28,7 +28,7 @@ import { viewEvent } from '../shared/view_events.ts';
 // element still undefined, as a page does before its components are ready.
 const loadAppShell = () => import('../ui_components/app-root.ts');
 
-const { serviceUrl } = await commands.standInUrls();
+const { serviceUrl, sentryDsn } = await commands.standInUrls();
 
 const COMPLETE_ENV: EnvironmentVariables = {
   APP_VERSION: '1.6.4',
@@ -249,30 +249,94 @@ describe('main', () => {
     expect(quit).toHaveBeenCalledTimes(1);
   });
 
-  it.each([
-    ['servers', '{"a1": {"host": "192.0.2.7", "port": 443, "password": "old-pass"'],
-    ['settings', '{"privacy-ack": "tr'],
-  ])(
-    'fails through the toast, leaving the text alone, when the stored %s do not parse',
-    async (key, text) => {
-      const storage = new MemoryStorage({ [key]: text });
+  describe('stored values that do not parse', () => {
+    const SERVERS_TEXT = '{"a1": {"host": "192.0.2.7", "port": 443, "password": "old-pass"';
+    const SETTINGS_TEXT = '{"privacy-ack": "tr';
+
+    afterEach(async () => {
+      await stopReporting(1000);
+    });
+
+    /** A start over `storage` whose reports reach the Sentry receiver. */
+    async function startOver(storage: MemoryStorage) {
+      await commands.clearSentryEvents();
+      const startup = startupWith('complete', { storage });
+      const root = await mountAppRoot();
+      const toast = vi.spyOn(root, 'showToast');
+      const { platform, quit } = testPlatform();
+      platform.getErrorReporter = () => new SentryErrorReporter('1.6.4', sentryDsn, {});
+      await startup.main(platform);
+      return { root, toast, quit };
+    }
+
+    function copiesOf(storage: MemoryStorage, key: string): [string, string | null][] {
+      return Array.from({ length: storage.length }, (_, index) => storage.key(index) ?? '')
+        .filter((name) => name.startsWith(`${key}-unreadable-`))
+        .map((name) => [name, storage.getItem(name)]);
+    }
+
+    it.each([
+      ['servers', SERVERS_TEXT, { settings: '{"privacy-ack":"true"}' }],
+      ['settings', SETTINGS_TEXT, {}],
+    ])(
+      'set the stored %s aside unchanged, start without them, and say so once',
+      async (key, text, others: Record<string, string>) => {
+        const storage = new MemoryStorage({ [key]: text, ...others });
+        const { root, toast, quit } = await startOver(storage);
+
+        const copies = copiesOf(storage, key);
+        expect(copies).toHaveLength(1);
+        expect(copies[0]?.[0]).toMatch(new RegExp(`^${key}-unreadable-\\d+$`));
+        expect(copies[0]?.[1]).toBe(text);
+        expect(storage.getItem(key)).not.toBe(text);
+        // A working controller: one quit per press, and the version in place.
+        expect(root.version).toBe('1.6.4');
+        root.dispatchEvent(viewEvent('QuitPressed'));
+        expect(quit).toHaveBeenCalledTimes(1);
+        expect(toast).toHaveBeenCalledExactlyOnceWith(en['error-saved-data-unreadable'], 10_000);
+        expect(alert).not.toHaveBeenCalled();
+
+        const event = await commands.waitForSentryEvent('could not be read');
+        expect(event.exception).toContain(`the stored "${key}" could not be read`);
+        expect(JSON.stringify(event)).not.toContain(text.slice(2, 12));
+        expect(JSON.stringify(event)).not.toContain('old-pass');
+        expect(JSON.stringify(consoleError.mock.calls.map(String))).not.toContain('old-pass');
+      },
+    );
+
+    it('set both aside with one toast, and the next start is a quiet one', async () => {
+      const storage = new MemoryStorage({ servers: SERVERS_TEXT, settings: SETTINGS_TEXT });
+      const first = await startOver(storage);
+      expect(first.toast).toHaveBeenCalledExactlyOnceWith(
+        en['error-saved-data-unreadable'],
+        10_000,
+      );
+      expect(copiesOf(storage, 'servers').map(([, copy]) => copy)).toEqual([SERVERS_TEXT]);
+      expect(copiesOf(storage, 'settings').map(([, copy]) => copy)).toEqual([SETTINGS_TEXT]);
+      await unmountAppRoots();
+      await stopReporting(1000);
+
+      const second = await startOver(storage);
+      expect(second.toast).not.toHaveBeenCalledWith(en['error-saved-data-unreadable'], 10_000);
+      expect(copiesOf(storage, 'servers')).toHaveLength(1);
+    });
+
+    it('fall back to the failure toast, the text untouched, when they cannot be set aside', async () => {
+      const storage = new MemoryStorage({ servers: SERVERS_TEXT });
+      storage.failWrites = true;
       const startup = startupWith('complete', { storage });
       const root = await mountAppRoot();
       const toast = vi.spyOn(root, 'showToast');
 
       const error = await failureOf(startup.main(testPlatform().platform));
 
-      expect(error).toBeInstanceOf(Error);
+      expect(error).toBeInstanceOf(DOMException);
       expect(toast).toHaveBeenCalledExactlyOnceWith(en['error-unexpected'], 120_000);
-      expect(alert).not.toHaveBeenCalled();
-      expect(storage.getItem(key)).toBe(text);
-      expect(storage.writeCount(key)).toBe(0);
-      // No controller was built, and the password never reached the log.
+      expect(storage.getItem('servers')).toBe(SERVERS_TEXT);
+      expect(storage.length).toBe(1);
       expect(root.version).toBe('');
-      expect(JSON.stringify(consoleError.mock.calls.map(String))).not.toContain('old-pass');
-      expect(String(error)).not.toContain('old-pass');
-    },
-  );
+    });
+  });
 });
 
 describe('fetchCountries', () => {

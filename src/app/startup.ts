@@ -6,17 +6,22 @@ import { EventQueue } from '../model/events.ts';
 import type { ServerConfig } from '../model/server_config.ts';
 import { App } from './app.ts';
 import { readEnvironment, type EnvironmentVariables } from './environment.ts';
+import { reportError } from './error_reporter.ts';
 import { PersistentServerRepository } from './persistent_server.ts';
 import type { Platform } from './platform.ts';
 import { COUNTRIES_PATH, request as serviceRequest } from './request.ts';
 import { Settings } from './settings.ts';
 import type { PersistentServerFactory } from './skerry_server.ts';
+import { openStore, UnreadableStoredValue } from './unreadable_storage.ts';
 import { type Localize, type RootViewHandle } from './views.ts';
 import { RESOURCES_LOADED_EVENT } from '../shared/view_events.ts';
 
 /** The last-resort text, for when not even the catalogue is there. */
 export const UNEXPECTED_ERROR_ALERT = 'An unexpected error occurred.';
 const UNEXPECTED_ERROR_TOAST_MS = 120_000;
+const UNREADABLE_DATA_KEY = 'error-saved-data-unreadable';
+/** As long as the controller's error toasts. */
+const UNREADABLE_DATA_TOAST_MS = 10_000;
 const APP_ROOT = 'app-root';
 
 /** The development server that stands in for a tunnel host. */
@@ -60,6 +65,20 @@ export function createServerRepo(
     if (repo.getAll().length === 0) repo.add({ ...FAKE_SERVER_CONFIG });
   }
   return repo;
+}
+
+/**
+ * Once per start, however many stores had to start empty: one toast, and one report per
+ * store that names only its key (the error reporter holds the reports until it is ready).
+ */
+function tellOfSetAsideValues(rootEl: RootViewHandle, keys: readonly string[]): void {
+  const text = rootEl.localize?.(UNREADABLE_DATA_KEY) ?? UNREADABLE_DATA_KEY;
+  rootEl.showToast(text, UNREADABLE_DATA_TOAST_MS);
+  for (const key of keys) {
+    reportError(
+      new UnreadableStoredValue(key, `the stored "${key}" could not be read and was set aside`),
+    );
+  }
 }
 
 /** Runs the load-time actions at once and returns `main` and its companions. */
@@ -114,13 +133,15 @@ export function createStartup(options: StartupOptions = {}): Startup {
     }
     try {
       const eventQueue = new EventQueue();
-      const serverRepo = createServerRepo(
-        eventQueue,
+      const setAsideKeys: string[] = [];
+      const deviceSupport = platform.hasDeviceSupport();
+      const factory = platform.getPersistentServerFactory();
+      const serverRepo = openStore(
         storage,
-        platform.hasDeviceSupport(),
-        platform.getPersistentServerFactory(),
+        () => createServerRepo(eventQueue, storage, deviceSupport, factory),
+        setAsideKeys,
       );
-      const settings = new Settings(storage);
+      const settings = openStore(storage, () => new Settings(storage), setAsideKeys);
       const rootEl = appRoot();
       if (!rootEl) throw new Error(`no ${APP_ROOT} element on the page`);
       const errorReporter = platform.getErrorReporter(environmentVars);
@@ -136,9 +157,10 @@ export function createStartup(options: StartupOptions = {}): Startup {
         platform.quitApplication,
         { storage, request, platform },
       );
+      if (setAsideKeys.length > 0) tellOfSetAsideValues(rootEl, setAsideKeys);
     } catch (error) {
-      // Stored servers or settings that do not parse would otherwise leave a dead,
-      // silent app. The stored values stay as they are: they are the user's data.
+      // Anything else that keeps the client from being built (stored values that could
+      // not even be set aside among them, which then stay as they are) is shown here.
       onUnexpectedError(error);
       throw error;
     }
