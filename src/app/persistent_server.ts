@@ -186,7 +186,6 @@ export class PersistentServerRepository {
     } catch (error) {
       // The parser's error is neither attached nor quoted whole: engines quote the text
       // around the fault, and this text holds passwords.
-      // eslint-disable-next-line preserve-caught-error
       throw new UnreadableStoredValue(
         SERVERS_STORAGE_KEY,
         `could not parse saved servers: ${withoutQuotedInput(error)}`,
