@@ -17,6 +17,8 @@ document.body.append(root);
 
 window.addEventListener(RESOURCES_LOADED_EVENT, () => {
   root.homeView.state = (query.get('state') ?? 'DISCONNECTED') as UIState;
+  // Stands in for the controller, which marks the button ready once it listens.
+  root.homeView.ready = query.get('ready') !== 'false';
   (window as unknown as { corvaneReady: boolean }).corvaneReady = true;
 });
 (window as unknown as { corvaneRoot: typeof root }).corvaneRoot = root;

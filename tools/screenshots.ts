@@ -13,10 +13,11 @@ import { licensesPlugin } from './licenses_plugin.ts';
 
 const repo = resolve(import.meta.dirname, '..');
 const out = resolve(process.argv[2] ?? '/tmp/shots');
-const SIZES = [
-  { width: 360, height: 640 },
-  { width: 1024, height: 768 },
-];
+/** Sizes and languages may be chosen: SHOT_SIZES=320x568,640x360 SHOT_LANGS=en,de. */
+const SIZES = (process.env['SHOT_SIZES'] ?? '360x640,1024x768').split(',').map((size) => {
+  const [width, height] = size.split('x').map(Number);
+  return { width: width ?? 360, height: height ?? 640 };
+});
 const STATES = ['DISCONNECTED', 'CONNECTING', 'CONNECTED', 'DISCONNECTING', 'RECONNECTING'];
 
 async function main(): Promise<void> {
@@ -36,7 +37,8 @@ async function main(): Promise<void> {
   try {
     // Arabic once its catalogue ships; until then another right-to-left language.
     const rtl = existsSync(resolve(repo, 'src/messages/ar.json')) ? 'ar' : 'ur';
-    for (const lang of ['en', rtl]) {
+    const langs = process.env['SHOT_LANGS']?.split(',') ?? ['en', rtl];
+    for (const lang of langs) {
       for (const size of SIZES) {
         const page = await browser.newPage({ viewport: size, deviceScaleFactor: 2 });
         const shot = async (query: string, name: string, act?: () => Promise<void>) => {

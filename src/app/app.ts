@@ -178,6 +178,7 @@ export class App {
     // unhandled on purpose so the error reporter's breadcrumb records it.
     onViewEvent(rootEl, 'ConnectPressed', () => void this.connectServer());
     onViewEvent(rootEl, 'DisconnectPressed', () => void this.disconnectServer());
+    rootEl.homeView.ready = true;
     // From here on a press on Connect is handled: start-up measurements end at this mark.
     performance.mark(CONNECT_LISTENING_MARK);
 

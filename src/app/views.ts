@@ -32,6 +32,8 @@ export interface NoticeDialogHandle {
 
 export interface HomeViewHandle {
   state: UIState;
+  /** The controller sets it once it listens to the button. */
+  ready: boolean;
   readonly autoConnectDialog: NoticeDialogHandle;
 }
 

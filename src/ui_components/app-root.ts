@@ -89,6 +89,8 @@ export class AppRoot extends LitElement implements RootViewHandle {
   @query('country-select-view') readonly countrySelectView!: CountrySelectView;
   @query('sl-drawer') private drawer!: SlDrawer;
   @query('.location-button') private locationButton: HTMLButtonElement | undefined;
+  /** The menu button, or the back button in its place. */
+  @query('header .start button') private startButton: HTMLButtonElement | undefined;
 
   private readonly router = new RouteController(this, {
     pages: PAGES,
@@ -258,6 +260,22 @@ export class AppRoot extends LitElement implements RootViewHandle {
     this.locationButton?.focus();
   }
 
+  /**
+   * Focus was in the drawer, which leaves with it; it goes back to the header button
+   * that opens the drawer (or the back button where an item led to another page). Queued
+   * after the toolkit's own attempt, which aims at this element and finds nothing.
+   */
+  private onDrawerClosed(event: Event): void {
+    if (event.target !== this.drawer) return;
+    setTimeout(() => this.startButton?.focus());
+  }
+
+  /** After the privacy notice: the main button on home, else the header's first button. */
+  private onNoticeClosed(): void {
+    if (this.page === DEFAULT_PAGE) this.homeView.focusButton();
+    else this.startButton?.focus();
+  }
+
   showToast(
     text: string,
     duration?: number,
@@ -380,7 +398,12 @@ export class AppRoot extends LitElement implements RootViewHandle {
 
   private renderDrawer() {
     return html`
-      <sl-drawer placement="start" no-header label=${this.text('servers-page-title')}>
+      <sl-drawer
+        placement="start"
+        no-header
+        label=${this.text('servers-page-title')}
+        @sl-after-hide=${this.onDrawerClosed}
+      >
         <div class="drawer-logo">
           <img src="${this.rootPath}assets/logo.svg" alt="" />
           <img class="text-logo" src="${this.rootPath}assets/logo-text.svg" alt="" />
@@ -457,7 +480,11 @@ export class AppRoot extends LitElement implements RootViewHandle {
           ></licenses-view>
         </main>
         ${this.renderDrawer()}
-        <privacy-view .localize=${this.catalogueLocalize} .rootPath=${this.rootPath}></privacy-view>
+        <privacy-view
+          .localize=${this.catalogueLocalize}
+          .rootPath=${this.rootPath}
+          @notice-closed=${this.onNoticeClosed}
+        ></privacy-view>
         <country-select-view
           .localize=${this.catalogueLocalize}
           .countryList=${this.countryList}

@@ -22,6 +22,7 @@ async function mount(state: string, ...lookup: [Localize | undefined] | []): Pro
   view.rootPath = '/src/';
   view.localize = localize;
   view.state = state as UIState;
+  view.ready = true;
   document.body.append(view);
   await view.updateComplete;
   return view;
@@ -32,6 +33,7 @@ function parts(view: HomeView) {
   const button = root.querySelector('button') as HTMLButtonElement;
   return {
     button,
+    disabled: button.getAttribute('aria-disabled') === 'true',
     label: button.textContent?.trim() ?? '',
     status: root.querySelector('.status')?.textContent?.trim() ?? '',
     country: root.querySelector('.country')?.textContent?.trim() ?? '',
@@ -110,7 +112,7 @@ describe('state table', () => {
       const view = await mount(state);
       const shown = parts(view);
       expect(shown.label).toBe(label);
-      expect(shown.button.disabled).toBe(disabled);
+      expect(shown.disabled).toBe(disabled);
       expect(shown.status).toBe(status);
       expect(shown.picture).toBe(`/src/assets/${icon}.svg`);
       expect(shown.button.classList.contains(color)).toBe(true);
@@ -131,7 +133,7 @@ describe('state table', () => {
     localStorage.setItem('country', 'DE');
     const view = await mount('CONNECTED', undefined);
     expect(parts(view)).toMatchObject({ label: '', status: '', country: '' });
-    expect(parts(view).button.disabled).toBe(false);
+    expect(parts(view).disabled).toBe(false);
     view.localize = english;
     await view.updateComplete;
     expect(parts(view)).toMatchObject({
@@ -141,11 +143,56 @@ describe('state table', () => {
     });
   });
 
+  it('says it is busy and ignores presses until the controller listens', async () => {
+    const view = await mount('DISCONNECTED');
+    view.ready = false;
+    await view.updateComplete;
+    expect(parts(view).button.getAttribute('aria-busy')).toBe('true');
+    expect(parts(view).disabled).toBe(true);
+    expect(pressed(view)).toEqual([]);
+    view.ready = true;
+    await view.updateComplete;
+    expect(parts(view).button.getAttribute('aria-busy')).toBe('false');
+    expect(pressed(view)).toEqual(['ConnectPressed']);
+  });
+
+  it('keeps focus on the button from Connect through Connecting to Disconnect', async () => {
+    const view = await mount('DISCONNECTED');
+    parts(view).button.focus();
+    for (const state of ['CONNECTING', 'CONNECTED'] as const) {
+      view.state = state;
+      await view.updateComplete;
+      expect(view.shadowRoot?.activeElement).toBe(parts(view).button);
+    }
+    expect(parts(view).label).toBe('Disconnect');
+  });
+
+  it.each(['de', 'lv', 'th'])(
+    'keeps the button in place between states in %s on a narrow screen',
+    async (lang) => {
+      const view = await mount('DISCONNECTED', makeLocalize(await loadCatalogue('/src/', lang)));
+      view.style.width = '300px';
+      const tops = new Set<number>();
+      for (const state of [
+        'DISCONNECTED',
+        'CONNECTING',
+        'CONNECTED',
+        'DISCONNECTING',
+        'RECONNECTING',
+      ]) {
+        view.state = state as UIState;
+        await view.updateComplete;
+        tops.add(Math.round(parts(view).button.getBoundingClientRect().top));
+      }
+      expect([...tops]).toHaveLength(1);
+    },
+  );
+
   it('follows state changes written by the controller', async () => {
     const view = await mount('DISCONNECTED');
     view.state = 'CONNECTING';
     await view.updateComplete;
-    expect(parts(view).button.disabled).toBe(true);
+    expect(parts(view).disabled).toBe(true);
     view.state = 'CONNECTED';
     await view.updateComplete;
     expect(parts(view)).toMatchObject({ label: 'Disconnect', status: 'Connected' });

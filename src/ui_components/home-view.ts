@@ -97,8 +97,23 @@ export class HomeView extends LitElement implements HomeViewHandle {
       display: block;
       -webkit-user-drag: none;
     }
-    .status {
+    /* Every status text lies in the one grid cell, all but the current one unseen, so the
+       cell is as tall as the longest text: a status that wraps in one state and not in
+       another never moves the button. */
+    .status-box {
+      display: grid;
+      width: 100%;
       margin: 1.75rem 0 0;
+    }
+    .status-box > * {
+      grid-area: 1 / 1;
+    }
+    .status-sizer {
+      visibility: hidden;
+    }
+    .status,
+    .status-sizer {
+      margin: 0;
       min-height: 1.9rem;
       font-family: var(--corvane-display-font, Montserrat, sans-serif);
       font-size: 1.5rem;
@@ -139,7 +154,7 @@ export class HomeView extends LitElement implements HomeViewHandle {
       color: #ffffff;
       box-shadow: 0 8px 24px -10px rgba(15, 118, 110, 0.7);
     }
-    button.status-disconnected:hover:not(:disabled) {
+    button.status-disconnected:hover:not([aria-disabled='true']) {
       background: #115e59;
     }
     button.status-connected {
@@ -149,12 +164,16 @@ export class HomeView extends LitElement implements HomeViewHandle {
         inset 0 0 0 2px #99d5cd,
         0 6px 18px -12px rgba(15, 23, 42, 0.4);
     }
-    button.status-connected:hover:not(:disabled) {
+    button.status-connected:hover:not([aria-disabled='true']) {
       background: #f0fdfa;
     }
-    button:disabled {
+    /* Marked rather than disabled, so a focused button keeps focus while it waits. */
+    button[aria-disabled='true'] {
       cursor: default;
       opacity: 0.55;
+    }
+    button[aria-busy='true'] {
+      cursor: progress;
     }
     button:focus {
       outline: none;
@@ -168,11 +187,17 @@ export class HomeView extends LitElement implements HomeViewHandle {
   @property({ attribute: false }) localize: Localize | undefined;
   @property() rootPath = '';
   @property() state: UIState = 'DISCONNECTED';
+  /**
+   * Set once the controller listens. Until then the button says it is busy and a press
+   * does nothing, rather than being swallowed by nobody.
+   */
+  @property({ type: Boolean }) ready = false;
 
   /** Read from storage only when `state` or the lookup changes. */
   @state() private activeCountry = '';
 
   @query('user-comms-dialog') private dialogElement!: UserCommsDialog;
+  @query('button') private button!: HTMLButtonElement;
 
   get autoConnectDialog(): UserCommsDialog {
     return this.dialogElement;
@@ -207,10 +232,33 @@ export class HomeView extends LitElement implements HomeViewHandle {
     return this.localize(`country-${code}`);
   }
 
+  /** Puts keyboard focus on the Connect/Disconnect button. */
+  focusButton(): void {
+    this.button?.focus();
+  }
+
   private onButtonClick(): void {
+    if (!this.ready || this.connectButtonDisabled) return;
     this.dispatchEvent(
       viewEvent(this.state === 'DISCONNECTED' ? 'ConnectPressed' : 'DisconnectPressed'),
     );
+  }
+
+  /** The status texts of the other states, which only size the status line. */
+  private otherStatusTexts(): string[] {
+    if (!this.localize) return [];
+    const current = lookOf(this.state).statusKey;
+    const keys = new Set(Object.values(STATE_LOOKS).map((look) => look.statusKey));
+    keys.delete(current);
+    return [...keys].map((key) => this.localize?.(key) ?? '');
+  }
+
+  /**
+   * Focus was in the dialog, which leaves with it; the button it followed takes it back.
+   * Queued after the toolkit's own attempt, which aims at the shell and finds nothing.
+   */
+  private onDialogClosed(): void {
+    setTimeout(() => this.focusButton());
   }
 
   override render() {
@@ -221,17 +269,24 @@ export class HomeView extends LitElement implements HomeViewHandle {
         alt=""
         draggable="false"
       />
-      <p class="status" role="status" aria-live="polite">${this.statusMessage}</p>
+      <div class="status-box">
+        <p class="status" role="status" aria-live="polite">${this.statusMessage}</p>
+        ${this.otherStatusTexts().map(
+          (text) => html`<p class="status-sizer" aria-hidden="true">${text}</p>`,
+        )}
+      </div>
       <p class="country">${this.activeCountry}</p>
       <button
         part="button"
         class=${this.buttonColorState}
-        ?disabled=${this.connectButtonDisabled}
+        aria-disabled=${this.connectButtonDisabled || !this.ready ? 'true' : 'false'}
+        aria-busy=${this.ready ? 'false' : 'true'}
         @click=${this.onButtonClick}
       >
         ${this.connectButtonLabel}
       </button>
       <user-comms-dialog
+        @sl-after-hide=${this.onDialogClosed}
         .localize=${this.localize}
         titleLocalizationKey="auto-connect-dialog-title"
         detailLocalizationKey="auto-connect-dialog-detail"

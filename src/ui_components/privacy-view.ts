@@ -3,12 +3,15 @@ import { customElement, property, query } from 'lit/decorators.js';
 import type { Localize, PrivacyViewHandle } from '../app/views.ts';
 import { viewEvent } from '../shared/view_events.ts';
 
+export const NOTICE_CLOSED_EVENT = 'notice-closed';
+
 /**
  * The first-run privacy notice. It lies in front of everything, as a modal dialog so
  * the pages behind it cannot be reached, and stays until the controller hides it in
  * answer to the acknowledgement. It starts hidden.
  *
  * @fires PrivacyTermsAcked - the user acknowledged the notice
+ * @fires notice-closed - the notice went away, so the opener can place focus
  */
 @customElement('privacy-view')
 export class PrivacyView extends LitElement implements PrivacyViewHandle {
@@ -99,7 +102,13 @@ export class PrivacyView extends LitElement implements PrivacyViewHandle {
   protected override updated(changed: PropertyValues<this>): void {
     if (!changed.has('hidden')) return;
     if (this.hidden) {
-      if (this.dialog.open) this.dialog.close();
+      if (!this.dialog.open) return;
+      this.dialog.close();
+      // The browser gives focus back to what held it before the notice: at first start
+      // that is nothing. The shell knows where it belongs.
+      this.dispatchEvent(
+        new CustomEvent<void>(NOTICE_CLOSED_EVENT, { bubbles: true, composed: true }),
+      );
     } else if (!this.dialog.open) {
       this.dialog.showModal();
     }
@@ -135,5 +144,8 @@ export class PrivacyView extends LitElement implements PrivacyViewHandle {
 declare global {
   interface HTMLElementTagNameMap {
     'privacy-view': PrivacyView;
+  }
+  interface HTMLElementEventMap {
+    'notice-closed': CustomEvent<void>;
   }
 }

@@ -8,13 +8,15 @@ const START = new Date('2030-01-01T00:00:00Z').getTime();
 /**
  * Opens the page with the clock stopped from the first script on, so the page's own
  * timers run only when the test moves the clock, and waits until the page is idle:
- * catalogue shown, environment file read.
+ * catalogue shown, environment file read. Until the client starts, the button says it
+ * is not ready.
  */
 async function openWithStoppedClock(app: CorvaneApp, page: Page): Promise<void> {
   await page.clock.install({ time: START });
   await page.clock.pauseAt(START);
   await app.open();
-  await expect(app.home.connectButton).toBeEnabled();
+  await expect(app.home.connectButton).toHaveAttribute('aria-busy', 'true');
+  await expect(app.home.connectButton).toBeDisabled();
   expect(await page.evaluate(() => Date.now())).toBe(START);
 }
 
@@ -41,6 +43,8 @@ test.describe('start on device ready or after 5000 ms', () => {
     expect(pageConsole.count(MAIN_RAN)).toBe(1);
     await app.started();
     expect(app.requests('/verify')).toHaveLength(1);
+    await expect(app.home.connectButton).toHaveAttribute('aria-busy', 'false');
+    await expect(app.home.connectButton).toBeEnabled();
   });
 
   test('without the signal the client starts at 5000 ms, and only once', async ({
@@ -63,5 +67,7 @@ test.describe('start on device ready or after 5000 ms', () => {
     expect(pageConsole.count(MAIN_RAN)).toBe(1);
     await app.started();
     expect(app.requests('/verify')).toHaveLength(1);
+    await expect(app.home.connectButton).toHaveAttribute('aria-busy', 'false');
+    await expect(app.home.connectButton).toBeEnabled();
   });
 });

@@ -1,0 +1,78 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
+
+/** The element holding focus, looked up through the shadow roots it lies in. */
+function focused(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    let element = document.activeElement;
+    while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
+    if (!element || element === document.body) return 'body';
+    const name = element.getAttribute('aria-label') ?? element.textContent?.trim() ?? '';
+    return `${element.localName} ${name}`;
+  });
+}
+
+test.describe('focus goes back where it came from', () => {
+  test('after the privacy notice, to the main button', async ({ app, page }) => {
+    await app.open();
+    await app.started();
+    await expect(app.privacyNotice.dialog).toBeVisible();
+    await page.keyboard.press('Enter');
+    await expect(app.privacyNotice.dialog).toBeHidden();
+    await expect.poll(() => focused(page)).toBe('button Connect');
+  });
+
+  for (const [how, close, expected] of [
+    ['Escape', (page: Page) => page.keyboard.press('Escape'), 'button Menu'],
+    ['a tap on the scrim', (page: Page) => page.mouse.click(360, 400), 'button Menu'],
+    [
+      'an item of the current page',
+      (page: Page) => page.keyboard.press('Enter'), // the first item, Servers, has focus
+      'button Menu',
+    ],
+    [
+      'an item leading to another page',
+      async (page: Page) => {
+        await page.keyboard.press('Tab');
+        await page.keyboard.press('Enter');
+      },
+      'button Back',
+    ],
+  ] as const) {
+    test(`after the drawer closes by ${how}, to the header button`, async ({ app, page }) => {
+      await app.openAcknowledged();
+      await app.drawer.menuButton().focus();
+      await page.keyboard.press('Enter');
+      await app.drawer.panel.waitFor({ state: 'visible' });
+      await page.keyboard.press('Tab');
+      await close(page);
+      await expect(app.drawer.panel).toBeHidden();
+      await expect.poll(() => focused(page)).toBe(expected);
+    });
+  }
+
+  test('from Connect through Connecting to Disconnect, and after the auto-connect dialog', async ({
+    app,
+    page,
+    service,
+  }) => {
+    await app.openAcknowledged();
+    service.setOptions({ delayMs: 700 });
+    await app.home.connectButton.focus();
+    await page.keyboard.press('Enter');
+    await expect(app.home.status).toHaveText('Connecting...');
+    // Still focusable while it waits, and a press then changes nothing.
+    const waiting = app.home.view.getByRole('button', { name: 'Disconnect' });
+    await expect(waiting).toHaveAttribute('aria-disabled', 'true');
+    expect(await focused(page)).toBe('button Disconnect');
+    await page.keyboard.press('Enter');
+    await expect(app.home.status).toHaveText('Connected');
+    expect(app.requests('/server')).toHaveLength(1);
+
+    await expect(app.home.autoConnectDialog).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(app.home.autoConnectDialog).toBeHidden();
+    await expect.poll(() => focused(page)).toBe('button Disconnect');
+    await expect(app.home.status).toHaveText('Connected');
+  });
+});
