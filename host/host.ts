@@ -9,10 +9,10 @@ import { constants, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ErrorCode } from '../src/model/errors.ts';
 import { quoteForLog } from '../src/shared/log_text.ts';
-import { redact } from '../src/shared/redact.ts';
 import { IpcServer, type LocalizationResponse } from './ipc_server.ts';
 import { listenOnKeptPort } from './kept_port.ts';
-import { consoleLogger, type Logger } from './logger.ts';
+import { consoleLogger, withBreadcrumbs, type Logger } from './logger.ts';
+import { startHostReporter, type HostReporter } from './reporter.ts';
 import { isReachable } from './ports.ts';
 import { endRecordedProcess } from './processes.ts';
 import { sweepStaleFolders } from './ss_local_process.ts';
@@ -28,7 +28,9 @@ const SS_LOCAL_PID_FILE = 'ss-local.pid';
 
 /** The signals that end the host, all in the same orderly way. */
 export const ENDING_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP', 'SIGQUIT'] as const;
-const SENTRY_FLUSH_MS = 2000;
+const REPORTS_FLUSH_MS = 2000;
+/** Under the state folder: reports that wait for Sentry to answer. */
+const REPORT_QUEUE_DIR = 'reports';
 
 export interface HostOptions {
   /** The built app folder. */
@@ -80,19 +82,17 @@ export interface Host {
   readonly window: AppWindow | undefined;
 }
 
-type SentryModule = typeof import('@sentry/node');
-
 export async function startHost(options: HostOptions): Promise<Host> {
-  const log = options.log ?? consoleLogger('[host]');
+  let reporter: HostReporter | undefined;
+  // Each log line is also a breadcrumb of the host's next report.
+  const log = withBreadcrumbs(options.log ?? consoleLogger('[host]'), () => reporter);
   const socksPort = options.socksPort ?? envPort('CORVANE_SOCKS_PORT') ?? DEFAULT_SOCKS_PORT;
   const serviceApi =
     options.serviceApi ?? process.env['CORVANE_SERVICE_API'] ?? DEFAULT_SERVICE_API;
   const probeTarget = new URL(serviceApi).origin;
 
-  let sentry: SentryModule | undefined;
-  let sentryStarting = false;
   const report = (error: unknown, where: string): void => {
-    sentry?.captureException(error, { tags: { where } });
+    reporter?.captureException(error, { where });
   };
 
   mkdirSync(options.stateDir, { recursive: true, mode: 0o700 });
@@ -139,41 +139,19 @@ export async function startHost(options: HostOptions): Promise<Host> {
 
   ipc.on('environment-info', ({ appVersion, dsn }) => {
     // The page sends it once per page load; a reload must not set up a second client.
-    if (sentry || sentryStarting) return log.info('Error reporting already set up');
+    if (reporter) return log.info('Error reporting already set up');
     if (!dsn) return log.info('No DSN given; host error reporting stays off');
-    sentryStarting = true;
-    void import('@sentry/node')
-      .then((module) => {
-        module.init({
-          dsn,
-          release: appVersion,
-          // The host's scopes hold the session cookie (the IPC upgrade request) and,
-          // in tunnel code, a server password in local variables: none of it is sent.
-          dataCollection: {
-            userInfo: false,
-            cookies: false,
-            httpHeaders: false,
-            httpBodies: [],
-            urlQueryParams: false,
-            stackFrameVariables: false,
-          },
-          beforeBreadcrumb: (crumb) =>
-            crumb.message ? { ...crumb, message: redact(crumb.message) } : crumb,
-          beforeSend: (event) => {
-            if (event.message) event.message = redact(event.message);
-            for (const exception of event.exception?.values ?? []) {
-              if (exception.value) exception.value = redact(exception.value);
-            }
-            return event;
-          },
-        });
-        sentry = module;
-        log.info('Error reporting set up for release', quoteForLog(appVersion));
-      })
-      .catch((error: unknown) => {
-        sentryStarting = false;
-        log.error('Could not set up error reporting', error);
+    try {
+      reporter = startHostReporter({
+        dsn,
+        release: appVersion,
+        queueDir: join(options.stateDir, REPORT_QUEUE_DIR),
+        secrets: () => tunnel.secrets,
       });
+      log.info('Error reporting set up for release', quoteForLog(appVersion));
+    } catch (error) {
+      log.error('Could not set up error reporting', error);
+    }
   });
 
   let resolveClosed!: (reason: CloseReason) => void;
@@ -190,12 +168,9 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const close = (reason: CloseReason): Promise<void> => {
     closing ??= (async () => {
       log.info('Shutting down', `(${reason})`);
-      const steps = await Promise.allSettled([
-        tunnel.close(),
-        appWindow?.close(),
-        ipc.close(),
-        sentry?.flush(SENTRY_FLUSH_MS),
-      ]);
+      const steps = await Promise.allSettled([tunnel.close(), appWindow?.close(), ipc.close()]);
+      // Last, so that what the other steps report still goes out.
+      steps.push(...(await Promise.allSettled([reporter?.close(REPORTS_FLUSH_MS)])));
       for (const step of steps) {
         if (step.status === 'rejected') log.error('Shutdown step failed', step.reason);
       }

@@ -71,6 +71,8 @@ export class TunnelRunner {
   private queue: Promise<unknown> = Promise.resolve();
   private readonly disconnectListeners: Array<(id: string) => void> = [];
   private closed = false;
+  /** The password of the latest start, which no report of the host may show. */
+  private lastPassword: string | undefined;
 
   constructor(options: TunnelOptions) {
     this.options = { ...DEFAULTS, log: consoleLogger('[tunnel]'), ...options };
@@ -84,6 +86,11 @@ export class TunnelRunner {
   /** The server id of the tunnel that is up, if one is. */
   get runningId(): string | undefined {
     return this.current?.id;
+  }
+
+  /** Texts that reports must redact: the password of the server last started. */
+  get secrets(): readonly string[] {
+    return this.lastPassword ? [this.lastPassword] : [];
   }
 
   /** The pid of the running ss-local, for diagnosis and tests. */
@@ -133,6 +140,7 @@ export class TunnelRunner {
   private async doStart(config: ServerConfig, id: string): Promise<void> {
     if (this.closed) throw new TunnelError(ErrorCode.SHADOWSOCKS_START_FAILURE, 'host closing');
     const server = checkConfig(config);
+    this.lastPassword = server.password;
     await this.stopCurrent();
     const { log, socksPort } = this.options;
 

@@ -16,7 +16,7 @@ export const LICENSES_FILE = 'ui_components/licenses/licenses.txt';
 const ALWAYS_INCLUDED = ['@fontsource/montserrat'];
 
 /** Runtime dependencies that only the desktop host (Node) uses. */
-const NODE_ONLY = new Set(['ws', '@sentry/node']);
+const NODE_ONLY = new Set(['ws']);
 
 /** The icons are Bootstrap Icons, copied from Shoelace's package into the app. */
 const BOOTSTRAP_ICONS_NOTICE = `Bootstrap Icons (the icons in assets/icons, as shipped with Shoelace)

@@ -1,10 +1,6 @@
-import { createEnvelope, type Envelope } from '@sentry/core';
+import { drainQueue, eventEnvelope } from '../shared/testing/report_queue.ts';
 import { describe, expect, it } from 'vitest';
 import { MAX_QUEUED_REPORTS, createIndexedDbReportStore } from './report_store.ts';
-
-function envelope(id: string): Envelope {
-  return createEnvelope({ event_id: id }, [[{ type: 'event' }, { event_id: id, message: id }]]);
-}
 
 let stores = 0;
 function freshStore(feedbackIds: Set<string> = new Set()) {
@@ -12,35 +8,27 @@ function freshStore(feedbackIds: Set<string> = new Set()) {
   return { name, store: createIndexedDbReportStore(name, feedbackIds) };
 }
 
-async function drain(store: ReturnType<typeof createIndexedDbReportStore>): Promise<string[]> {
-  const ids: string[] = [];
-  for (let found = await store.shift(); found; found = await store.shift()) {
-    ids.push(String(found[0].event_id));
-  }
-  return ids;
-}
-
 describe('the IndexedDB report queue', () => {
   it('hands envelopes back oldest first, a put-back one before all others, intact', async () => {
     const { name, store } = freshStore();
-    await store.push(envelope('a'));
-    await store.push(envelope('b'));
-    await store.unshift(envelope('retried'));
+    await store.push(eventEnvelope('a'));
+    await store.push(eventEnvelope('b'));
+    await store.unshift(eventEnvelope('retried'));
     // Another store on the same database, as after a restart, sees the same queue.
     const again = createIndexedDbReportStore(name);
     const first = await again.shift();
     expect(first?.[1][0]?.[1]).toEqual({ event_id: 'retried', message: 'retried' });
-    expect(await drain(again)).toEqual(['a', 'b']);
+    expect(await drainQueue(again)).toEqual(['a', 'b']);
     expect(await again.shift()).toBeUndefined();
   });
 
   it('makes room for a feedback by dropping the oldest error report', async () => {
     const feedbackIds = new Set(['feedback']);
     const { store } = freshStore(feedbackIds);
-    for (let i = 0; i < MAX_QUEUED_REPORTS; i++) await store.push(envelope(`error-${i}`));
-    await expect(store.push(envelope('one error too many'))).rejects.toThrow('full');
-    await store.push(envelope('feedback'));
-    const ids = await drain(store);
+    for (let i = 0; i < MAX_QUEUED_REPORTS; i++) await store.push(eventEnvelope(`error-${i}`));
+    await expect(store.push(eventEnvelope('one error too many'))).rejects.toThrow('full');
+    await store.push(eventEnvelope('feedback'));
+    const ids = await drainQueue(store);
     expect(ids).toHaveLength(MAX_QUEUED_REPORTS);
     expect(ids[0]).toBe('error-1');
     expect(ids.at(-1)).toBe('feedback');
@@ -49,8 +37,8 @@ describe('the IndexedDB report queue', () => {
   it('refuses a feedback, so the user is told, when feedbacks fill the queue', async () => {
     const feedbackIds = new Set(Array.from({ length: MAX_QUEUED_REPORTS + 1 }, (_, i) => `f${i}`));
     const { store } = freshStore(feedbackIds);
-    for (let i = 0; i < MAX_QUEUED_REPORTS; i++) await store.push(envelope(`f${i}`));
-    await expect(store.push(envelope(`f${MAX_QUEUED_REPORTS}`))).rejects.toThrow('full');
-    expect(await drain(store)).toHaveLength(MAX_QUEUED_REPORTS);
+    for (let i = 0; i < MAX_QUEUED_REPORTS; i++) await store.push(eventEnvelope(`f${i}`));
+    await expect(store.push(eventEnvelope(`f${MAX_QUEUED_REPORTS}`))).rejects.toThrow('full');
+    expect(await drainQueue(store)).toHaveLength(MAX_QUEUED_REPORTS);
   });
 });
