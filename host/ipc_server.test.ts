@@ -313,6 +313,26 @@ describe('IPC dispatch', () => {
     expect(await pending).toBeNull();
   });
 
+  it('answers localization with null when the page does not answer in time', async () => {
+    await server.close();
+    server = await IpcServer.start({
+      distDir: join(temp.path, 'dist'),
+      log,
+      localizationTimeoutMs: 100,
+    });
+    const { socket, frames } = await connectPage();
+    const unanswered = server.requestLocalization(['connect']);
+    expect(await unanswered).toBeNull();
+    const next = server.requestLocalization(['quit']);
+    await waitFor(() => frames.length === 2);
+    // The late answer to the first request must not be taken for the second one's.
+    const answer = (payload: unknown) =>
+      socket.send(JSON.stringify({ type: 'send', channel: 'localizationResponse', payload }));
+    answer({ connect: 'Connect' });
+    answer({ quit: 'Quit' });
+    expect(await next).toEqual({ quit: 'Quit' });
+  });
+
   it('holds host messages while no page is connected and hands them to the next one', async () => {
     server.send('proxy-disconnected-s1', null);
     const { frames } = await connectPage();

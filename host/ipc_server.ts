@@ -40,6 +40,8 @@ type T = DesktopChannels;
 
 const LAUNCH_PREFIX = '/launch/';
 const ENTRY_PAGE = '/desktop.html';
+/** The page answers localization requests at once; a page that does not is stuck. */
+const LOCALIZATION_TIMEOUT_MS = 5000;
 /** Host messages kept for a page that is reconnecting. */
 const MAX_HELD_MESSAGES = 100;
 
@@ -59,6 +61,8 @@ export interface IpcServerOptions {
   mapError?: (error: unknown) => unknown;
   /** Called with failures of handlers and listeners that `mapError` does not know. */
   onUnexpectedError?: (error: unknown, channel: string) => void;
+  /** How long a localization request waits for the page before it counts as unanswered. */
+  localizationTimeoutMs?: number;
 }
 
 export class IpcServer {
@@ -73,6 +77,7 @@ export class IpcServer {
   private readonly dispatcher: Dispatcher<T>;
   private readonly connectionListeners: Array<() => void> = [];
   private pendingLocalizations: Array<(answer: LocalizationResponse) => void> = [];
+  private readonly localizationTimeoutMs: number;
   private heldMessages: string[] = [];
   private closing = false;
 
@@ -83,6 +88,7 @@ export class IpcServer {
     private readonly log: Logger,
     options: IpcServerOptions,
   ) {
+    this.localizationTimeoutMs = options.localizationTimeoutMs ?? LOCALIZATION_TIMEOUT_MS;
     this.dispatcher = new Dispatcher(DESKTOP_CHANNELS, {
       log,
       mapError: options.mapError,
@@ -169,13 +175,24 @@ export class IpcServer {
 
   /**
    * Asks the page for the texts of these keys. Answers carry no request id, so they
-   * are matched to requests in order. Without a page, or if it goes away before
-   * answering, the answer is null, as when the page has no localization yet.
+   * are matched to requests in order. Without a page, if it goes away before
+   * answering, or if it does not answer in time, the answer is null, as when the page
+   * has no localization yet.
    */
   requestLocalization(keys: string[]): Promise<LocalizationResponse> {
     if (!this.page) return Promise.resolve(null);
     return new Promise((resolvePromise) => {
-      this.pendingLocalizations.push(resolvePromise);
+      let settled = false;
+      const timer = setTimeout(() => settle(null), this.localizationTimeoutMs);
+      const settle = (answer: LocalizationResponse): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        resolvePromise(answer);
+      };
+      // A late answer still takes this place in the queue, so it is not taken for the
+      // answer to a later request.
+      this.pendingLocalizations.push(settle);
       this.page!.send(
         JSON.stringify({
           type: 'message',
