@@ -4,14 +4,32 @@
  */
 import { chmodSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startSsServer, type SsServer } from '../dev/ss_server.ts';
 import WebSocket from 'ws';
 import type { HostFrame } from '../src/shared/ipc_schema.ts';
 import { startHost, type Host } from './host.ts';
-import { freePort, recordingLogger, tempDir, waitFor } from './test_fixtures.ts';
+import {
+  freePort,
+  isProcessAlive,
+  recordingLogger,
+  startFileServer,
+  tempDir,
+  waitFor,
+  type FileServer,
+} from './test_fixtures.ts';
 
 let temp: ReturnType<typeof tempDir>;
 let host: Host;
+let ssServer: SsServer;
+let files: FileServer;
+
+beforeAll(async () => {
+  [ssServer, files] = await Promise.all([startSsServer(), startFileServer(1024)]);
+});
+afterAll(async () => {
+  await Promise.all([ssServer?.stop(), files?.stop()]);
+});
 let marker: string;
 let log: ReturnType<typeof recordingLogger>;
 const sockets: WebSocket[] = [];
@@ -151,4 +169,40 @@ describe('frames that are not requests of ours', () => {
     });
     expect(existsSync(marker)).toBe(false);
   });
+});
+
+describe('many connects and disconnects through the IPC', () => {
+  it('leave no ss-local running and no config folder behind', async () => {
+    await host.stop();
+    host = await startHost({
+      distDir: join(temp.path, 'dist'),
+      stateDir: join(temp.path, 'state'),
+      port: 0,
+      socksPort: await freePort(),
+      serviceApi: files.url,
+      openWindow: false,
+      handleSignals: false,
+      tunnel: { tempRoot: join(temp.path, 'tunnels') },
+      log,
+    });
+    const { invoke } = await page();
+    const config = {
+      host: ssServer.host,
+      port: ssServer.port,
+      method: ssServer.method,
+      password: ssServer.password,
+    };
+    const pids = new Set<number>();
+    for (let cycle = 0; cycle < 100; cycle++) {
+      expect(await invoke('start-proxying', { config, id: `s${cycle % 3}` })).toMatchObject({
+        ok: true,
+      });
+      pids.add(host.tunnel.runningPid!);
+      expect(await invoke('stop-proxying', null)).toMatchObject({ ok: true });
+    }
+    expect(pids.size).toBe(100);
+    expect([...pids].filter((pid) => isProcessAlive(pid))).toEqual([]);
+    expect(readdirSync(join(temp.path, 'tunnels'))).toEqual([]);
+    expect(log.text()).not.toContain(ssServer.password);
+  }, 60_000);
 });
