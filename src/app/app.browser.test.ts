@@ -949,6 +949,8 @@ describe('the feedback prompt', () => {
 });
 
 describe('the privacy notice', () => {
+  const privacyNotice = (root: AppRoot) => shadowOf(root).querySelector('privacy-view');
+
   it('shows at every start until acknowledged', async () => {
     const first = await start({ privacyAcked: false });
     expect(first.root.privacyView.hidden).toBe(false);
@@ -956,15 +958,21 @@ describe('the privacy notice', () => {
 
     const second = await start({ privacyAcked: false });
     expect(second.root.privacyView.hidden).toBe(false);
-    await userEvent.click(
-      shadowOf(second.root.privacyView).querySelector('button') as HTMLButtonElement,
-    );
+    await second.root.updateComplete;
+    const notice = privacyNotice(second.root)!;
+    expect(notice.hidden).toBe(false);
+    await userEvent.click(shadowOf(notice).querySelector('button') as HTMLButtonElement);
     expect(second.root.privacyView.hidden).toBe(true);
+    await second.root.updateComplete;
+    expect(notice.hidden).toBe(true);
     expect(storedSettings()['privacy-ack']).toBe('true');
     await unmountAppRoots();
 
     const third = await start({ privacyAcked: false });
     expect(third.root.privacyView.hidden).toBe(true);
+    // A notice that is not shown is not rendered at start either.
+    await third.root.updateComplete;
+    expect(privacyNotice(third.root)).toBeNull();
   });
 });
 
@@ -975,8 +983,7 @@ describe('feedback submission', () => {
 
   async function openFeedback(root: AppRoot): Promise<FeedbackView> {
     root.changePage('feedback');
-    await root.updateComplete;
-    const view = root.feedbackView;
+    const view = (await root.whenFeedbackView()) as FeedbackView;
     await view.updateComplete;
     await Promise.all([view.dropdownMenu, view.feedback, view.email].map((c) => c.updateComplete));
     return view;

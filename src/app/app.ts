@@ -32,7 +32,14 @@ import { request as serviceRequest, serverPath, verifyPath } from './request.ts'
 import { SettingsKey, type Settings } from './settings.ts';
 import type { SkerryServer } from './skerry_server.ts';
 import type { AbstractUpdater } from './updater.ts';
-import type { Localize, RootViewHandle, ToastAction, ToastOptions, UIState } from './views.ts';
+import type {
+  FeedbackViewHandle,
+  Localize,
+  RootViewHandle,
+  ToastAction,
+  ToastOptions,
+  UIState,
+} from './views.ts';
 import { onViewEvent } from '../shared/view_events.ts';
 
 /** Shown while the service has closed the update gate; deliberately not localized. */
@@ -169,8 +176,9 @@ export class App {
     this.localize = (key, ...pairs) => (rootEl.localize ? rootEl.localize(key, ...pairs) : key);
 
     onViewEvent(rootEl, 'QuitPressed', () => this.quitApplication());
-    rootEl.feedbackView.submitButton.addEventListener('click', (event) => {
-      void this.submitFeedback(event);
+    // Bound when the feedback view exists: it is created on the first visit to its page.
+    void rootEl.whenFeedbackView().then((view) => {
+      view.submitButton.addEventListener('click', () => void this.submitFeedback(view));
     });
     onViewEvent(rootEl, 'PrivacyTermsAcked', () => this.ackPrivacyTerms());
     onViewEvent(rootEl, 'AutoConnectDialogDismissed', () => this.autoConnectDialogDismissed());
@@ -479,8 +487,7 @@ export class App {
     }
   }
 
-  async submitFeedback(_event?: Event): Promise<void> {
-    const feedbackView = this.rootEl.feedbackView;
+  async submitFeedback(feedbackView: FeedbackViewHandle): Promise<void> {
     const form = feedbackView.getValidatedFormData();
     if (!form) return;
     feedbackView.submitting = true;

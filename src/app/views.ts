@@ -73,7 +73,8 @@ export interface RootViewHandle
   /** Absent until the chosen language's catalogue has loaded. */
   readonly localize: Localize | undefined;
   readonly homeView: HomeViewHandle;
-  readonly feedbackView: FeedbackViewHandle;
+  /** The feedback view is created when the user first opens its page. */
+  whenFeedbackView(): Promise<FeedbackViewHandle>;
   readonly aboutView: AboutViewHandle;
   readonly privacyView: PrivacyViewHandle;
   showToast(

@@ -230,10 +230,10 @@ describe('header', () => {
   it('opens the country sheet from the location button and takes focus back when it closes', async () => {
     const root = await mount();
     const button = header(root).location as HTMLButtonElement;
+    expect(root.countrySelectView).toBeNull();
     button.click();
-    await root.countrySelectView.updateComplete;
-    expect(root.countrySelectView.open).toBe(true);
-    root.countrySelectView.close();
+    await vi.waitFor(() => expect(root.countrySelectView?.open).toBe(true));
+    root.countrySelectView!.close();
     expect(shadow(root).activeElement).toBe(button);
   });
 
@@ -250,12 +250,7 @@ describe('header', () => {
         expect(box.top).toBeGreaterThanOrEqual(inset);
         expect(box.bottom).toBeLessThanOrEqual(bar.bottom);
       }
-      const drawer = shadow(root).querySelector('sl-drawer') as HTMLElement;
-      const shown = new Promise((resolve) =>
-        drawer.addEventListener('sl-after-show', resolve, { once: true }),
-      );
-      root.openDrawer();
-      await shown;
+      await root.openDrawer();
       const logo = shadow(root).querySelector('.drawer-logo img') as HTMLElement;
       expect(logo.getBoundingClientRect().top).toBeGreaterThanOrEqual(inset);
     } finally {
@@ -413,10 +408,11 @@ describe('drawer', () => {
     );
   }
 
-  async function afterShow(root: AppRoot) {
-    await new Promise((resolve) =>
-      drawer(root).el.addEventListener('sl-after-show', resolve, { once: true }),
-    );
+  /** Closes the drawer at once, so that removing the shell leaves no focus trap behind. */
+  async function shut(root: AppRoot) {
+    const el = drawer(root).el as HTMLElement & { open: boolean; updateComplete: Promise<boolean> };
+    el.open = false;
+    await el.updateComplete;
   }
 
   it.each([
@@ -428,9 +424,7 @@ describe('drawer', () => {
   ])('at %ix%i is %i px wide', async (width, height, expected) => {
     await page.viewport(width, height);
     const root = await mount();
-    const shown = afterShow(root);
-    root.openDrawer();
-    await shown;
+    await root.openDrawer();
     expect(drawer(root).panel.getBoundingClientRect().width).toBe(expected);
   });
 
@@ -443,6 +437,7 @@ describe('drawer', () => {
       [DESKTOP_PLATFORM, true],
     ] as const) {
       const root = await mount({ platform });
+      await root.openDrawer();
       const expected = [
         'Servers',
         'Submit Feedback',
@@ -454,6 +449,7 @@ describe('drawer', () => {
       expect(navItems(root), platform).toEqual(expected);
       expect(root.shouldShowQuitButton).toBe(quit);
       expect(shadow(root).querySelector('.version')?.textContent?.trim()).toBe('Version 1.6.4');
+      await shut(root);
       root.remove();
     }
   });
@@ -462,10 +458,8 @@ describe('drawer', () => {
     const root = await mount();
     const current = () =>
       shadow(root).querySelector('nav a[aria-current="page"]')?.getAttribute('data-page');
+    await root.openDrawer();
     expect(current()).toBe('home');
-    const shown = afterShow(root);
-    root.openDrawer();
-    await shown;
     (shadow(root).querySelector('nav a[data-page="feedback"]') as HTMLElement).click();
     expect(root.page).toBe('feedback');
     expect(drawer(root).el.open).toBe(false);
@@ -475,9 +469,7 @@ describe('drawer', () => {
 
   it('closes on a tap on the version line, the last item of the list', async () => {
     const root = await mount();
-    const shown = afterShow(root);
-    root.openDrawer();
-    await shown;
+    await root.openDrawer();
     (shadow(root).querySelector('.version') as HTMLElement).click();
     expect(drawer(root).el.open).toBe(false);
     expect(root.page).toBe('home');
@@ -485,6 +477,7 @@ describe('drawer', () => {
 
   it('raises QuitPressed from the quit item', async () => {
     const root = await mount({ platform: DESKTOP_PLATFORM });
+    await root.openDrawer();
     const quits = vi.fn();
     root.addEventListener('QuitPressed', quits);
     (shadow(root).querySelector('nav a[data-page="quit"]') as HTMLElement).click();
@@ -497,6 +490,7 @@ describe('drawer', () => {
     ['terms', TERMS_URL],
   ])('opens the %s page in the browser', async (name, url) => {
     const root = await mount();
+    await root.openDrawer();
     (shadow(root).querySelector(`nav a[data-link="${name}"]`) as HTMLElement).click();
     expect(window.open).toHaveBeenCalledWith(url, '_blank', 'noopener');
     expect(root.page).toBe('home');
@@ -504,9 +498,7 @@ describe('drawer', () => {
 
   it('closes with Escape and keeps focus inside while open', async () => {
     const root = await mount();
-    const shown = afterShow(root);
-    root.openDrawer();
-    await shown;
+    await root.openDrawer();
     const active = () => shadow(root).activeElement;
     expect(drawer(root).el.contains(active()) || active() === null).toBe(true);
     await userEvent.keyboard('{Escape}');
@@ -551,7 +543,7 @@ describe('drawer', () => {
     touchAt('touchmove', 30);
     pointerAt(root, 'pointercancel', 30, 300, 'touch');
     touchAt('touchmove', 60);
-    expect(drawer(root).el.open).toBe(true);
+    await vi.waitFor(() => expect(drawer(root).el.open).toBe(true));
   });
 
   it.each([
@@ -564,7 +556,19 @@ describe('drawer', () => {
     await page.viewport(360, 640);
     const root = await mount();
     (kind === 'pointer' ? pointerSwipe : touchSwipe)(root, [...from], [...to]);
-    expect(drawer(root).el.open).toBe(opens);
+    await root.updateComplete;
+    if (opens) await vi.waitFor(() => expect(drawer(root).el.open).toBe(true));
+    // A swipe that does not open the drawer does not even render it.
+    else expect(shadow(root).querySelector('sl-drawer')).toBeNull();
+  });
+
+  it('is not rendered, nor are its icons fetched, until first opened', async () => {
+    const root = await mount();
+    expect(shadow(root).querySelector('sl-drawer')).toBeNull();
+    expect(shadow(root).querySelectorAll('sl-icon')).toHaveLength(2);
+    await root.openDrawer();
+    expect(drawer(root).el.open).toBe(true);
+    expect(shadow(root).querySelectorAll('nav sl-icon').length).toBeGreaterThanOrEqual(5);
   });
 
   it(`lies on the right edge in ${RTL_LANGUAGE}, opens by a swipe from there, and mirrors its icons`, async () => {
@@ -573,12 +577,14 @@ describe('drawer', () => {
     expect(document.documentElement.dir).toBe('rtl');
     expect(document.documentElement.lang).toBe(RTL_LANGUAGE);
     pointerSwipe(root, [4, 300], [120, 300]);
-    expect(drawer(root).el.open).toBe(false);
-    const shown = afterShow(root);
+    await root.updateComplete;
+    expect(shadow(root).querySelector('sl-drawer')).toBeNull();
     pointerSwipe(root, [356, 300], [240, 300]);
-    expect(drawer(root).el.open).toBe(true);
-    await shown;
-    expect(Math.round(drawer(root).panel.getBoundingClientRect().right)).toBe(360);
+    await vi.waitFor(() => expect(drawer(root).el.open).toBe(true));
+    // Once the slide has ended.
+    await vi.waitFor(() =>
+      expect(Math.round(drawer(root).panel.getBoundingClientRect().right)).toBe(360),
+    );
     const feedbackIcon = shadow(root).querySelector(
       'nav a[data-page="feedback"] sl-icon',
     ) as Element;
@@ -686,13 +692,7 @@ describe('accessibility', () => {
         root.remove();
       }
       const root = await mount({ language });
-      const shown = new Promise((resolve) =>
-        shadow(root)
-          .querySelector('sl-drawer')
-          ?.addEventListener('sl-after-show', resolve, { once: true }),
-      );
-      root.openDrawer();
-      await shown;
+      await root.openDrawer();
       expect(await violations(), 'drawer').toEqual([]);
     },
   );

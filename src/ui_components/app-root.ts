@@ -2,7 +2,14 @@ import { LitElement, html, nothing, type PropertyValues } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
 import type SlDrawer from '@shoelace-style/shoelace/dist/components/drawer/drawer.js';
 import { setAnimation } from '@shoelace-style/shoelace/dist/utilities/animation-registry.js';
-import type { Localize, RootViewHandle, ToastAction } from '../app/views.ts';
+import type {
+  AboutViewHandle,
+  FeedbackViewHandle,
+  Localize,
+  PrivacyViewHandle,
+  RootViewHandle,
+  ToastAction,
+} from '../app/views.ts';
 import { HELP_URL, PRIVACY_URL, TERMS_URL } from '../config.ts';
 import { DESKTOP_PLATFORM, RESOURCES_LOADED_EVENT, viewEvent } from '../shared/view_events.ts';
 import styles from './app-root.styles.ts';
@@ -19,18 +26,13 @@ import {
   type Catalogue,
   type LanguageEntry,
 } from './i18n.ts';
+import { loadLatePart, type LatePart } from './late_parts.ts';
 import { openInBrowser } from './links.ts';
 import { useAppRootForShoelace } from './shoelace.ts';
-import type { AboutView } from './about-view.ts';
 import type { CountrySelectView } from './country-select-view.ts';
 import type { FeedbackView } from './feedback-view.ts';
 import type { HomeView } from './home-view.ts';
-import type { PrivacyView } from './privacy-view.ts';
-import './about-view.ts';
-import './country-select-view.ts';
-import './feedback-view.ts';
 import './home-view.ts';
-import './licenses-view.ts';
 import './privacy-view.ts';
 
 export { DEFAULT_TOAST_DURATION_MS, TOAST_DELAY_MS } from './controllers/toast_controller.ts';
@@ -46,9 +48,29 @@ export const DRAWER_TRANSITION_MS = 350;
 
 const MAC_PLATFORM = 'Mac OS X';
 
+/** The pages whose view is loaded and rendered on the first visit, not at start. */
+const LATE_PAGES: Readonly<Record<string, LatePart>> = {
+  feedback: 'feedback-view',
+  licenses: 'licenses-view',
+  about: 'about-view',
+};
+
+/** An object with one property whose reads and writes go to the shell. */
+function handle<K extends string, V>(key: K, get: () => V, set: (value: V) => void): Record<K, V> {
+  return Object.defineProperty({}, key, { get, set, enumerable: true }) as Record<K, V>;
+}
+
+/** What is rendered only once first needed; each stays rendered after, keeping its state. */
+type LateRender = 'feedback' | 'licenses' | 'about' | 'drawer' | 'country-sheet' | 'privacy';
+
 /**
  * The app shell: header bar, page stack, drawer, the privacy notice, the country
- * sheet and the toast line. It owns the language and text direction; the route
+ * sheet and the toast line. A start renders the header, the home page and the toast
+ * line only; the other pages, the drawer, the country sheet and the privacy notice are
+ * rendered (and their modules loaded) when first needed. The controller reaches the
+ * late ones through handles: `privacyView` and `aboutView` are the shell's own stand-ins
+ * that forward to the view once it exists, and `whenFeedbackView()` resolves with the
+ * feedback view once the user first opens that page. It owns the language and text direction; the route
  * (the URL fragment "#/<page>"), the edge swipe that opens the drawer and the toast
  * through which the controller speaks are its reactive controllers.
  *
@@ -81,16 +103,41 @@ export class AppRoot extends LitElement implements RootViewHandle {
 
   @state() private catalogueLocalize: Localize | undefined;
   @state() private rtl = false;
+  @state() private lateRendered: ReadonlySet<LateRender> = new Set();
+  @state() private privacyNoticeShown = false;
+  @state() private aboutVersion = '';
 
   @query('home-view') readonly homeView!: HomeView;
-  @query('feedback-view') readonly feedbackView!: FeedbackView;
-  @query('about-view') readonly aboutView!: AboutView;
-  @query('privacy-view') readonly privacyView!: PrivacyView;
-  @query('country-select-view') readonly countrySelectView!: CountrySelectView;
-  @query('sl-drawer') private drawer!: SlDrawer;
+  /** Null until the user first opens the country sheet. */
+  @query('country-select-view') readonly countrySelectView!: CountrySelectView | null;
+  @query('feedback-view') private feedbackElement!: FeedbackView | null;
+  @query('sl-drawer') private drawer!: SlDrawer | null;
   @query('.location-button') private locationButton: HTMLButtonElement | undefined;
   /** The menu button, or the back button in its place. */
   @query('header .start button') private startButton: HTMLButtonElement | undefined;
+
+  /** The privacy notice as the controller sees it: shown exactly while `hidden` is false. */
+  readonly privacyView: PrivacyViewHandle = handle(
+    'hidden',
+    () => !this.privacyNoticeShown,
+    (hidden: boolean) => {
+      if (!hidden) void this.renderLate('privacy');
+      this.privacyNoticeShown = !hidden;
+    },
+  );
+  /** The about view's version, kept by the shell until the view is rendered. */
+  readonly aboutView: AboutViewHandle = handle(
+    'version',
+    () => this.aboutVersion,
+    (version: string) => (this.aboutVersion = version),
+  );
+
+  private languageStarted = false;
+  private drawerSetUp = false;
+  private resolveFeedbackView!: (view: FeedbackViewHandle) => void;
+  private readonly feedbackViewReady = new Promise<FeedbackViewHandle>((resolve) => {
+    this.resolveFeedbackView = resolve;
+  });
 
   private readonly router = new RouteController(this, {
     pages: PAGES,
@@ -104,8 +151,8 @@ export class AppRoot extends LitElement implements RootViewHandle {
   private readonly toast = new ToastController(this);
   private readonly edgeSwipe = new EdgeSwipeController(this, {
     isRtl: () => this.rtl,
-    canStart: () => !this.drawer.open && !this.modalOpen,
-    onSwipe: () => this.openDrawer(),
+    canStart: () => !this.drawer?.open && !this.modalOpen,
+    onSwipe: () => void this.openDrawer(),
   });
 
   /** The privacy notice, the auto-connect dialog or the country sheet is open. */
@@ -113,7 +160,7 @@ export class AppRoot extends LitElement implements RootViewHandle {
     return (
       !this.privacyView.hidden ||
       this.homeView.autoConnectDialog.open ||
-      this.countrySelectView.open
+      !!this.countrySelectView?.open
     );
   }
 
@@ -162,30 +209,57 @@ export class AppRoot extends LitElement implements RootViewHandle {
 
   protected override willUpdate(changed: PropertyValues<this>): void {
     if (changed.has('rootPath')) useAppRootForShoelace(this.rootPath);
+    // Before the first render, not after it: the catalogue is what the start waits for.
+    if (!this.languageStarted) {
+      this.languageStarted = true;
+      void this.loadLanguage();
+    }
+    const late = LATE_PAGES[this.page];
+    if (late) void this.renderLate(this.page as LateRender, late);
   }
 
-  protected override firstUpdated(): void {
+  /** Resolves with the feedback view once the user has first opened its page. */
+  whenFeedbackView(): Promise<FeedbackViewHandle> {
+    return this.feedbackViewReady;
+  }
+
+  /** Renders a late part from now on and loads its module; resolves once it is defined. */
+  private renderLate(name: LateRender, part?: LatePart): Promise<void> {
+    if (!this.lateRendered.has(name)) this.lateRendered = new Set([...this.lateRendered, name]);
+    if (!part) return this.updateComplete.then(() => undefined);
+    const loaded = loadLatePart(part).then(async () => {
+      await this.updateComplete;
+      if (name === 'feedback' && this.feedbackElement)
+        this.resolveFeedbackView(this.feedbackElement);
+    });
+    loaded.catch(() => undefined);
+    return loaded;
+  }
+
+  /** The drawer's slide, set on the drawer element once it exists. */
+  private setUpDrawer(drawer: SlDrawer): void {
+    if (this.drawerSetUp) return;
+    this.drawerSetUp = true;
     const slide = (from: string, to: string) => [{ translate: from }, { translate: to }];
     const options = { duration: DRAWER_TRANSITION_MS, easing: 'ease' };
-    setAnimation(this.drawer, 'drawer.showStart', {
+    setAnimation(drawer, 'drawer.showStart', {
       keyframes: slide('-100%', '0'),
       rtlKeyframes: slide('100%', '0'),
       options,
     });
-    setAnimation(this.drawer, 'drawer.hideStart', {
+    setAnimation(drawer, 'drawer.hideStart', {
       keyframes: slide('0', '-100%'),
       rtlKeyframes: slide('0', '100%'),
       options,
     });
-    setAnimation(this.drawer, 'drawer.overlay.show', {
+    setAnimation(drawer, 'drawer.overlay.show', {
       keyframes: [{ opacity: 0 }, { opacity: 1 }],
       options,
     });
-    setAnimation(this.drawer, 'drawer.overlay.hide', {
+    setAnimation(drawer, 'drawer.overlay.hide', {
       keyframes: [{ opacity: 1 }, { opacity: 0 }],
       options,
     });
-    void this.loadLanguage();
   }
 
   // --- language
@@ -234,12 +308,20 @@ export class AppRoot extends LitElement implements RootViewHandle {
     this.router.goBack();
   }
 
-  openDrawer(): void {
-    void this.drawer.show();
+  /**
+   * The first open loads and renders the drawer, its icons included. Resolves once the
+   * drawer is shown.
+   */
+  async openDrawer(): Promise<void> {
+    await this.renderLate('drawer', 'sl-drawer');
+    const drawer = this.drawer;
+    if (!drawer) return;
+    this.setUpDrawer(drawer);
+    await drawer.show();
   }
 
   closeDrawer(): void {
-    void this.drawer.hide();
+    void this.drawer?.hide();
   }
 
   private onNavigationClick(event: Event, page: string): void {
@@ -252,8 +334,11 @@ export class AppRoot extends LitElement implements RootViewHandle {
     openInBrowser(url);
   }
 
+  /** The first open loads and renders the country sheet. */
   promptAddServer(): void {
-    this.countrySelectView.openAddServerSheet();
+    void this.renderLate('country-sheet', 'country-select-view').then(() =>
+      this.countrySelectView?.openAddServerSheet(),
+    );
   }
 
   private onSheetClosed(): void {
@@ -328,7 +413,7 @@ export class AppRoot extends LitElement implements RootViewHandle {
                   class="header-button menu-button"
                   aria-label=${this.controlName('menu', 'Menu')}
                   aria-haspopup="dialog"
-                  @click=${() => this.openDrawer()}
+                  @click=${() => void this.openDrawer()}
                 >
                   <sl-icon name="list" aria-hidden="true"></sl-icon>
                 </button>`
@@ -453,6 +538,7 @@ export class AppRoot extends LitElement implements RootViewHandle {
 
   override render() {
     const page = this.page;
+    const late = this.lateRendered;
     return html`
       <div class="shell ${this.rtl ? 'rtl' : ''}" style="display:contents">
         ${this.renderHeader()}
@@ -462,34 +548,56 @@ export class AppRoot extends LitElement implements RootViewHandle {
             .localize=${this.catalogueLocalize}
             .rootPath=${this.rootPath}
           ></home-view>
-          <feedback-view
-            ?hidden=${page !== 'feedback'}
-            .localize=${this.catalogueLocalize}
-            .page=${page}
-          ></feedback-view>
-          <about-view
-            hidden
-            .localize=${this.catalogueLocalize}
-            .rootPath=${this.rootPath}
-          ></about-view>
-          <licenses-view
-            ?hidden=${page !== 'licenses'}
-            .localize=${this.catalogueLocalize}
-            .rootPath=${this.rootPath}
-            .page=${page}
-          ></licenses-view>
+          ${
+            late.has('feedback')
+              ? html`<feedback-view
+                  ?hidden=${page !== 'feedback'}
+                  .localize=${this.catalogueLocalize}
+                  .page=${page}
+                ></feedback-view>`
+              : nothing
+          }
+          ${
+            late.has('about')
+              ? html`<about-view
+                  hidden
+                  .localize=${this.catalogueLocalize}
+                  .rootPath=${this.rootPath}
+                  .version=${this.aboutVersion}
+                ></about-view>`
+              : nothing
+          }
+          ${
+            late.has('licenses')
+              ? html`<licenses-view
+                  ?hidden=${page !== 'licenses'}
+                  .localize=${this.catalogueLocalize}
+                  .rootPath=${this.rootPath}
+                  .page=${page}
+                ></licenses-view>`
+              : nothing
+          }
         </main>
-        ${this.renderDrawer()}
-        <privacy-view
-          .localize=${this.catalogueLocalize}
-          .rootPath=${this.rootPath}
-          @notice-closed=${this.onNoticeClosed}
-        ></privacy-view>
-        <country-select-view
-          .localize=${this.catalogueLocalize}
-          .countryList=${this.countryList}
-          @sheet-closed=${this.onSheetClosed}
-        ></country-select-view>
+        ${late.has('drawer') ? this.renderDrawer() : nothing}
+        ${
+          late.has('privacy')
+            ? html`<privacy-view
+                .hidden=${!this.privacyNoticeShown}
+                .localize=${this.catalogueLocalize}
+                .rootPath=${this.rootPath}
+                @notice-closed=${this.onNoticeClosed}
+              ></privacy-view>`
+            : nothing
+        }
+        ${
+          late.has('country-sheet')
+            ? html`<country-select-view
+                .localize=${this.catalogueLocalize}
+                .countryList=${this.countryList}
+                @sheet-closed=${this.onSheetClosed}
+              ></country-select-view>`
+            : nothing
+        }
         ${this.renderToast()}
       </div>
     `;

@@ -6,6 +6,7 @@ import type SlInput from '@shoelace-style/shoelace/dist/components/input/input.j
 import type SlOption from '@shoelace-style/shoelace/dist/components/option/option.js';
 import type SlSelect from '@shoelace-style/shoelace/dist/components/select/select.js';
 import type SlTextarea from '@shoelace-style/shoelace/dist/components/textarea/textarea.js';
+import '@shoelace-style/shoelace/dist/components/button/button.js';
 import '@shoelace-style/shoelace/dist/components/input/input.js';
 import '@shoelace-style/shoelace/dist/components/option/option.js';
 import '@shoelace-style/shoelace/dist/components/select/select.js';

@@ -55,6 +55,8 @@ describe('notice dialog', () => {
   it('starts hidden, shows with its texts and defaults, and stays shown on a second show', async () => {
     const dialog = await mount();
     expect(dialog.open).toBe(false);
+    // Nothing of it is rendered before it is first shown.
+    expect(dialog.shadowRoot?.querySelector('sl-dialog')).toBeNull();
     await shown(dialog);
     expect(inner(dialog).text).toBe(
       'Tips Stay protected, always Unless you disconnect from the Corvane server, Corvane will automatically connect next time you restart your device. Got it',
@@ -109,6 +111,7 @@ describe('notice dialog', () => {
     ['https://example.org/help', true],
   ])('with linkUrl "%s" shows a link button: %s', async (linkUrl, hasLink) => {
     const dialog = await mount({ linkUrl });
+    await shown(dialog);
     expect(!!inner(dialog).link).toBe(hasLink);
     if (!hasLink) return;
     expect(inner(dialog).link?.textContent?.trim()).toBe('Get help');

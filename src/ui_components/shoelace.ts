@@ -1,7 +1,7 @@
 /**
- * The Shoelace parts the views use, each from its own file so the bundle carries only
- * these, with the light theme and the Montserrat font bundled (nothing comes from a
- * CDN at run time).
+ * The Shoelace theme, with the Montserrat font bundled (nothing comes from a CDN at run
+ * time), and the one control the first frame shows: the icon. The others are imported,
+ * each from its own file, by the view that uses them, or loaded late (late_parts.ts).
  */
 import '@shoelace-style/shoelace/dist/themes/light.css';
 import './tokens.css';
@@ -9,11 +9,7 @@ import '@fontsource/montserrat/400.css';
 import '@fontsource/montserrat/500.css';
 import '@fontsource/montserrat/600.css';
 import '@fontsource/montserrat/700.css';
-import '@shoelace-style/shoelace/dist/components/button/button.js';
-import '@shoelace-style/shoelace/dist/components/dialog/dialog.js';
-import '@shoelace-style/shoelace/dist/components/drawer/drawer.js';
 import '@shoelace-style/shoelace/dist/components/icon/icon.js';
-import '@shoelace-style/shoelace/dist/components/icon-button/icon-button.js';
 import { setBasePath } from '@shoelace-style/shoelace/dist/utilities/base-path.js';
 
 /**

@@ -1,8 +1,9 @@
 import { LitElement, css, html, nothing } from 'lit';
-import { customElement, property, query } from 'lit/decorators.js';
+import { customElement, property, query, state } from 'lit/decorators.js';
 import type SlDialog from '@shoelace-style/shoelace/dist/components/dialog/dialog.js';
 import type { Localize, NoticeDialogHandle } from '../app/views.ts';
 import { viewEvent, type ViewEventName } from '../shared/view_events.ts';
+import { loadLatePart } from './late_parts.ts';
 import { openInBrowser } from './links.ts';
 import './shoelace.ts';
 
@@ -76,22 +77,29 @@ export class UserCommsDialog extends LitElement implements NoticeDialogHandle {
   /** Raised when the user dismisses the dialog; none when absent. */
   @property({ attribute: false }) fireEventOnHide: ViewEventName | undefined;
 
-  @query('sl-dialog') private dialog!: SlDialog;
+  /** Rendered from the first show on. */
+  @state() private wanted = false;
+
+  @query('sl-dialog') private dialog!: SlDialog | null;
 
   /** Whether the dialog is shown; read only. */
   get open(): boolean {
     return this.dialog?.open ?? false;
   }
 
+  /** The first show loads and renders the dialog: most starts never show a notice. */
   show(): void {
-    void this.updateComplete.then(() => {
-      if (!this.dialog.open) void this.dialog.show();
-    });
+    this.wanted = true;
+    void loadLatePart('sl-dialog')
+      .then(() => this.updateComplete)
+      .then(() => {
+        if (this.dialog && !this.dialog.open) void this.dialog.show();
+      });
   }
 
   hide(): void {
     void this.updateComplete.then(() => {
-      if (this.dialog.open) void this.dialog.hide();
+      if (this.dialog?.open) void this.dialog.hide();
     });
   }
 
@@ -113,6 +121,7 @@ export class UserCommsDialog extends LitElement implements NoticeDialogHandle {
   }
 
   override render() {
+    if (!this.wanted) return nothing;
     const title = this.text(this.titleLocalizationKey);
     return html`
       <sl-dialog part="dialog" label=${title} no-header @sl-request-close=${this.onRequestClose}>

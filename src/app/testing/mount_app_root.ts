@@ -29,7 +29,7 @@ export async function mountAppRoot(options: MountOptions = {}): Promise<AppRoot>
   document.body.append(root);
   if (options.waitForResources ?? true) await loaded;
   await root.updateComplete;
-  await Promise.all([root.homeView.updateComplete, root.feedbackView.updateComplete]);
+  await root.homeView.updateComplete;
   return root;
 }
 

@@ -1,0 +1,37 @@
+/**
+ * The views and Shoelace controls that the first frame does not show, each loaded once, on
+ * first use, so that a start loads only what the home page and the privacy notice need.
+ * An element placed before its module has loaded is upgraded when it arrives; properties
+ * set on it meanwhile are kept (Lit takes them over at upgrade).
+ */
+const LOADERS = {
+  'feedback-view': () => import('./feedback-view.ts'),
+  'licenses-view': () => import('./licenses-view.ts'),
+  'about-view': () => import('./about-view.ts'),
+  'country-select-view': () => import('./country-select-view.ts'),
+  'sl-drawer': () => import('@shoelace-style/shoelace/dist/components/drawer/drawer.js'),
+  'sl-dialog': () =>
+    Promise.all([
+      import('@shoelace-style/shoelace/dist/components/dialog/dialog.js'),
+      import('@shoelace-style/shoelace/dist/components/button/button.js'),
+    ]),
+} as const;
+
+export type LatePart = keyof typeof LOADERS;
+
+const loading = new Map<LatePart, Promise<void>>();
+
+/** Resolves once the element named `tag` is defined, loading its module the first time. */
+export function loadLatePart(tag: LatePart): Promise<void> {
+  let promise = loading.get(tag);
+  if (!promise) {
+    promise = LOADERS[tag]().then(() => customElements.whenDefined(tag).then(() => undefined));
+    // A load that failed (an update replaced the files, say) is tried again next time.
+    promise.catch((error: unknown) => {
+      loading.delete(tag);
+      console.error('could not load', tag, error);
+    });
+    loading.set(tag, promise);
+  }
+  return promise;
+}
