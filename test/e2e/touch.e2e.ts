@@ -29,8 +29,11 @@ async function swipe(
   await cdp.detach();
 }
 
+/** A drawer never opened is not rendered at all. */
 const drawerOpen = (page: Page) =>
-  page.locator('app-root').evaluate((root) => root.shadowRoot?.querySelector('sl-drawer')?.open);
+  page
+    .locator('app-root')
+    .evaluate((root) => root.shadowRoot?.querySelector('sl-drawer')?.open ?? false);
 
 test.describe('edge swipe', () => {
   for (const [lang, edge] of [
