@@ -12,10 +12,24 @@ export const REPO_ROOT = resolve(import.meta.dirname, '..');
 export const DIST = resolve(REPO_ROOT, 'dist');
 export const VITE_CONFIG = resolve(REPO_ROOT, 'vite.config.ts');
 
+export interface BuildOptions {
+  /**
+   * A build for a development browser (`npm start`): the page reports the device ready
+   * at once, as a browser, instead of waiting 5 s for a device bridge.
+   */
+  developmentBrowser?: boolean;
+}
+
 /** Builds into dist/ (or `outDir`) with the service API origin compiled in. */
-export async function buildApp(serviceApi: string, outDir = DIST): Promise<void> {
+export async function buildApp(
+  serviceApi: string,
+  outDir = DIST,
+  { developmentBrowser = false }: BuildOptions = {},
+): Promise<void> {
   console.log('Building the app...');
   process.env['CORVANE_SERVICE_API'] = serviceApi;
+  if (developmentBrowser) process.env['CORVANE_DEVELOPMENT_BROWSER'] = 'true';
+  else delete process.env['CORVANE_DEVELOPMENT_BROWSER'];
   // Emptied first also when outside the checkout (vite leaves such a folder as it is).
   await build({ configFile: VITE_CONFIG, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
 }

@@ -53,7 +53,7 @@ const stops = new StopList();
 
 try {
   const serviceApi = `http://${host}:${servicePort}`;
-  await buildApp(serviceApi);
+  await buildApp(serviceApi, undefined, { developmentBrowser: true });
 
   // The page reports to this run's receiver.
   const receiver = await startDevReceiver(host, sentryPort);

@@ -26,3 +26,9 @@ export const PRIVACY_URL = `${SERVICE_WEBSITE_URL}/privacy`;
 export const TERMS_URL = `${SERVICE_WEBSITE_URL}/terms`;
 export const HELP_URL = `${SERVICE_WEBSITE_URL}/help`;
 export const DATA_COLLECTION_POLICY_URL = `${SERVICE_WEBSITE_URL}/data-collection-policy`;
+
+/**
+ * Set (CORVANE_DEVELOPMENT_BROWSER=true) for the build that `npm start` serves to a
+ * development browser: the page then reports the device ready itself, at once.
+ */
+export const DEVELOPMENT_BROWSER: boolean = env['CORVANE_DEVELOPMENT_BROWSER'] === 'true';

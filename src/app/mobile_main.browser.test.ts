@@ -5,6 +5,8 @@ import { FakeSkerryConnection } from './fake_connection.ts';
 import {
   DEVICE_READY_TIMEOUT_MS,
   MobilePlatform,
+  reportDevelopmentBrowserReady,
+  showPlatformWhenReady,
   whenDeviceReadyOrTimeout,
 } from './mobile_main.ts';
 import type { CorvaneNativePlugin, DeviceInfo } from './mobile_plugin.ts';
@@ -130,5 +132,50 @@ describe('whenDeviceReadyOrTimeout', () => {
 
     expect(start).toHaveBeenCalledTimes(1);
     expect(startedAt).toBe(startsAt);
+  });
+});
+
+describe('a device that is ready before the page listens', () => {
+  it.each([
+    ['device information present', { platform: 'iOS' }, 0],
+    ['device information without a platform name', { platform: '' }, DEVICE_READY_TIMEOUT_MS],
+  ])('with %s: starts once, at %s ms', (_case, device, startsAt) => {
+    vi.useFakeTimers();
+    window.device = device;
+    const began = Date.now();
+    const startedAt: number[] = [];
+    whenDeviceReadyOrTimeout(() => startedAt.push(Date.now() - began));
+    vi.advanceTimersByTime(10_000);
+    document.dispatchEvent(new Event('deviceready'));
+    expect(startedAt).toEqual([startsAt]);
+  });
+
+  it('hands the platform name to the shell at once, or when the signal comes', () => {
+    window.device = { platform: 'Mac OS X' };
+    const early = { platform: '' };
+    showPlatformWhenReady(early);
+    expect(early.platform).toBe('Mac OS X');
+
+    delete window.device;
+    const late = { platform: '' };
+    showPlatformWhenReady(late);
+    expect(late.platform).toBe('');
+    window.device = { platform: 'Mac OS X' };
+    document.dispatchEvent(new Event('deviceready'));
+    expect(late.platform).toBe('Mac OS X');
+  });
+});
+
+describe('the development-browser build', () => {
+  it('reports a development browser ready, and leaves a real device alone', () => {
+    reportDevelopmentBrowserReady(false);
+    expect(window.device).toBeUndefined();
+    reportDevelopmentBrowserReady(true);
+    expect(window.device).toEqual({ platform: 'browser' });
+    expect(MobilePlatform.isBrowser()).toBe(true);
+
+    window.device = { platform: 'Android' };
+    reportDevelopmentBrowserReady(true);
+    expect(window.device).toEqual({ platform: 'Android' });
   });
 });

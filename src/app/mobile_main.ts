@@ -6,10 +6,11 @@ import { FakeSkerryConnection } from './fake_connection.ts';
 import type { EnvironmentVariables } from './environment.ts';
 import { MobileErrorReporter, SentryErrorReporter, type ErrorReporter } from './error_reporter.ts';
 import {
-  DEVICE_READY_EVENT,
   getDeviceInfo,
   getNativePlugin,
+  onDeviceReady,
   type CorvaneNativePlugin,
+  type DeviceInfo,
 } from './mobile_plugin.ts';
 import type { Platform } from './platform.ts';
 import { SkerryServer, type PersistentServerFactory } from './skerry_server.ts';
@@ -80,8 +81,9 @@ export class MobilePlatform implements Platform {
 }
 
 /**
- * Calls `start` exactly once: on the device-ready signal or when the time runs out,
- * whichever comes first. The loser is ignored; the timer is not cancelled.
+ * Calls `start` exactly once: when the device is ready (at once if it already is) or
+ * when the time runs out, whichever comes first. The loser is ignored; the timer is not
+ * cancelled.
  */
 export function whenDeviceReadyOrTimeout(
   start: () => void,
@@ -94,6 +96,26 @@ export function whenDeviceReadyOrTimeout(
     started = true;
     start();
   };
-  doc.addEventListener(DEVICE_READY_EVENT, once, { once: true });
-  setTimeout(once, timeoutMs);
+  onDeviceReady(once, doc);
+  if (!started) setTimeout(once, timeoutMs);
+}
+
+/** The device information a development browser reports for itself. */
+export const DEVELOPMENT_BROWSER_DEVICE: DeviceInfo = { platform: 'browser' };
+
+/**
+ * In a build made for a development browser (`npm start`), the page is its own
+ * platform: it reports the device ready at once, as a development browser, instead of
+ * waiting for a bridge that never comes. A build for a real device leaves this to the
+ * native side.
+ */
+export function reportDevelopmentBrowserReady(developmentBuild: boolean): void {
+  if (developmentBuild && !window.device) window.device = { ...DEVELOPMENT_BROWSER_DEVICE };
+}
+
+/** Hands the device's platform name to the shell once the device is ready. */
+export function showPlatformWhenReady(root: { platform: string }, doc: Document = document): void {
+  onDeviceReady(() => {
+    root.platform = getDeviceInfo()?.platform ?? '';
+  }, doc);
 }

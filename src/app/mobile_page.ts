@@ -4,16 +4,21 @@
  */
 import './page_setup.ts';
 import '../ui_components/app-root.ts';
+import { DEVELOPMENT_BROWSER } from '../config.ts';
 import { main } from './main.ts';
-import { MobilePlatform, whenDeviceReadyOrTimeout } from './mobile_main.ts';
-import { DEVICE_READY_EVENT, getDeviceInfo } from './mobile_plugin.ts';
+import {
+  MobilePlatform,
+  reportDevelopmentBrowserReady,
+  showPlatformWhenReady,
+  whenDeviceReadyOrTimeout,
+} from './mobile_main.ts';
 import type { RootViewHandle } from './views.ts';
 
+reportDevelopmentBrowserReady(DEVELOPMENT_BROWSER);
+
 // The shell's platform value, for the quit item: known once the device is ready.
-document.addEventListener(DEVICE_READY_EVENT, () => {
-  const root = document.querySelector<RootViewHandle>('app-root');
-  if (root) root.platform = getDeviceInfo()?.platform ?? '';
-});
+const root = document.querySelector<RootViewHandle>('app-root');
+if (root) showPlatformWhenReady(root);
 
 whenDeviceReadyOrTimeout(() => {
   main(new MobilePlatform()).catch(() => {

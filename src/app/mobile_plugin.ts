@@ -69,3 +69,22 @@ export function getNativePlugin(): CorvaneNativePlugin | undefined {
 export function getDeviceInfo(): DeviceInfo | undefined {
   return typeof window === 'undefined' ? undefined : window.device;
 }
+
+/**
+ * Whether the device is ready. The native side installs the device information, with
+ * its platform name, no later than it raises the device-ready signal; so its presence
+ * is the answer for a page whose script runs after the signal already went by.
+ */
+export function isDeviceReady(): boolean {
+  const platform = getDeviceInfo()?.platform;
+  return typeof platform === 'string' && platform !== '';
+}
+
+/** Runs `callback` once the device is ready: at once if it already is. */
+export function onDeviceReady(callback: () => void, doc: Document = document): void {
+  if (isDeviceReady()) {
+    callback();
+    return;
+  }
+  doc.addEventListener(DEVICE_READY_EVENT, () => callback(), { once: true });
+}

@@ -1,5 +1,10 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { buildApp } from '../../dev/dev_app.ts';
 import { expect, test, type CorvaneApp } from './fixtures.ts';
+import { startStaticServer } from './static_server.ts';
 
 /** Logged by start-up's `main` itself, once per call, in a development browser. */
 const MAIN_RAN = 'Detected development environment, using fake servers.';
@@ -11,12 +16,20 @@ const START = new Date('2030-01-01T00:00:00Z').getTime();
  * catalogue shown, environment file read. Until the client starts, the button says it
  * is not ready.
  */
-async function openWithStoppedClock(app: CorvaneApp, page: Page): Promise<void> {
+async function openWithStoppedClock(
+  app: CorvaneApp,
+  page: Page,
+  client: 'waiting' | 'starting' = 'waiting',
+): Promise<void> {
   await page.clock.install({ time: START });
   await page.clock.pauseAt(START);
   await app.open();
-  await expect(app.home.connectButton).toHaveAttribute('aria-busy', 'true');
-  await expect(app.home.connectButton).toBeDisabled();
+  if (client === 'waiting') {
+    await expect(app.home.connectButton).toHaveAttribute('aria-busy', 'true');
+    await expect(app.home.connectButton).toBeDisabled();
+  } else {
+    await expect(app.home.connectButton).toBeVisible();
+  }
   expect(await page.evaluate(() => Date.now())).toBe(START);
 }
 
@@ -70,4 +83,65 @@ test.describe('start on device ready or after 5000 ms', () => {
     await expect(app.home.connectButton).toHaveAttribute('aria-busy', 'false');
     await expect(app.home.connectButton).toBeEnabled();
   });
+});
+
+test.describe('a device that was ready before the page listened', () => {
+  test.use({ deviceReadyOnLoad: false });
+
+  test('starts the client at once and hands its platform to the shell', async ({
+    app,
+    page,
+    pageConsole,
+  }) => {
+    // The native side installs the device information and raises the signal before any
+    // of the page's scripts run.
+    await page.addInitScript(() => {
+      window.device = { platform: 'browser' };
+      document.dispatchEvent(new Event('deviceready'));
+    });
+    await openWithStoppedClock(app, page, 'starting');
+    await expect.poll(() => pageConsole.count(MAIN_RAN)).toBe(1);
+    expect(await page.evaluate(() => Date.now())).toBe(START);
+    await app.started();
+    expect(await page.evaluate(() => document.querySelector('app-root')?.platform)).toBe('browser');
+    await expect(app.home.connectButton).toHaveAttribute('aria-busy', 'false');
+  });
+});
+
+test.describe('the development build of `npm start`', () => {
+  test.use({ deviceReadyOnLoad: false });
+
+  const devTest = test.extend<{ devBuild: string }>({
+    // Playwright reads a fixture's dependencies from this pattern, so it must be one.
+    // eslint-disable-next-line no-empty-pattern
+    devBuild: async ({}, use) => {
+      const dir = mkdtempSync(join(tmpdir(), 'corvane-dev-build-'));
+      await buildApp('http://127.0.0.1:8787', dir, { developmentBrowser: true });
+      await use(dir);
+      rmSync(dir, { recursive: true, force: true });
+    },
+    appServer: async ({ devBuild, environment }, use) => {
+      const server = await startStaticServer({
+        root: devBuild,
+        overrides: { '/environment.json': `${JSON.stringify(environment, null, 2)}\n` },
+      });
+      await use(server);
+      await server.stop();
+    },
+  });
+
+  devTest(
+    'reports a development browser ready at once, so Connect works at first paint',
+    async ({ app, page, pageConsole }) => {
+      await openWithStoppedClock(app, page, 'starting');
+      await expect.poll(() => pageConsole.count(MAIN_RAN)).toBe(1);
+      expect(await page.evaluate(() => Date.now())).toBe(START);
+      await app.started();
+      await expect(app.home.connectButton).toHaveAttribute('aria-busy', 'false');
+      expect(await page.evaluate(() => window.device?.platform)).toBe('browser');
+      await app.privacyNotice.acknowledge();
+      await app.home.connect();
+      await expect(app.home.status).toHaveText('Connected');
+    },
+  );
 });
