@@ -171,43 +171,56 @@ function oneLine(text: string | undefined): string {
 }
 
 /**
- * Installs the routing state: policy route first, then the table (so marked packets
- * always have somewhere to go). Loading again replaces the table in one step.
+ * Installs the routing state: the policy-routing pair and the table, loaded side by side
+ * (a marked packet that meets the table before the pair is dropped by its last guard, never
+ * sent). Loading again replaces the table in one step.
  */
 export async function applyRouting(p: RoutingParams): Promise<void> {
   const script = buildRuleset(p);
-  await must(
-    runRouting('ip', [
-      'route',
-      'replace',
-      'local',
-      'default',
-      'dev',
-      'lo',
-      'table',
-      `${p.routeTable}`,
-    ]),
-    'ip route',
+  const mark = `0x${p.fwmark.toString(16)}`;
+  const route = `route replace local default dev lo table ${p.routeTable}`;
+  const rule = `rule add pref ${p.rulePref} fwmark ${mark} lookup ${p.routeTable}`;
+  const pair = (async () => {
+    // One ip process for the pair; a rule of ours already there (a restart) is replaced.
+    const batch = await runRouting(
+      'ip',
+      ['-force', '-batch', '-'],
+      `rule del pref ${p.rulePref}\n${route}\n${rule}\n`,
+    );
+    if (batch.spawnError === 'ENOENT') throw new RoutingError('unsupported', 'ip: not installed');
+    if (batch.code !== 0 && !(await pairInPlace(p))) {
+      // The delete failing (no rule yet) is expected; anything else is checked step by step.
+      await removeRules(p.rulePref);
+      await must(runRouting('ip', route.split(' ')), 'ip route');
+      await must(runRouting('ip', rule.split(' ')), 'ip rule');
+    }
+  })();
+  const table = (async () => {
+    const loaded = await runRouting('nft', ['-f', '-'], script);
+    if (loaded.code !== 0 || loaded.spawnError) {
+      const reason = (await routingSupported()) ? 'failed' : 'unsupported';
+      throw new RoutingError(reason, `nft failed: ${oneLine(loaded.stderr || loaded.spawnError)}`);
+    }
+  })();
+  const outcomes = await Promise.allSettled([pair, table]);
+  const failed = outcomes.find((outcome) => outcome.status === 'rejected');
+  if (failed) throw (failed as PromiseRejectedResult).reason;
+}
+
+/** Whether exactly our one rule and our route are there. */
+async function pairInPlace(p: RoutingParams): Promise<boolean> {
+  const [rules, routes] = await Promise.all([
+    runRouting('ip', ['rule', 'list', 'pref', `${p.rulePref}`]),
+    runRouting('ip', ['route', 'show', 'table', `${p.routeTable}`]),
+  ]);
+  const ruleLines = rules.stdout.split('\n').filter((line) => line.trim());
+  const mark = `fwmark 0x${p.fwmark.toString(16)}`;
+  return (
+    rules.code === 0 &&
+    ruleLines.length === 1 &&
+    ruleLines[0]!.includes(mark) &&
+    routes.stdout.includes('local default dev lo')
   );
-  await removeRules(p.rulePref);
-  await must(
-    runRouting('ip', [
-      'rule',
-      'add',
-      'pref',
-      `${p.rulePref}`,
-      'fwmark',
-      `0x${p.fwmark.toString(16)}`,
-      'lookup',
-      `${p.routeTable}`,
-    ]),
-    'ip rule',
-  );
-  const loaded = await runRouting('nft', ['-f', '-'], script);
-  if (loaded.code !== 0 || loaded.spawnError) {
-    const reason = (await routingSupported()) ? 'failed' : 'unsupported';
-    throw new RoutingError(reason, `nft failed: ${oneLine(loaded.stderr || loaded.spawnError)}`);
-  }
 }
 
 async function removeRules(pref: number): Promise<void> {
@@ -253,7 +266,9 @@ export async function routingSupported(): Promise<boolean> {
 
 /** Forgets conntrack's NAT bindings of DNS flows that began before our rules did. */
 export async function forgetDnsFlows(): Promise<void> {
-  for (const proto of ['udp', 'tcp']) {
-    await runRouting('conntrack', ['-D', '-p', proto, '--orig-port-dst', '53']);
-  }
+  await Promise.all(
+    ['udp', 'tcp'].map((proto) =>
+      runRouting('conntrack', ['-D', '-p', proto, '--orig-port-dst', '53']),
+    ),
+  );
 }

@@ -85,6 +85,8 @@ export class TunnelService {
   /** Bumped by every start and stop, so a recovery loop of an older tunnel gives up. */
   private generation = 0;
   private closed = false;
+  /** Whether our table and rule are loaded, as far as this process knows. */
+  private routingLoaded = false;
 
   constructor(
     private readonly settings: ServiceSettings,
@@ -129,6 +131,7 @@ export class TunnelService {
         await removeRouting(this.settings);
         return;
       }
+      // A table of a killed predecessor holds the machine until ours replaces it.
       this.log.info('restoring the tunnel for server', saved.id);
       this.active = saved;
       this.setPhase('reconnecting');
@@ -140,7 +143,7 @@ export class TunnelService {
     return this.enqueue(async () => {
       if (this.closed) throw new TunnelFailure(ErrorCode.SYSTEM_MISCONFIGURED, 'service stopping');
       const generation = ++this.generation;
-      await this.tearDown(false);
+      await this.detach();
       try {
         const serverIp = await pinServer(config.host);
         const active: ActiveServer = { id, config, serverIp };
@@ -155,7 +158,7 @@ export class TunnelService {
         this.log.info('tunnel connected for server', id);
         this.emit(statusMessage.connected(id));
       } catch (error) {
-        await this.tearDown(true);
+        await this.tearDown();
         throw asFailure(error);
       }
     });
@@ -164,7 +167,7 @@ export class TunnelService {
   stop(): Promise<void> {
     return this.enqueue(async () => {
       this.generation++;
-      await this.tearDown(true);
+      await this.tearDown();
     });
   }
 
@@ -179,23 +182,42 @@ export class TunnelService {
       await this.redir.stop();
       await this.relay.stop();
       await removeRouting(this.settings);
+      this.routingLoaded = false;
     });
   }
 
+  /**
+   * Routing (unless it is loaded already: ss-redir alone came back), ss-redir and the DNS
+   * relay, side by side: until the probes pass nothing is reported up, and the kill switch
+   * and the last guard hold whatever is sent meanwhile.
+   */
   private async bringUp(active: ActiveServer): Promise<void> {
-    await applyRouting(this.routingParams(active));
-    await forgetDnsFlows();
-    await this.relay.start();
-    await this.redir.start(
-      {
-        serverIp: active.serverIp,
-        serverPort: active.config.port,
-        method: active.config.method,
-        password: active.config.password,
-        port: this.settings.redirPort,
-      },
-      [active.config.password],
+    const steps: Array<Promise<unknown>> = [this.relay.start()];
+    if (!this.routingLoaded) {
+      steps.push(
+        applyRouting(this.routingParams(active)).then(() => {
+          this.routingLoaded = true;
+          // DNS flows that began before the rules bypass the relay's redirect; the kill
+          // switch refuses them, and forgetting them lets them start again through it.
+          void forgetDnsFlows();
+        }),
+      );
+    }
+    steps.push(
+      this.redir.start(
+        {
+          serverIp: active.serverIp,
+          serverPort: active.config.port,
+          method: active.config.method,
+          password: active.config.password,
+          port: this.settings.redirPort,
+        },
+        [active.config.password],
+      ),
     );
+    const outcomes = await Promise.allSettled(steps);
+    const failed = outcomes.find((outcome) => outcome.status === 'rejected');
+    if (failed) throw (failed as PromiseRejectedResult).reason;
   }
 
   /** Throws the typed failure when traffic does not flow through the tunnel. */
@@ -265,18 +287,31 @@ export class TunnelService {
     })();
   }
 
-  /** Stops the processes and removes the routing; `forget` also drops the active server. */
-  private async tearDown(forget: boolean): Promise<void> {
+  /**
+   * Ends the running tunnel's processes but keeps its routing as a kill switch for the
+   * tunnel that replaces it: the next load swaps the rules in one step.
+   */
+  private async detach(): Promise<void> {
     const previous = this.active;
+    const wasUp = this.phase !== 'idle';
+    await this.redir.stop();
+    await this.relay.stop();
+    this.routingLoaded = false;
+    this.setPhase('idle');
+    if (previous && wasUp) this.emit(statusMessage.disconnected(previous.id));
+  }
+
+  /** Stops the processes, removes the routing and forgets the active server. */
+  private async tearDown(): Promise<void> {
+    const previous = this.active;
+    const wasUp = this.phase !== 'idle';
+    this.generation++;
     await this.redir.stop();
     await this.relay.stop();
     await removeRouting(this.settings);
-    if (forget) {
-      this.generation++;
-      this.state.clear();
-      this.active = undefined;
-    }
-    const wasUp = this.phase !== 'idle';
+    this.routingLoaded = false;
+    this.state.clear();
+    this.active = undefined;
     this.setPhase('idle');
     if (previous && wasUp) this.emit(statusMessage.disconnected(previous.id));
   }

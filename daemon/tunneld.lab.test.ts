@@ -193,6 +193,24 @@ describe.skipIf(unavailable)('system-wide tunnel in a namespace lab', () => {
     expect(await lab.httpGet('client', OUTSIDE_URL)).toBe(`from ${LAB.client}`);
   });
 
+  it('replaces a running tunnel by a new one without letting traffic out in between', async () => {
+    const tunneld = await service();
+    const { client: control, messages } = await client(tunneld);
+    await control.start(serverConfig(), 'lab-a');
+    const before = await lab.leaks();
+    await control.start(serverConfig(), 'lab-b');
+    expect(await control.status()).toEqual({ running: true, phase: 'connected', id: 'lab-b' });
+    expect(await lab.httpGet('client', OUTSIDE_URL)).toBe(THROUGH_TUNNEL);
+    expect(await lab.leaks()).toEqual(before);
+    expect(messages).toEqual([
+      'proxy-connected-lab-a',
+      'proxy-disconnected-lab-a',
+      'proxy-connected-lab-b',
+    ]);
+    await control.stop();
+    expect(await leftovers(tunneld)).toEqual([]);
+  });
+
   it('comes back after the service is killed, and leaves nothing after Disconnect', async () => {
     const first = await service();
     const { client: control } = await client(first);

@@ -1,0 +1,297 @@
+/**
+ * The system-wide tunnel (corvane-tunneld) in a lab of network namespaces (see
+ * daemon/netns_lab.ts): bulk TCP download through the system-wide routing beside a bare
+ * ss-local SOCKS connection to the same server, alternating in the same run, with where the
+ * CPU time goes; the service's connect beside what a connect cannot do without; and the
+ * time from kill -9 of ss-redir until traffic flows again.
+ */
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  LAB,
+  NetnsLab,
+  labUnavailable,
+  nodeWithTsx,
+  startLabTunneld,
+} from '../daemon/netns_lab.ts';
+import { buildRuleset } from '../daemon/routing.ts';
+import { DEFAULT_SETTINGS } from '../daemon/service.ts';
+import { TunneldClient } from '../host/tunneld_client.ts';
+import type { Figure } from './figures.ts';
+import { skipBench } from './run.ts';
+
+const ROUNDS = 10;
+const TRANSFER_MIB = 256;
+const SOCKS_PORT = 1080;
+
+export default async function systemTunnelBench(): Promise<Figure[]> {
+  const unavailable = labUnavailable();
+  if (unavailable) skipBench(`the namespace lab cannot run here: ${unavailable}`);
+  const lab = await NetnsLab.create();
+  try {
+    return await measure(lab);
+  } finally {
+    await lab.destroy();
+  }
+}
+
+async function measure(lab: NetnsLab): Promise<Figure[]> {
+  const ss = await lab.startSsServer('tcp_and_udp');
+  const tunneld = await startLabTunneld(lab);
+  const config = { host: LAB.server, port: ss.port, method: ss.method, password: ss.password };
+
+  // Timings first, on a quiet machine: connect, its parts, recovery after kill -9.
+  const [node, args] = nodeWithTsx('bench/system_tunnel_measure.ts', []);
+  const orders = {
+    socketPath: tunneld.socketPath,
+    runtimeDir: tunneld.runtimeDir,
+    workDir: lab.dir,
+    config,
+    probeUrl: `http://${LAB.outside}:${LAB.httpPort}/`,
+    udpResolver: LAB.fallbackResolver,
+    rounds: ROUNDS,
+  };
+  const timed = await lab.exec('client', node, args, 300_000, `${JSON.stringify(orders)}\n`);
+  if (timed.code !== 0) throw new Error(`timing run failed: ${timed.stderr.slice(-2000)}`);
+  const timings = JSON.parse(timed.stdout) as {
+    connect: number[];
+    baseline: number[];
+    parts: { request: number[]; redirStart: number[]; probes: number[] };
+    recovery: number[];
+  };
+
+  const routingLoads = timeRoutingLoads(lab);
+  const baseline = timings.baseline.map((ms, i) => ms + routingLoads[i]!);
+
+  // Throughput: the same curl, the same server; through the routing, then through SOCKS.
+  const control = await TunneldClient.connect(tunneld.socketPath);
+  await control.start(config, 'bench-throughput');
+  const socksLocal = await startSsLocal(lab, config);
+  const url = `http://${LAB.outside}:${LAB.httpPort}/?bytes=${TRANSFER_MIB * 2 ** 20}`;
+  const redirPid = Number(readFileSync(join(tunneld.runtimeDir, 'ss-redir.pid'), 'utf8'));
+  const ratios: number[] = [];
+  const systemRates: number[] = [];
+  const socksRates: number[] = [];
+  const cpu = {
+    redir: [] as number[],
+    redirSystem: [] as number[],
+    local: [] as number[],
+    localSystem: [] as number[],
+  };
+  for (let round = 0; round < ROUNDS; round++) {
+    const system = async (): Promise<number> => {
+      const before = cpuMs(redirPid);
+      const rate = await download(lab, url, []);
+      const after = cpuMs(redirPid);
+      cpu.redir.push(after.total - before.total);
+      cpu.redirSystem.push(after.system - before.system);
+      return rate;
+    };
+    const socks = async (): Promise<number> => {
+      const before = cpuMs(socksLocal.pid);
+      const rate = await download(lab, url, ['--socks5-hostname', `127.0.0.1:${SOCKS_PORT}`]);
+      const after = cpuMs(socksLocal.pid);
+      cpu.local.push(after.total - before.total);
+      cpu.localSystem.push(after.system - before.system);
+      return rate;
+    };
+    // Alternating which goes first keeps warm-up and clock changes from favouring one.
+    const [viaSystem, viaSocks] =
+      round % 2 ? [await system(), await socks()] : [await system(), await socks()].reverse();
+    systemRates.push(viaSystem!);
+    socksRates.push(viaSocks!);
+    ratios.push(viaSystem! / viaSocks!);
+  }
+  socksLocal.stop();
+  await control.stop();
+  control.close();
+  await tunneld.stop();
+  await ss.stop();
+
+  const perGiB = (samples: number[]): number[] => samples.map((ms) => (ms * 1024) / TRANSFER_MIB);
+  return [
+    {
+      name: 'system.tunnel.download-ratio',
+      label: `bulk TCP download system-wide ÷ a bare ss-local SOCKS connection (${TRANSFER_MIB} MiB, curl, same server)`,
+      unit: 'x',
+      samples: ratios,
+      goal: { min: 0.97 },
+    },
+    {
+      name: 'system.tunnel.download-system',
+      label: 'system-wide download',
+      unit: 'MiB/s',
+      samples: systemRates,
+    },
+    {
+      name: 'system.tunnel.download-socks',
+      label: 'ss-local SOCKS download',
+      unit: 'MiB/s',
+      samples: socksRates,
+    },
+    {
+      name: 'system.tunnel.cpu-redir',
+      label: 'ss-redir CPU (user + system) per GiB downloaded',
+      unit: 'ms',
+      samples: perGiB(cpu.redir),
+    },
+    {
+      name: 'system.tunnel.cpu-redir-system',
+      label: '… of which in the kernel',
+      unit: 'ms',
+      samples: perGiB(cpu.redirSystem),
+    },
+    {
+      name: 'system.tunnel.cpu-local',
+      label: 'ss-local CPU (user + system) per GiB downloaded',
+      unit: 'ms',
+      samples: perGiB(cpu.local),
+    },
+    {
+      name: 'system.tunnel.cpu-local-system',
+      label: '… of which in the kernel',
+      unit: 'ms',
+      samples: perGiB(cpu.localSystem),
+    },
+    {
+      name: 'system.tunnel.connect-ratio',
+      label:
+        'connect with the service ÷ (a request round trip + loading the routing + an ss-redir start + the TCP and UDP probes)',
+      unit: 'x',
+      samples: timings.connect.map((ms, i) => ms / baseline[i]!),
+      goal: { max: 1.2 },
+      note: 'the service loads the routing and starts ss-redir side by side',
+    },
+    {
+      name: 'system.tunnel.connect',
+      label: 'connect with the service (start request until traffic flows)',
+      unit: 'ms',
+      samples: timings.connect,
+    },
+    {
+      name: 'system.tunnel.connect-request',
+      label: '… of which a bare request round trip',
+      unit: 'ms',
+      samples: timings.parts.request,
+    },
+    {
+      name: 'system.tunnel.connect-routing',
+      label: '… loading the routing (ip batch + nft -f, in a spare namespace)',
+      unit: 'ms',
+      samples: routingLoads,
+    },
+    {
+      name: 'system.tunnel.connect-redir',
+      label: '… an ss-redir start until it accepts',
+      unit: 'ms',
+      samples: timings.parts.redirStart,
+    },
+    {
+      name: 'system.tunnel.connect-probes',
+      label: '… a TCP and a UDP probe through the tunnel',
+      unit: 'ms',
+      samples: timings.parts.probes,
+    },
+    {
+      name: 'system.tunnel.recovery',
+      label: 'kill -9 of ss-redir until a connection goes through the tunnel again',
+      unit: 'ms',
+      samples: timings.recovery,
+      goal: { max: 100 },
+    },
+  ];
+}
+
+/**
+ * ms to load the routing of a connect (the ip pair and the nft table) into a namespace of
+ * its own, less what entering the namespace costs.
+ */
+function timeRoutingLoads(lab: NetnsLab): number[] {
+  const spare = `${lab.ns.client}-x`;
+  const script = buildRuleset({
+    ...DEFAULT_SETTINGS,
+    serverIp: LAB.server,
+    serverPort: LAB.serverPort,
+    ownerPid: process.pid,
+    startedAt: new Date(),
+  });
+  const mark = `0x${DEFAULT_SETTINGS.fwmark.toString(16)}`;
+  const pair =
+    `route replace local default dev lo table ${DEFAULT_SETTINGS.routeTable}\n` +
+    `rule add pref ${DEFAULT_SETTINGS.rulePref} fwmark ${mark} lookup ${DEFAULT_SETTINGS.routeTable}\n`;
+  const timed = (args: string[], input?: string): number => {
+    const began = performance.now();
+    const done = spawnSync('ip', args, { input, encoding: 'utf8' });
+    if (done.status !== 0) throw new Error(`ip ${args.join(' ')}: ${done.stderr}`);
+    return performance.now() - began;
+  };
+  spawnSync('ip', ['netns', 'add', spare]);
+  try {
+    const loads: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const entering = timed(['netns', 'exec', spare, 'true']);
+      const table = timed(['netns', 'exec', spare, 'nft', '-f', '-'], script) - entering;
+      const rules = timed(['-n', spare, '-batch', '-'], pair);
+      timed(['netns', 'exec', spare, 'nft', 'delete', 'table', 'inet', 'corvane']);
+      timed(['-n', spare, 'rule', 'del', 'pref', String(DEFAULT_SETTINGS.rulePref)]);
+      loads.push(Math.max(0, table) + rules);
+    }
+    return loads;
+  } finally {
+    spawnSync('ip', ['netns', 'del', spare]);
+  }
+}
+
+/** MiB/s of one curl download inside the client namespace. */
+async function download(lab: NetnsLab, url: string, extra: string[]): Promise<number> {
+  const done = await lab.exec(
+    'client',
+    'curl',
+    ['-sS', '-o', '/dev/null', '-w', '%{size_download} %{time_total}', ...extra, url],
+    120_000,
+  );
+  const [size, seconds] = done.stdout.trim().split(' ').map(Number);
+  if (done.code !== 0 || size !== TRANSFER_MIB * 2 ** 20) {
+    throw new Error(`download failed: ${done.stderr.trim()} (${size} bytes)`);
+  }
+  return TRANSFER_MIB / seconds!;
+}
+
+/** CPU time of a process so far, in ms: user + system, and system alone. */
+function cpuMs(pid: number): { total: number; system: number } {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  // utime and stime are fields 14 and 15 of stat, in clock ticks (100 per second here).
+  const user = Number(fields[11]) * 10;
+  const system = Number(fields[12]) * 10;
+  return { total: user + system, system };
+}
+
+/** A bare ss-local in the client namespace; its config (with the password) goes by file. */
+async function startSsLocal(
+  lab: NetnsLab,
+  config: { host: string; port: number; method: string; password: string },
+): Promise<{ pid: number; stop(): void }> {
+  const { mkdtempSync, rmSync, writeFileSync } = await import('node:fs');
+  const dir = mkdtempSync(join(lab.dir, 'ss-local-'));
+  const path = join(dir, 'c.json');
+  writeFileSync(
+    path,
+    JSON.stringify({
+      server: config.host,
+      server_port: config.port,
+      password: config.password,
+      method: config.method,
+      local_address: '127.0.0.1',
+      local_port: SOCKS_PORT,
+    }),
+    { mode: 0o600 },
+  );
+  const child = lab.spawn('client', 'ss-local', ['-c', path]);
+  await lab.until(async () => {
+    const listening = await lab.exec('client', 'ss', ['-Hltn', `sport = :${SOCKS_PORT}`]);
+    return listening.stdout.includes(String(SOCKS_PORT));
+  }, 5000);
+  rmSync(dir, { recursive: true, force: true });
+  return { pid: child.pid!, stop: () => child.kill('SIGTERM') };
+}
