@@ -29,7 +29,7 @@ import '../ui_components/app-root.ts';
 import type { AppRoot } from '../ui_components/app-root.ts';
 import type { FeedbackView } from '../ui_components/feedback-view.ts';
 import type { HomeView } from '../ui_components/home-view.ts';
-import { App, CONNECT_LISTENING_MARK } from './app.ts';
+import { App, CONNECT_LISTENING_MARK, MAX_ACCESS_KEY_LENGTH } from './app.ts';
 import type { EnvironmentVariables } from './environment.ts';
 import { SentryErrorReporter, type ErrorReporter, stopReporting } from './error_reporter.ts';
 import { FakeSkerryConnection } from './fake_connection.ts';
@@ -37,9 +37,9 @@ import type { DeviceInfo } from './mobile_plugin.ts';
 import { PersistentServerRepository } from './persistent_server.ts';
 import { request } from './request.ts';
 import { Settings } from './settings.ts';
-import { SkerryServer, type PersistentServerFactory } from './skerry_server.ts';
+import { ConnectionStatus, SkerryServer, type PersistentServerFactory } from './skerry_server.ts';
 import { mountAppRoot, unmountAppRoots } from './testing/mount_app_root.ts';
-import { testConnectionFactory } from './testing/test_connection.ts';
+import { testConnectionFactory, type TestConnection } from './testing/test_connection.ts';
 import { AbstractUpdater } from './updater.ts';
 import { type ToastOptions, type UIState } from './views.ts';
 import { viewEvent } from '../shared/view_events.ts';
@@ -526,6 +526,160 @@ describe('the update gate', () => {
     expect(started.analytics).toEqual([]);
 
     await commands.setServiceBehaviour({ failure: 'none', delayMs: 0 });
+    await started.app.connectServer();
+    expect(started.root.homeView.state).toBe('CONNECTED');
+  });
+});
+
+describe('the screen follows the tunnel', () => {
+  async function connected() {
+    const { factory, connections } = testConnectionFactory();
+    const started = await start({ factory, servers: { previous: PREVIOUS } });
+    // No auto-connect dialog over the button.
+    started.app.autoConnectDialogDismissed();
+    await started.app.connectServer();
+    const connection = connections.at(-1) as TestConnection;
+    started.states.length = 0;
+    started.analytics.length = 0;
+    started.toast.mockClear();
+    return { started, connection, connections };
+  }
+
+  it('shows Disconnected and its toast when the tunnel ends, and Connect works at once', async () => {
+    const { started, connection } = await connected();
+
+    connection.report(ConnectionStatus.DISCONNECTED);
+    await eventually(() => started.root.homeView.state).toBe('DISCONNECTED');
+    expect(toasts(started)).toEqual([{ text: 'Disconnected from Corvane' }]);
+    expect(homeButton(started.root).textContent?.trim()).toBe(en['connect-button-label']);
+    expect(started.analytics).toEqual([]);
+
+    await userEvent.click(homeButton(started.root));
+    await eventually(() => started.root.homeView.state).toBe('CONNECTED');
+    expect(started.states).toEqual(['DISCONNECTED', 'CONNECTING', 'CONNECTED']);
+  });
+
+  it('shows Reconnecting while the tunnel is restored, offering only Disconnect, then Connected', async () => {
+    const { started, connection } = await connected();
+
+    connection.report(ConnectionStatus.RECONNECTING);
+    await eventually(() => started.root.homeView.state).toBe('RECONNECTING');
+    const button = homeButton(started.root);
+    expect(button.textContent?.trim()).toBe(en['disconnect-button-label']);
+    expect(shadowOf(started.root.homeView).textContent).toContain(en['reconnecting-server-state']);
+
+    connection.report(ConnectionStatus.CONNECTED);
+    await eventually(() => started.root.homeView.state).toBe('CONNECTED');
+    expect(started.states).toEqual(['RECONNECTING', 'CONNECTED']);
+    expect(toasts(started)).toEqual([]);
+
+    // A tunnel that ends while being restored ends on Disconnected too.
+    connection.report(ConnectionStatus.RECONNECTING);
+    connection.report(ConnectionStatus.DISCONNECTED);
+    await eventually(() => started.root.homeView.state).toBe('DISCONNECTED');
+  });
+
+  it('a press on Reconnecting disconnects', async () => {
+    const { started, connection } = await connected();
+    connection.report(ConnectionStatus.RECONNECTING);
+    await eventually(() => started.root.homeView.state).toBe('RECONNECTING');
+
+    await userEvent.click(homeButton(started.root));
+    await eventually(() => started.root.homeView.state).toBe('DISCONNECTED');
+    expect(started.states).toEqual(['RECONNECTING', 'DISCONNECTING', 'DISCONNECTED']);
+  });
+
+  it('ignores a server no longer on screen, and reports during a press', async () => {
+    const { started, connection, connections } = await connected();
+    const previous = connections[0] as TestConnection;
+    expect(previous).not.toBe(connection);
+
+    previous.report(ConnectionStatus.DISCONNECTED);
+    previous.report(ConnectionStatus.RECONNECTING);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(started.root.homeView.state).toBe('CONNECTED');
+
+    // While a Disconnect press is worked, its own outcome decides.
+    started.root.homeView.state = 'DISCONNECTING';
+    connection.report(ConnectionStatus.DISCONNECTED);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(started.root.homeView.state).toBe('DISCONNECTING');
+    expect(toasts(started)).toEqual([]);
+  });
+});
+
+describe('a quick retry', () => {
+  it('never shows the failed attempt’s error over the newer attempt’s Connected', async () => {
+    await commands.setServiceBehaviour({ key: 'ss://not-a-key' });
+    const started = await start({ servers: { previous: PREVIOUS } });
+    await expect(started.app.connectServer()).rejects.toBeInstanceOf(ServerUrlInvalid);
+
+    // Pressed again within the error toast's delay.
+    await commands.setServiceBehaviour({ key: ACCESS_KEY });
+    await started.app.connectServer();
+    await new Promise((resolve) => setTimeout(resolve, 800));
+
+    expect(started.root.homeView.state).toBe('CONNECTED');
+    expect(toastTexts(started)).toEqual(['Connected to Corvane']);
+  });
+
+  it('still shows the error of the last attempt', async () => {
+    await commands.setServiceBehaviour({ key: 'ss://not-a-key' });
+    const started = await start();
+    await expect(started.app.connectServer()).rejects.toBeInstanceOf(ServerUrlInvalid);
+    await expect(started.app.connectServer()).rejects.toBeInstanceOf(ServerUrlInvalid);
+    await waitForToast(started, en['error-invalid-access-key']);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(toastTexts(started)).toEqual([en['error-invalid-access-key']]);
+  });
+});
+
+describe('saving the fetched server', () => {
+  it('keeps the saved server when storing the new one fails', async () => {
+    // A key whose record is too big for what the storage still takes.
+    const password = 'p'.repeat(4000);
+    await commands.setServiceBehaviour({
+      key: `ss://${btoa(`aes-256-gcm:${password}`)}@10.1.2.3:8443/`,
+    });
+    const started = await start({ servers: { previous: PREVIOUS } });
+    const setItem = Storage.prototype.setItem;
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(function (
+      this: Storage,
+      key: string,
+      value: string,
+    ) {
+      if (value.length > 2000)
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      setItem.call(this, key, value);
+    });
+
+    const error: unknown = await started.app.connectServer().catch((failure: unknown) => failure);
+
+    expect(error).toBeInstanceOf(DOMException);
+    expect(storedServers()).toEqual([PREVIOUS]);
+    expect(started.repo.getAll().map((server) => server.config)).toEqual([PREVIOUS]);
+    expect(started.root.homeView.state).toBe('DISCONNECTED');
+    await waitForToast(started, en['error-unexpected']);
+  });
+
+  it('refuses an absurdly long key before parsing or storing it', async () => {
+    // A key that would parse: only its length is wrong.
+    const padding = 'x'.repeat(MAX_ACCESS_KEY_LENGTH);
+    await commands.setServiceBehaviour({ key: `${ACCESS_KEY.split('#')[0]}?pad=${padding}` });
+    const started = await start({ servers: { previous: PREVIOUS } });
+    const savedBefore = localStorage.getItem('servers');
+
+    await expect(started.app.connectServer()).rejects.toBeInstanceOf(ServerUrlInvalid);
+
+    expect(localStorage.getItem('servers')).toBe(savedBefore);
+    expect(started.root.homeView.state).toBe('DISCONNECTED');
+    await waitForToast(started, en['error-invalid-access-key']);
+  });
+
+  it('takes a long key that is still far below the limit', async () => {
+    const plugin = encodeURIComponent(`v2ray-plugin;${'path=/x;'.repeat(200)}`);
+    await commands.setServiceBehaviour({ key: `${ACCESS_KEY.split('#')[0]}?plugin=${plugin}` });
+    const started = await start();
     await started.app.connectServer();
     expect(started.root.homeView.state).toBe('CONNECTED');
   });

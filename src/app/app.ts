@@ -22,7 +22,13 @@ import {
   UnsupportedRoutingTable,
   VpnPermissionNotGranted,
 } from '../model/errors.ts';
-import type { EventQueue } from '../model/events.ts';
+import {
+  ServerConnected,
+  ServerDisconnected,
+  ServerReconnecting,
+  type EventQueue,
+} from '../model/events.ts';
+import type { SkerryServerLike } from '../model/server_like.ts';
 import type { ServerConfig } from '../model/server_config.ts';
 import type { EnvironmentVariables } from './environment.ts';
 import type { ErrorReporter } from './error_reporter.ts';
@@ -59,6 +65,11 @@ export const FEEDBACK_PROMPT = {
 const SERVER_NAME = 'Corvane';
 const ERROR_TOAST_DELAY_MS = 500;
 const DEFAULT_ERROR_TOAST_MS = 10_000;
+/**
+ * Far above any real access key (a few hundred characters, a few thousand with plugin
+ * options): a longer answer is refused before it is parsed or stored.
+ */
+export const MAX_ACCESS_KEY_LENGTH = 64 * 1024;
 
 export interface TimedToastOptions {
   id: string;
@@ -144,6 +155,8 @@ export class App {
   /** The update gate: once the service says this version must update, Connect is refused. */
   disableAllAccess = false;
   readonly hasConnectedKey = 'has-connected-successfully';
+  /** Connect and Disconnect presses so far; the last one is the current attempt. */
+  private attempts = 0;
   readonly localize: Localize;
   private readonly services: ControllerServices;
 
@@ -190,6 +203,7 @@ export class App {
     // From here on a press on Connect is handled: start-up measurements end at this mark.
     performance.mark(CONNECT_LISTENING_MARK);
 
+    this.followTunnel();
     eventQueue.startPublishing();
 
     if (!this.arePrivacyTermsAcked()) this.displayPrivacyView();
@@ -205,6 +219,7 @@ export class App {
   // --- Connect and disconnect -------------------------------------------------------
 
   async connectServer(): Promise<void> {
+    this.beginAttempt();
     this.setUIState('CONNECTING');
     if (this.disableAllAccess) {
       console.log('outdated');
@@ -215,10 +230,10 @@ export class App {
     try {
       const key = await this.getServer();
       const config = this.configFromKey(key);
-      // At most one saved server: every earlier one gives way to the fetched key.
-      for (const previous of this.serverRepo.getAll()) this.serverRepo.forget(previous.id);
-      this.serverRepo.add(config);
-      const server = this.serverRepo.getAll()[0] as SkerryServer;
+      // At most one saved server: every earlier one gives way to the fetched key, in one
+      // write, so a failed write leaves the saved server in place.
+      const earlier = this.serverRepo.getAll().map((previous) => previous.id);
+      const server = this.serverRepo.replace(earlier, config);
       console.log('connecting to server');
       await server.connect();
       this.setUIState('CONNECTED');
@@ -242,6 +257,7 @@ export class App {
       this.showToast({ text: this.localize('server-disconnected', 'serverName', SERVER_NAME) });
       return;
     }
+    this.beginAttempt();
     this.setUIState('DISCONNECTING');
     server.disconnect().then(
       () => {
@@ -255,6 +271,40 @@ export class App {
         console.warn(`could not disconnect from server: ${errorName(error)}`);
       },
     );
+  }
+
+  /** A Connect or Disconnect press begins an attempt; it supersedes every earlier one. */
+  private beginAttempt(): void {
+    this.attempts += 1;
+  }
+
+  /**
+   * The screen follows what the tunnel host reports for the server on screen (the saved
+   * one) once Connect has done its work: a tunnel that ended shows Disconnected, with its
+   * toast, and Connect is offered at once; one being restored shows Reconnecting, which
+   * offers only Disconnect; a restored one shows Connected again. While a press is being
+   * worked (CONNECTING, DISCONNECTING) the press's own outcome decides. Like the start-up
+   * sync, these changes log no analytics events.
+   */
+  private followTunnel(): void {
+    const onScreen = (server: SkerryServerLike) => this.serverRepo.getAll()[0] === server;
+    const state = () => this.rootEl.homeView.state;
+    this.eventQueue.subscribe(ServerDisconnected, ({ server }) => {
+      if (!onScreen(server) || (state() !== 'CONNECTED' && state() !== 'RECONNECTING')) return;
+      console.log('the tunnel ended');
+      this.setUIState('DISCONNECTED', false);
+      this.showToast({ text: this.localize('server-disconnected', 'serverName', server.name) });
+    });
+    this.eventQueue.subscribe(ServerReconnecting, ({ server }) => {
+      if (!onScreen(server) || state() !== 'CONNECTED') return;
+      console.log('the tunnel is being restored');
+      this.setUIState('RECONNECTING', false);
+    });
+    this.eventQueue.subscribe(ServerConnected, ({ server }) => {
+      if (!onScreen(server) || state() !== 'RECONNECTING') return;
+      console.log('the tunnel was restored');
+      this.setUIState('CONNECTED', false);
+    });
   }
 
   syncConnectivityStateToServerCards(): void {
@@ -290,6 +340,8 @@ export class App {
   }
 
   configFromKey(key: string): ServerConfig {
+    // Not parsed at all: no service hands out such a key, and storing one could fail.
+    if (key.length > MAX_ACCESS_KEY_LENGTH) throw new ServerUrlInvalid('Access key too long');
     let parsed;
     try {
       parsed = SHADOWSOCKS_URI.parse(key);
@@ -308,8 +360,13 @@ export class App {
 
   // --- Talking to the user ----------------------------------------------------------
 
-  /** Shows the error's toast a little later, so toasts of work under way come first. */
+  /**
+   * Shows the error's toast a little later, so toasts of work under way come first. It is
+   * dropped when a newer Connect or Disconnect press comes meanwhile: that press's outcome
+   * is what the screen shows now.
+   */
   showLocalizedError(error: unknown, toastDuration = DEFAULT_ERROR_TOAST_MS): void {
+    const attempt = this.attempts;
     const row = ERROR_TOASTS.find(
       (candidate) => error instanceof candidate.errorClass && (candidate.condition?.(this) ?? true),
     );
@@ -322,6 +379,10 @@ export class App {
     const buttonText = button ? this.localize(button.labelKey) : undefined;
     const buttonHandler = button?.handler ? () => button.handler?.(this) : undefined;
     setTimeout(() => {
+      if (attempt !== this.attempts) {
+        console.log('dropping the error toast of a superseded attempt');
+        return;
+      }
       this.rootEl.showToast(message, toastDuration, buttonText, buttonHandler, button?.url);
     }, ERROR_TOAST_DELAY_MS);
   }

@@ -349,3 +349,44 @@ describe('a failing storage write', () => {
     expect(events().some((event: ServerEvent) => event instanceof ServerForgetUndone)).toBe(false);
   });
 });
+
+describe('replace', () => {
+  it('forgets the given servers and adds the new one in one write, then enqueues', () => {
+    const { repo, storage, storedIds, events } = setUp({ a: config('a'), b: config('b') });
+    const server = repo.replace(['a', 'b'], config('c'));
+    expect(storage.writeCount(SERVERS_STORAGE_KEY)).toBe(1);
+    expect(storedIds()).toEqual([server.id]);
+    expect(ids(repo)).toEqual([server.id]);
+    expect(events().map((event) => [event.constructor, event.server.id])).toEqual([
+      [ServerForgotten, 'a'],
+      [ServerForgotten, 'b'],
+      [ServerAdded, server.id],
+    ]);
+  });
+
+  it('takes the fetched settings also when a leaving server holds them', () => {
+    const { repo } = setUp({ a: config('a') });
+    expect(repo.replace(['a'], config('a')).config).toEqual(config('a'));
+  });
+
+  it('refuses settings that a server staying holds, changing nothing', () => {
+    const { repo, storage } = setUp({ a: config('a'), b: config('b') });
+    expect(() => repo.replace(['a'], config('b', { name: 'other' }))).toThrow(ServerAlreadyAdded);
+    expect(ids(repo)).toEqual(['a', 'b']);
+    expect(storage.writeCount(SERVERS_STORAGE_KEY)).toBe(0);
+  });
+
+  it('leaves storage and memory as they were when the write fails, with no event', () => {
+    const { repo, storage, events } = setUp({ a: config('a') });
+    const before = storage.getItem(SERVERS_STORAGE_KEY);
+    storage.failWrites = true;
+    expect(() => repo.replace(['a'], config('c'))).toThrow(DOMException);
+    expect(storage.getItem(SERVERS_STORAGE_KEY)).toBe(before);
+    expect(ids(repo)).toEqual(['a']);
+    expect(events()).toEqual([]);
+    storage.failWrites = false;
+    // Nothing was forgotten, so there is nothing to undo.
+    repo.undoForget('a');
+    expect(warn).toHaveBeenCalledWith('No forgotten server to unforget');
+  });
+});

@@ -109,6 +109,41 @@ export class PersistentServerRepository {
     this.eventQueue.enqueue(new ServerAdded(server));
   }
 
+  /**
+   * Forgets the servers of `serverIds` and adds a server for `serverConfig` in one write:
+   * storage holds the old set until the new one is stored. When that write fails nothing
+   * changes, in memory either, and the failure propagates. Raises `ServerAlreadyAdded`
+   * when a server that stays has the same settings. Returns the new server.
+   */
+  replace(serverIds: readonly string[], serverConfig: ServerConfig): SkerryServer {
+    const leaving = serverIds.flatMap((id) => this.serverById.get(id) ?? []);
+    for (const server of this.serverById.values()) {
+      if (!leaving.includes(server) && configsMatch(server.config, serverConfig)) {
+        throw new ServerAlreadyAdded(server);
+      }
+    }
+    const id = crypto.randomUUID();
+    const server = this.createServer(id, serverConfig, this.eventQueue);
+    const before = [...this.serverById];
+    for (const old of leaving) this.serverById.delete(old.id);
+    this.serverById.set(id, server);
+    try {
+      this.storeServers();
+    } catch (error) {
+      this.serverById.clear();
+      for (const [oldId, old] of before) this.serverById.set(oldId, old);
+      server.dispose();
+      throw error;
+    }
+    for (const old of leaving) {
+      this.lastForgottenServer?.dispose();
+      this.lastForgottenServer = old;
+      this.eventQueue.enqueue(new ServerForgotten(old));
+    }
+    this.eventQueue.enqueue(new ServerAdded(server));
+    return server;
+  }
+
   rename(serverId: string, newName: string): void {
     const server = this.serverById.get(serverId);
     if (!server) {

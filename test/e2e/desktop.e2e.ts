@@ -85,13 +85,14 @@ test.describe('Connect and Disconnect through a real tunnel', () => {
     });
   }
 
-  test('an ss-local that dies is reported to the page, and its port and files are freed', async ({
+  test('an ss-local that dies shows Disconnected at once, frees its port and files, and Connect works again', async ({
     desktop,
     tunnelTemp,
   }) => {
     await desktop.openAcknowledged();
     await desktop.home.connect();
     await expect(desktop.home.status).toHaveText('Connected');
+    await desktop.home.dismissAutoConnectDialog();
     const id = await desktop.serverId();
     const pid = desktop.host.tunnel.runningPid;
     expect(childProcesses('ss-local')).toEqual([pid]);
@@ -99,13 +100,13 @@ test.describe('Connect and Disconnect through a real tunnel', () => {
     process.kill(pid!, 'SIGKILL');
     await expect.poll(() => desktop.messagesSeen(`proxy-disconnected-${id}`).length).toBe(1);
     await expectNoTunnel(desktop, tunnelTemp.entries);
-    // The controller follows no status events after start-up, so the screen stays.
-    await expect(desktop.home.status).toHaveText('Connected');
-
-    // The connection knows its tunnel is gone: Disconnect completes without the host.
-    await desktop.home.dismissAutoConnectDialog();
-    await desktop.home.disconnect();
+    // Never "Connected" without a tunnel.
     await expect(desktop.home.status).toHaveText('Disconnected');
+    await desktop.toast.expectShowing('Disconnected from Corvane');
+
+    await desktop.home.connect();
+    await expect(desktop.home.status).toHaveText('Connected');
+    expect(childProcesses('ss-local')).toHaveLength(1);
   });
 });
 

@@ -1,11 +1,12 @@
 /**
  * A tunnel connection for tests that need what the fake connection cannot play: a
  * tunnel already running at start, a start or stop that fails with a given value, a
- * status check that fails.
+ * status check that fails, a status report of the tunnel host.
  */
 import type { EventQueue } from '../../model/events.ts';
 import type { ServerConfig } from '../../model/server_config.ts';
 import {
+  ConnectionStatus,
   SkerryServer,
   type PersistentServerFactory,
   type StatusListener,
@@ -28,6 +29,7 @@ export class TestConnection implements TunnelConnection {
   reachable: boolean;
   /** Operations called, in order. */
   readonly calls: string[] = [];
+  private listener: StatusListener | undefined;
 
   constructor(
     readonly config: ServerConfig,
@@ -61,7 +63,15 @@ export class TestConnection implements TunnelConnection {
     return this.reachable;
   }
 
-  onStatusChange(_listener: StatusListener): void {}
+  onStatusChange(listener: StatusListener): void {
+    this.listener = listener;
+  }
+
+  /** Plays a status report of the tunnel host, as the real connections pass it on. */
+  report(status: ConnectionStatus): void {
+    this.running = status === ConnectionStatus.CONNECTED;
+    this.listener?.(status);
+  }
 }
 
 /** A factory whose servers run on test connections, all following one script. */
