@@ -3,7 +3,7 @@
  * opened in a real (headless) Chromium, whose page talks to the host through the real
  * page-side bridge, and the tunnels are real ss-local processes to a real ss-server.
  */
-import { writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -87,6 +87,15 @@ function upgrade(cookie) {
 })();
 `;
 
+/** Stands in for xdg-open: writes each address it is given to opened.txt, one per line. */
+function writeLinkRecorder(dir: string): string {
+  const script = join(dir, 'open-url');
+  writeFileSync(script, `#!/bin/sh\nprintf '%s\\n' "$@" >> '${join(dir, 'opened.txt')}'\n`, {
+    mode: 0o755,
+  });
+  return script;
+}
+
 /** A page that only sets up the real bridge and exposes it to the test. */
 function writeFixtureApp(dist: string): void {
   // The bridge with the shared protocol it is built from, as the app build bundles it.
@@ -155,6 +164,7 @@ describe.skipIf(!chromiumPath)('the desktop host', () => {
       serviceApi: files.url,
       openWindow: false,
       handleSignals: false,
+      urlOpener: writeLinkRecorder(temp.path),
       tunnel: { tempRoot: join(temp.path, 'tunnels'), probeTimeoutMs: 1500 },
       log,
     });
@@ -163,6 +173,87 @@ describe.skipIf(!chromiumPath)('the desktop host', () => {
     await host.stop();
     temp.remove();
   });
+
+  const opened = (): string[] => {
+    const file = join(temp.path, 'opened.txt');
+    return existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean) : [];
+  };
+
+  it('opens outside links with the opener, as one argument each, and nothing else', async () => {
+    const page = await openWindow();
+    const links = [
+      'https://example.org/privacy?lang=de&x=1#top',
+      'http://127.0.0.1:8787/help',
+      'javascript:alert(1)',
+      'file:///etc/passwd',
+      '--help',
+      'https://example.org/with space',
+      42,
+      `https://example.org/${'x'.repeat(3000)}`,
+    ];
+    await page.evaluate((urls) => {
+      for (const url of urls)
+        (window as unknown as PageWindow).bridge.send('open-url', url as string);
+    }, links);
+    await waitFor(() => opened().length >= 3, 5000);
+    // Give a wrongly accepted link the time to show up too.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(opened()).toEqual([
+      'https://example.org/privacy?lang=de&x=1#top',
+      'http://127.0.0.1:8787/help',
+      'https://example.org/with%20space',
+    ]);
+    expect(log.text()).not.toContain('/etc/passwd');
+    await page.context().close();
+  });
+
+  it('cannot be framed by another page', async () => {
+    const other: Server = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(`<!doctype html><iframe src="${host.url}/desktop.html"></iframe>`);
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(`http://127.0.0.1:${(other.address() as AddressInfo).port}/`);
+      await page.waitForLoadState('load');
+      const frame = page.frames()[1];
+      expect(frame).toBeDefined();
+      // A frame the policy blocks holds Chromium's error page, not the app.
+      const title = await frame!.evaluate(() => document.title).catch(() => 'blocked');
+      expect(title).not.toBe('fixture');
+      expect(log.text()).not.toContain('Page connected');
+    } finally {
+      await context.close();
+      other.close();
+    }
+  });
+
+  it('runs 100 connect/disconnect cycles through the IPC and leaves nothing behind', async () => {
+    const page = await openWindow();
+    const config = {
+      host: ssServer.host,
+      port: ssServer.port,
+      method: ssServer.method,
+      password: ssServer.password,
+    };
+    const pids = new Set<number>();
+    for (let cycle = 0; cycle < 100; cycle++) {
+      await page.evaluate(
+        (arg) => (window as unknown as PageWindow).bridge.invoke('start-proxying', arg),
+        { config, id: `server-${cycle % 3}` },
+      );
+      pids.add(host.tunnel.runningPid!);
+      await page.evaluate(() => (window as unknown as PageWindow).bridge.invoke('stop-proxying'));
+    }
+    expect(pids.size).toBe(100);
+    expect([...pids].filter((pid) => isProcessAlive(pid))).toEqual([]);
+    const { readdirSync } = await import('node:fs');
+    expect(readdirSync(join(temp.path, 'tunnels'))).toEqual([]);
+    expect(existsSync(join(temp.path, 'state', 'ss-local.pid'))).toBe(false);
+    await page.context().close();
+  }, 120_000);
 
   /** Opens the launch address as the app window would, and waits for the bridge. */
   async function openWindow(): Promise<Page> {

@@ -18,6 +18,7 @@ import { endRecordedProcess } from './processes.ts';
 import { sweepStaleFolders } from './ss_local_process.ts';
 import { TunnelRunner, type TunnelOptions } from './tunnel.ts';
 import { TunnelError } from './tunnel_error.ts';
+import { openInUserBrowser, urlOpenerFrom } from './url_opener.ts';
 import { openAppWindow, type AppWindow, type AppWindowOptions } from './window.ts';
 
 export const DEFAULT_SOCKS_PORT = 1080;
@@ -49,6 +50,18 @@ export interface HostOptions {
   stateDir: string;
   /** Port of the IPC server. Default: the port kept in the state folder; 0 for any. */
   port?: number;
+  /**
+   * The environment file served to the page, whose DSN the page's CSP allows.
+   * Default: environment.json in the app folder.
+   */
+  environmentFile?: string;
+  /**
+   * Further origins the page may call, for a page built against another service API
+   * origin than the one the host probes (tests).
+   */
+  extraConnectOrigins?: readonly string[];
+  /** Opens outside links in the user's browser; default CORVANE_URL_OPENER, else xdg-open. */
+  urlOpener?: string;
   /** Chromium path, profile folder, extra flags. */
   window?: Omit<AppWindowOptions, 'url' | 'cookie' | 'pidFile' | 'log'>;
   /** Timeouts, the ss-local binary, its environment and temp folder. */
@@ -109,6 +122,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
       distDir: options.distDir,
       port,
       log,
+      connectOrigins: [probeTarget, ...(options.extraConnectOrigins ?? [])],
+      environmentFile: options.environmentFile,
       mapError: (error) => (error instanceof TunnelError ? error.code : undefined),
       onUnexpectedError: report,
     });
@@ -181,6 +196,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
   };
 
   ipc.on('quit-app', () => void close('quit'));
+  const urlOpener = options.urlOpener ?? urlOpenerFrom();
+  ipc.on('open-url', (url) => void openInUserBrowser(url, urlOpener, log));
 
   if (options.handleSignals ?? true) {
     for (const signal of ENDING_SIGNALS) {

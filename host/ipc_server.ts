@@ -6,11 +6,11 @@
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { realpath } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import {
   Dispatcher,
@@ -32,7 +32,8 @@ import {
   type LocalizationResponse,
 } from '../src/shared/ipc_schema.ts';
 import { consoleLogger, type Logger } from './logger.ts';
-import { contentTypeOf, findStaticFile } from './static_files.ts';
+import { PagePolicy } from './page_policy.ts';
+import { contentTypeOf, findStaticFile, type StaticLookup } from './static_files.ts';
 
 export type { LocalizationResponse };
 
@@ -42,6 +43,7 @@ const LAUNCH_PREFIX = '/launch/';
 const ENTRY_PAGE = '/desktop.html';
 /** The page answers localization requests at once; a page that does not is stuck. */
 const LOCALIZATION_TIMEOUT_MS = 5000;
+const ENVIRONMENT_PATH = 'environment.json';
 /** Host messages kept for a page that is reconnecting. */
 const MAX_HELD_MESSAGES = 100;
 
@@ -63,6 +65,13 @@ export interface IpcServerOptions {
   onUnexpectedError?: (error: unknown, channel: string) => void;
   /** How long a localization request waits for the page before it counts as unanswered. */
   localizationTimeoutMs?: number;
+  /** Origins the page may call besides the host (the service API), for its CSP. */
+  connectOrigins?: readonly string[];
+  /**
+   * The environment file served at /environment.json, whose DSN the CSP allows.
+   * Default: the one in the app folder.
+   */
+  environmentFile?: string;
 }
 
 export class IpcServer {
@@ -80,6 +89,8 @@ export class IpcServer {
   private readonly localizationTimeoutMs: number;
   private heldMessages: string[] = [];
   private closing = false;
+  private readonly policy: PagePolicy;
+  private readonly environmentFile: string;
 
   private constructor(
     private readonly server: Server,
@@ -104,6 +115,12 @@ export class IpcServer {
     // Cookies are not told apart by port, so each host's cookie carries its own.
     this.cookieName = `corvane-session-${this.port}`;
     this.sessionDigest = digest(sessionToken);
+    this.environmentFile = options.environmentFile ?? join(root, ENVIRONMENT_PATH);
+    this.policy = new PagePolicy({
+      origin: this.origin,
+      environmentFile: this.environmentFile,
+      connectOrigins: options.connectOrigins ?? [],
+    });
     server.on('request', (req, res) => void this.handleRequest(req, res));
     server.on('upgrade', (req, socket, head) => this.handleUpgrade(req, socket, head));
     server.on('clientError', (error: NodeJS.ErrnoException, socket) =>
@@ -235,6 +252,8 @@ export class IpcServer {
   }
 
   private async handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // Every answer, refusals and redirects included, carries the policy.
+    for (const [name, value] of Object.entries(this.policy.headers())) res.setHeader(name, value);
     try {
       if (!isLoopback(req)) return this.refuse(res, 403, 'not loopback', req);
       // A page of another site reaching us through a rebound DNS name sends its own Host.
@@ -280,12 +299,27 @@ export class IpcServer {
     res: ServerResponse,
     pathname: string,
   ): Promise<void> {
-    const lookup = await findStaticFile(this.root, pathname);
+    const lookup =
+      pathname === `/${ENVIRONMENT_PATH}`
+        ? await environmentLookup(this.environmentFile)
+        : await findStaticFile(this.root, pathname);
     if (!lookup.found) return this.refuse(res, 404, lookup.reason, req);
+    const type = contentTypeOf(lookup.file);
+    if (type.startsWith('text/html')) {
+      // The document's own inline styles are allowed by their hashes.
+      const html = await readFile(lookup.file);
+      res.writeHead(200, {
+        ...this.policy.headers(html.toString('utf8')),
+        'content-type': type,
+        'content-length': html.length,
+        'cache-control': 'no-cache',
+      });
+      res.end(req.method === 'HEAD' ? undefined : html);
+      return;
+    }
     res.writeHead(200, {
-      'content-type': contentTypeOf(lookup.file),
+      'content-type': type,
       'content-length': lookup.size,
-      'x-content-type-options': 'nosniff',
       'cache-control': 'no-cache',
     });
     if (req.method === 'HEAD') {
@@ -306,9 +340,7 @@ export class IpcServer {
     const tooLarge = error.code === 'HPE_HEADER_OVERFLOW';
     this.log.warn('Refused a malformed request', `(${error.code ?? 'parse error'})`);
     socket.end(
-      tooLarge
-        ? 'HTTP/1.1 431 Request Header Fields Too Large\r\nConnection: close\r\nContent-Length: 0\r\n\r\n'
-        : 'HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n',
+      tooLarge ? rawAnswer('431 Request Header Fields Too Large') : rawAnswer('400 Bad Request'),
     );
   }
 
@@ -333,7 +365,7 @@ export class IpcServer {
         'origin',
         originOf(req),
       );
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      socket.end(rawAnswer('403 Forbidden'));
       socket.destroy();
       return;
     }
@@ -415,6 +447,27 @@ function readTarget(
   } catch {
     return { refused: 'target does not parse' };
   }
+}
+
+/** The environment file is a configured path, not one a URL names: no lookup in a folder. */
+async function environmentLookup(file: string): Promise<StaticLookup> {
+  try {
+    const info = await stat(file);
+    return info.isFile()
+      ? { found: true, file, size: info.size }
+      : { found: false, reason: 'not a file' };
+  } catch {
+    return { found: false, reason: 'no such file' };
+  }
+}
+
+/** An empty answer written straight to the socket, with the same framing rules as the rest. */
+function rawAnswer(status: string): string {
+  return (
+    `HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n` +
+    "Content-Security-Policy: default-src 'none'; frame-ancestors 'none'\r\n" +
+    'X-Frame-Options: DENY\r\n\r\n'
+  );
 }
 
 function digest(text: string): Buffer {

@@ -5,6 +5,7 @@
 import './desktop_title.ts';
 import './page_setup.ts';
 import '../ui_components/app-root.ts';
+import { setUrlOpener } from '../ui_components/links.ts';
 import {
   answerLocalizationRequests,
   DesktopPlatform,
@@ -19,6 +20,9 @@ import { WsIpcBridge } from './ws_ipc_bridge.ts';
 const osSupported = isSupportedOs(detectOs());
 const bridge = new WsIpcBridge();
 answerLocalizationRequests(bridge, getLocalizationFunction);
+
+// Outside links open in the user's browser through the host.
+setUrlOpener((url) => bridge.send('open-url', url));
 
 const root = document.querySelector<RootViewHandle>('app-root');
 if (root) root.platform = DESKTOP_PLATFORM;

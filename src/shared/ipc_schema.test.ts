@@ -68,6 +68,13 @@ describe('one-way messages', () => {
     ['localizationRequest', ['quit'], true],
     ['localizationRequest', 'quit', false],
     ['quit-app', null, true],
+    ['open-url', 'https://example.org/privacy', true],
+    ['open-url', 'http://127.0.0.1:8787/help?lang=de', true],
+    ['open-url', 'javascript:alert(1)', false],
+    ['open-url', 'file:///etc/passwd', false],
+    ['open-url', '/privacy', false],
+    ['open-url', `https://example.org/${'x'.repeat(2100)}`, false],
+    ['open-url', ['https://example.org/'], false],
   ])('%s with %j passes its check: %s', (channel, payload, passes) => {
     const spec = DESKTOP_CHANNELS[channel];
     expect('payload' in spec && spec.payload(payload)).toBe(passes);

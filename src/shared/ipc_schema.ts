@@ -81,6 +81,23 @@ export const isTunnelServerConfig: Check<TunnelServerConfig> = objectOf({
 
 export const isServerId = textOf({ min: 1, max: MAX_SERVER_ID_LENGTH });
 
+/** Longer than any link of ours; a page sending more is not ours. */
+const MAX_WEB_ADDRESS_LENGTH = 2048;
+
+/**
+ * An absolute http: or https: address: the only kind of link the app opens, so that a
+ * `javascript:`, `file:` or app-internal URL is never run or opened from a tap.
+ */
+export const isWebAddress: Check<string> = (value): value is string => {
+  if (typeof value !== 'string' || value.length > MAX_WEB_ADDRESS_LENGTH) return false;
+  try {
+    const { protocol } = new URL(value);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+};
+
 /** What the page sends; the host checks for the stricter form. */
 const isStartRequest: Check<{ config: ServerConfig; id: string }> = objectOf({
   config: isTunnelServerConfig,
@@ -111,6 +128,9 @@ export const DESKTOP_CHANNELS = {
   'environment-info': notice(objectOf({ appVersion: isString, dsn: isString })),
   // A malformed answer counts as none, so the answers stay matched to the requests.
   localizationResponse: notice(nullable(recordOf(isString)), { fallback: null }),
+  // An outside link, opened by the host in the user's default browser, never in the
+  // app's own window, where a page could reach the IPC link.
+  'open-url': notice(isWebAddress),
 
   // One-way, host to page. Status payloads are not read.
   'proxy-connected-*': event(isAnything),

@@ -2,6 +2,11 @@ import { css } from 'lit';
 
 /** The app shell's styles. Colours and the display font are the tokens of `tokens.css`. */
 export default css`
+  /* Here rather than in a style attribute, which the desktop page's CSP refuses. */
+  .shell {
+    display: contents;
+  }
+
   :host {
     /* Shoelace's controls inside the shell take the brand colour and, where they read
        the theme font directly, Montserrat. */

@@ -540,7 +540,7 @@ export class AppRoot extends LitElement implements RootViewHandle {
     const page = this.page;
     const late = this.lateRendered;
     return html`
-      <div class="shell ${this.rtl ? 'rtl' : ''}" style="display:contents">
+      <div class="shell ${this.rtl ? 'rtl' : ''}">
         ${this.renderHeader()}
         <main class="pages">
           <home-view

@@ -1,17 +1,24 @@
 /**
  * Opening pages in the user's browser. Targets come from configuration, the catalogue
  * and the controller's toasts; only web addresses are ever opened, so a `javascript:`,
- * `file:` or app-internal URL can never be run or navigated to from a tap.
+ * `file:` or app-internal URL can never be run or navigated to from a tap. The mobile
+ * shell opens them with `window.open`; the desktop shell hands them to its host, which
+ * opens the user's default browser, not a window of the app's own profile.
  */
+import { isWebAddress } from '../shared/ipc_schema.ts';
 
 /** True for an absolute http: or https: URL. */
 export function isWebUrl(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
+  return isWebAddress(url);
+}
+
+let openUrl = (url: string): void => {
+  window.open(url, '_blank', 'noopener');
+};
+
+/** How the shell opens a checked web address; the default is a new browsing context. */
+export function setUrlOpener(opener: (url: string) => void): void {
+  openUrl = opener;
 }
 
 /** Opens `url` in a new browsing context without a handle back to this page. */
@@ -21,7 +28,7 @@ export function openInBrowser(url: string): boolean {
     console.error('refused to open a link that is not http(s)');
     return false;
   }
-  window.open(url, '_blank', 'noopener');
+  openUrl(url);
   return true;
 }
 

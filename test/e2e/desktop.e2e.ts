@@ -223,3 +223,21 @@ test('Quit in the drawer ends the host and its tunnel', async ({ desktop, tunnel
   await expectNoTunnel(desktop, tunnelTemp.entries);
   expect(await portAccepts(desktop.host.ipc.port)).toBe(false);
 });
+
+test("the drawer's Privacy and Terms open in the user's browser through the host", async ({
+  desktop,
+  linkOpener,
+  context,
+}) => {
+  await desktop.openAcknowledged();
+  const pages = context.pages().length;
+  await desktop.drawer.navigateTo('Privacy');
+  await expect.poll(() => linkOpener.opened()).toHaveLength(1);
+  await desktop.drawer.navigateTo('Terms');
+  await expect.poll(() => linkOpener.opened()).toHaveLength(2);
+  const [privacy, terms] = linkOpener.opened();
+  expect(new URL(privacy!).pathname).toBe('/privacy');
+  expect(new URL(terms!).pathname).toBe('/terms');
+  // Not in a window of the app's own profile, where a page could reach the IPC link.
+  expect(context.pages()).toHaveLength(pages);
+});

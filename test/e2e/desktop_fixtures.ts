@@ -10,23 +10,25 @@
  * forwards requests for the API's paths to this test's stand-in and refuses every other
  * request that leaves the host's origin and the receiver. The host itself probes new
  * tunnels against the same stand-in (`serviceApi`), so its probe goes through the real
- * ss-server to a real server. The environment file is answered per test, so that the
- * page, and through "environment-info" the host, report to this test's receiver.
+ * ss-server to a real server. The host serves a per-test environment file, so that the
+ * page, and through "environment-info" the host, report to this test's receiver, and its
+ * Content-Security-Policy admits that receiver. Outside links go to a recorder standing
+ * in for xdg-open.
  *
  * Teardown stops the host and checks what it must leave behind: no ss-local child of
  * this worker, nothing in the tunnel's temp folder, no server secret in its log lines
- * or in what reached the receiver.
+ * or in what reached the receiver; and no CSP violation in the page.
  */
 /* eslint-disable no-empty-pattern -- Playwright reads a fixture's dependencies from its first
    parameter's pattern, so a fixture without any must write `{}`. */
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { test as base, expect, type Page, type WebSocket } from '@playwright/test';
 import { start as startReceiver, type SentryReceiver } from '../../dev/sentry_receiver.ts';
 import { start as startService, type RunningService } from '../../dev/service.ts';
 import { sip002Key, startSsServer, type SsServer } from '../../dev/ss_server.ts';
-import { startHost, type Host } from '../../host/host.ts';
+import { DEFAULT_SERVICE_API, startHost, type Host } from '../../host/host.ts';
 import {
   closedPort,
   freePort,
@@ -43,6 +45,8 @@ import { Toast } from './pages/toast.ts';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const DIST = resolve(ROOT, 'dist');
+/** The service API origin compiled into the build (`npx vite build` reads the same setting). */
+const BUILT_SERVICE_API = new URL(process.env['CORVANE_SERVICE_API'] ?? DEFAULT_SERVICE_API).origin;
 
 /** The text of a catalogue key in a language, as the user reads it. */
 export function catalogueText(key: string, language = 'en'): string {
@@ -195,6 +199,8 @@ interface Fixtures {
   tunnelTemp: ReturnType<typeof tempDir>;
   /** The host's state folder (kept port, pid files). */
   stateDir: ReturnType<typeof tempDir>;
+  /** The program the host opens outside links with, and the addresses it was given. */
+  linkOpener: { path: string; opened(): string[] };
   hostLog: ReturnType<typeof recordingLogger>;
   host: Host;
   pageConsole: string[];
@@ -246,7 +252,31 @@ export const test = base.extend<Fixtures>({
     dir.remove();
   },
 
-  host: async ({ service, tunnelTemp, stateDir, hostLog, ssServer, receiver }, use) => {
+  linkOpener: async ({}, use) => {
+    const dir = tempDir('corvane-e2e-opener-');
+    const record = join(dir.path, 'opened.txt');
+    const script = join(dir.path, 'open-url');
+    // Stands in for xdg-open: writes down each address it is given, one per line.
+    writeFileSync(script, `#!/bin/sh\nprintf '%s\\n' "$@" >> '${record}'\n`, { mode: 0o755 });
+    await use({
+      path: script,
+      opened: () =>
+        existsSync(record) ? readFileSync(record, 'utf8').split('\n').filter(Boolean) : [],
+    });
+    dir.remove();
+  },
+
+  host: async ({ service, tunnelTemp, stateDir, hostLog, ssServer, receiver, linkOpener }, use) => {
+    // The page, and through "environment-info" the host, report to this test's receiver.
+    const environmentFile = join(stateDir.path, 'environment.json');
+    writeFileSync(
+      environmentFile,
+      JSON.stringify({
+        ...(JSON.parse(readFileSync(resolve(DIST, 'environment.json'), 'utf8')) as object),
+        SENTRY_DSN: receiver.dsn('1', 'e2edesktop'),
+        SENTRY_NATIVE_DSN: receiver.dsn('2', 'e2edesktopnative'),
+      }),
+    );
     const host = await startHost({
       distDir: DIST,
       stateDir: stateDir.path,
@@ -254,6 +284,11 @@ export const test = base.extend<Fixtures>({
       socksPort: await freePort(),
       openWindow: false,
       serviceApi: service.url,
+      // The build calls the service API origin it was built with; the browser context
+      // forwards those calls to this test's stand-in.
+      extraConnectOrigins: [BUILT_SERVICE_API],
+      environmentFile,
+      urlOpener: linkOpener.path,
       handleSignals: false,
       tunnel: { tempRoot: tunnelTemp.path },
       log: hostLog,
@@ -274,14 +309,6 @@ export const test = base.extend<Fixtures>({
   },
 
   context: async ({ context, service, receiver, host }, use) => {
-    const environment = {
-      ...(JSON.parse(readFileSync(resolve(DIST, 'environment.json'), 'utf8')) as object),
-      SENTRY_DSN: receiver.dsn('1', 'e2edesktop'),
-      SENTRY_NATIVE_DSN: receiver.dsn('2', 'e2edesktopnative'),
-    };
-    await context.route(`${host.url}/environment.json`, (route) =>
-      route.fulfill({ contentType: 'application/json', body: JSON.stringify(environment) }),
-    );
     const refused = await routeServiceToStandIn(context, {
       app: host.url,
       receiver: receiver.url,
@@ -300,8 +327,13 @@ export const test = base.extend<Fixtures>({
     }
   },
 
-  desktop: async ({ page, host, service, ssServer, pageConsole: _console }, use) => {
+  desktop: async ({ page, host, service, ssServer, pageConsole }, use) => {
     await use(new DesktopApp(page, host, service, ssServer));
+    // The app works within the host's Content-Security-Policy, not around it.
+    expect(
+      pageConsole.filter((line) => line.includes('Content Security Policy')),
+      'CSP violations in the page',
+    ).toEqual([]);
   },
 });
 
