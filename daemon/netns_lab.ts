@@ -404,9 +404,11 @@ export class NetnsLab {
   }
 
   /** Starts Debian's ss-server in the server namespace. */
-  async startSsServer(mode: 'tcp_and_udp' | 'tcp_only' = 'tcp_and_udp'): Promise<LabSsServer> {
+  async startSsServer(
+    mode: 'tcp_and_udp' | 'tcp_only' = 'tcp_and_udp',
+    password = randomBytes(12).toString('hex'),
+  ): Promise<LabSsServer> {
     const method = 'chacha20-ietf-poly1305';
-    const password = randomBytes(12).toString('hex');
     const configPath = join(this.dir, `ss-server-${randomBytes(4).toString('hex')}.json`);
     writeFileSync(
       configPath,
@@ -512,6 +514,8 @@ export interface TunneldLabOptions {
   runtimeDir?: string;
   socketPath?: string;
   gid?: number;
+  /** Folder put first on the service's PATH (stand-ins for nft or ip). */
+  pathPrefix?: string;
 }
 
 /** The group the lab's control socket belongs to: not one that exists on the machine. */
@@ -546,7 +550,11 @@ export async function startLabTunneld(
   ]);
   const child = lab.spawn('client', node, args, {
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, CORVANE_TEST_NETNS_ONLY: '1' },
+    env: {
+      ...process.env,
+      CORVANE_TEST_NETNS_ONLY: '1',
+      ...(options.pathPrefix ? { PATH: `${options.pathPrefix}:${process.env['PATH']}` } : {}),
+    },
   });
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));

@@ -4,8 +4,17 @@
  * (curl, socat, dig) know nothing of a proxy; what the outside sees tells whether their
  * traffic went through the tunnel, leaked, or was held back.
  */
-import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { execFileSync, spawnSync } from 'node:child_process';
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TunneldClient, TunneldRequestError, checkTunneld } from '../host/tunneld_client.ts';
 import {
@@ -13,6 +22,7 @@ import {
   LAB_GID,
   NetnsLab,
   labUnavailable,
+  nodeWithTsx,
   startLabTunneld,
   type LabSsServer,
   type LabTunneld,
@@ -250,7 +260,7 @@ describe.skipIf(unavailable)('system-wide tunnel in a namespace lab', () => {
     ['a closed server port', 5, { port: LAB.serverPort + 1 }, 'tcp_and_udp'],
     ['a server without UDP relay', 4, {}, 'tcp_only'],
   ] as const)('fails for %s with code %i and leaves nothing', async (_, code, overrides, mode) => {
-    const server = mode === 'tcp_only' ? await swapServer('tcp_only') : ss;
+    if (mode === 'tcp_only') await swapServer('tcp_only');
     try {
       const tunneld = await service();
       const { client: control, messages } = await client(tunneld);
@@ -262,8 +272,63 @@ describe.skipIf(unavailable)('system-wide tunnel in a namespace lab', () => {
       expect(messages).not.toContain('proxy-connected-lab-5');
       expect(await leftovers(tunneld)).toEqual([]);
     } finally {
-      if (server !== ss) await swapServer('tcp_and_udp');
+      if (mode === 'tcp_only') await swapServer('tcp_and_udp');
     }
+  });
+
+  it.each([
+    // nft loads nothing, though a dry run of our kind of table passes: a failure to configure.
+    ['nft refuses the table', 9, 'Error: Could not process rule: Operation not permitted', true],
+    // Not even a dry run passes: this kernel lacks what the routing needs.
+    [
+      'the kernel lacks TPROXY',
+      11,
+      'Error: Could not process rule: No such file or directory',
+      false,
+    ],
+  ] as const)(
+    'fails when %s with code %i and leaves nothing',
+    async (_, code, error, checkPasses) => {
+      const stubs = mkdtempSync(join(lab.dir, 'stubs-'));
+      chmodSync(stubs, 0o755);
+      const nft = execFileSync('sh', ['-c', 'command -v nft'], { encoding: 'utf8' }).trim();
+      writeFileSync(
+        join(stubs, 'nft'),
+        `#!/bin/sh
+case "$1" in list|delete) exec ${nft} "$@";; esac
+${checkPasses ? `[ "$1" = "-c" ] && exec ${nft} "$@"` : ''}
+echo "${error}" >&2
+exit 1
+`,
+        { mode: 0o755 },
+      );
+      const tunneld = await service({ pathPrefix: stubs });
+      const { client: control } = await client(tunneld);
+      const failure = await control.start(serverConfig(), 'lab-6').catch((e: unknown) => e);
+      expect((failure as TunneldRequestError).code).toBe(code);
+      expect(await leftovers(tunneld)).toEqual([]);
+    },
+  );
+
+  it('keeps the kill switch while the server is away after a restart, and connects once it is back', async () => {
+    const first = await service();
+    const { client: control } = await client(first);
+    await control.start(serverConfig(), 'lab-7');
+    await first.kill();
+    await ss.stop();
+    const before = await lab.leaks();
+    const second = await service({ stateDir: first.stateDir, runtimeDir: first.runtimeDir });
+    const { client: again, messages } = await client(second);
+    await lab.until(async () => (await again.status()).phase === 'reconnecting', 5000);
+    expect(await again.status()).toEqual({ running: true, phase: 'reconnecting', id: 'lab-7' });
+    expect(await lab.httpGet('client', OUTSIDE_URL, 1)).toBe('');
+    expect(await lab.leaks()).toEqual(before);
+    ss = await lab.startSsServer('tcp_and_udp', ss.password);
+    await lab.until(() => messages.includes('proxy-connected-lab-7'), 15_000);
+    expect(await lab.httpGet('client', OUTSIDE_URL)).toBe(THROUGH_TUNNEL);
+    expect(messages).not.toContain('proxy-disconnected-lab-7');
+    await again.stop();
+    expect(await leftovers(second)).toEqual([]);
   });
 
   /** Replaces the lab's ss-server by one in another mode (same port). */
@@ -354,6 +419,28 @@ describe.skipIf(unavailable)('system-wide tunnel in a namespace lab', () => {
       const tunneld = await service();
       expect(await checkTunneld(tunneld.socketPath)).toBe('available');
       expect(await checkTunneld(join(lab.dir, 'no-such.sock'))).toBe('absent');
+      // The window host of a user outside the group: SOCKS mode, and NoAdminPermissions.
+      const script = `import { checkTunneld, TunneldClient } from ${JSON.stringify(resolve(import.meta.dirname, '../host/tunneld_client.ts'))};
+const mode = await checkTunneld(${JSON.stringify(tunneld.socketPath)});
+const code = await TunneldClient.connect(${JSON.stringify(tunneld.socketPath)}).then(() => 0, (e) => e.code);
+console.log(mode, code);`;
+      const [node, args] = nodeWithTsx('daemon/netns_lab.ts', []);
+      const asNobody = spawnSync(
+        'setpriv',
+        [
+          '--reuid=65534',
+          '--regid=65534',
+          '--clear-groups',
+          node,
+          args[0]!,
+          args[1]!,
+          '--input-type=module',
+          '-e',
+          script,
+        ],
+        { encoding: 'utf8', env: { ...process.env, HOME: '/nonexistent' }, timeout: 20_000 },
+      );
+      expect(asNobody.stdout.trim()).toBe('no-permission 10');
     });
   });
 });
