@@ -207,6 +207,35 @@ describe.skipIf(!chromiumPath)('the desktop host', () => {
     await page.context().close();
   });
 
+  it("finds the page's storage of the last start again in its own window", async () => {
+    const stateDir = join(temp.path, 'kept');
+    const start = async () => {
+      const windowLog = recordingLogger();
+      const started = await startHost({
+        distDir: join(temp.path, 'dist'),
+        stateDir,
+        socksPort: await freePort(),
+        serviceApi: files.url,
+        handleSignals: false,
+        window: { extraArgs: ['--headless'] },
+        tunnel: { tempRoot: join(temp.path, 'tunnels') },
+        log: windowLog,
+      });
+      await waitFor(() => windowLog.text().includes('Page connected'), 15000);
+      return started;
+    };
+    const first = await start();
+    await first.window!.evaluate("localStorage.setItem('country', 'DE')");
+    await first.stop();
+    const second = await start();
+    try {
+      expect(second.url).toBe(first.url);
+      expect(await second.window!.evaluate("localStorage.getItem('country')")).toBe('DE');
+    } finally {
+      await second.stop();
+    }
+  }, 40_000);
+
   it('cannot be framed by another page', async () => {
     const other: Server = createServer((_req, res) => {
       res.writeHead(200, { 'content-type': 'text/html' });

@@ -44,9 +44,27 @@ import { routeServiceToStandIn } from './service_routes.ts';
 import { Toast } from './pages/toast.ts';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
-const DIST = resolve(ROOT, 'dist');
+export const DIST = resolve(ROOT, 'dist');
 /** The service API origin compiled into the build (`npx vite build` reads the same setting). */
-const BUILT_SERVICE_API = new URL(process.env['CORVANE_SERVICE_API'] ?? DEFAULT_SERVICE_API).origin;
+export const BUILT_SERVICE_API = new URL(process.env['CORVANE_SERVICE_API'] ?? DEFAULT_SERVICE_API)
+  .origin;
+
+/**
+ * The build's environment file with the DSNs of this test's receiver, so that the page,
+ * and through "environment-info" the host, report there. Returns its path.
+ */
+export function writeTestEnvironment(dir: string, receiver: SentryReceiver): string {
+  const file = join(dir, 'environment.json');
+  writeFileSync(
+    file,
+    JSON.stringify({
+      ...(JSON.parse(readFileSync(resolve(DIST, 'environment.json'), 'utf8')) as object),
+      SENTRY_DSN: receiver.dsn('1', 'e2edesktop'),
+      SENTRY_NATIVE_DSN: receiver.dsn('2', 'e2edesktopnative'),
+    }),
+  );
+  return file;
+}
 
 /** The text of a catalogue key in a language, as the user reads it. */
 export function catalogueText(key: string, language = 'en'): string {
@@ -267,16 +285,7 @@ export const test = base.extend<Fixtures>({
   },
 
   host: async ({ service, tunnelTemp, stateDir, hostLog, ssServer, receiver, linkOpener }, use) => {
-    // The page, and through "environment-info" the host, report to this test's receiver.
-    const environmentFile = join(stateDir.path, 'environment.json');
-    writeFileSync(
-      environmentFile,
-      JSON.stringify({
-        ...(JSON.parse(readFileSync(resolve(DIST, 'environment.json'), 'utf8')) as object),
-        SENTRY_DSN: receiver.dsn('1', 'e2edesktop'),
-        SENTRY_NATIVE_DSN: receiver.dsn('2', 'e2edesktopnative'),
-      }),
-    );
+    const environmentFile = writeTestEnvironment(stateDir.path, receiver);
     const host = await startHost({
       distDir: DIST,
       stateDir: stateDir.path,
