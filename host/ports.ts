@@ -1,6 +1,13 @@
 /** Loopback port helpers of the tunnel runner, and the TCP check of a server. */
 import { connect, createServer } from 'node:net';
 
+/**
+ * ss-local accepts a few milliseconds after exec, so the first 50 ms are polled every
+ * millisecond (a refused connect on loopback costs a fraction of that); a slow start
+ * after that is polled every 10 ms.
+ */
+const FAST_POLL_MS = 1;
+const FAST_POLL_PERIOD_MS = 50;
 const PORT_POLL_INTERVAL_MS = 10;
 
 /** A host as the page may write it, an IPv6 literal in brackets included, without them. */
@@ -25,11 +32,15 @@ export async function waitForPort(
   timeoutMs: number,
   gaveUp: () => boolean,
 ): Promise<'open' | 'timeout' | 'ended'> {
-  const deadline = Date.now() + timeoutMs;
+  const started = Date.now();
+  const deadline = started + timeoutMs;
   while (Date.now() < deadline) {
     if (gaveUp()) return 'ended';
     if (await canConnect('127.0.0.1', port, Math.max(1, deadline - Date.now()))) return 'open';
-    await new Promise((resolve) => setTimeout(resolve, PORT_POLL_INTERVAL_MS));
+    const fast = Date.now() - started < FAST_POLL_PERIOD_MS;
+    await new Promise((resolve) =>
+      setTimeout(resolve, fast ? FAST_POLL_MS : PORT_POLL_INTERVAL_MS),
+    );
   }
   return 'timeout';
 }

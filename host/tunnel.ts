@@ -255,25 +255,29 @@ export class TunnelRunner {
     if (listening === 'timeout') {
       throw failed(ErrorCode.SHADOWSOCKS_START_FAILURE, 'ss-local did not open its port');
     }
-    // ss-local has read its config by now; the password need not stay on disk.
-    await rm(tunnel.dir, { recursive: true, force: true });
-
-    const { probeTimeoutMs, reachabilityTimeoutMs } = this.options;
-    const reachable = isReachable(server.host, server.port, reachabilityTimeoutMs);
-    // Run alongside the probe, so that a silent target costs no extra wait.
-    const control = probeThroughSocks(socksPort, CONTROL_TARGET, probeTimeoutMs);
-    const probe = await Promise.race([
-      probeThroughSocks(socksPort, this.options.probeTarget, probeTimeoutMs),
-      ended.then(() => 'ended' as const),
-    ]);
-    if (probe === 'ended' || !tunnel.isAlive) throw await endedFailure();
-    if (probe === 'ok') return;
-    const verdict = failedProbeVerdict(
-      probe,
-      probe === 'silent' ? await control : 'not asked',
-      (await reachable) ? 'open' : 'closed',
-    );
-    throw failed(verdict.code, verdict.what);
+    // ss-local has read its config by now; the password need not stay on disk. It is
+    // removed while the probe runs, and gone before the start is answered either way.
+    const removed = rm(tunnel.dir, { recursive: true, force: true });
+    try {
+      const { probeTimeoutMs, reachabilityTimeoutMs } = this.options;
+      const reachable = isReachable(server.host, server.port, reachabilityTimeoutMs);
+      // Run alongside the probe, so that a silent target costs no extra wait.
+      const control = probeThroughSocks(socksPort, CONTROL_TARGET, probeTimeoutMs);
+      const probe = await Promise.race([
+        probeThroughSocks(socksPort, this.options.probeTarget, probeTimeoutMs),
+        ended.then(() => 'ended' as const),
+      ]);
+      if (probe === 'ended' || !tunnel.isAlive) throw await endedFailure();
+      if (probe === 'ok') return;
+      const verdict = failedProbeVerdict(
+        probe,
+        probe === 'silent' ? await control : 'not asked',
+        (await reachable) ? 'open' : 'closed',
+      );
+      throw failed(verdict.code, verdict.what);
+    } finally {
+      await removed;
+    }
   }
 
   private handleExit(tunnel: Tunnel, code: number | null, signal: NodeJS.Signals | null): void {
