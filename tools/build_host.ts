@@ -1,23 +1,30 @@
 /**
- * `npm run build:host`: bundles the desktop host into one ES module,
- * dist-host/corvane-host.mjs, that runs under plain `node` (no TypeScript loader, no relay
- * process). Outside dist/, which every page build empties.
+ * `npm run build:host`: bundles the two Node programs, each into one ES module that runs
+ * under plain `node` (no TypeScript loader, no relay process) with nothing from
+ * node_modules: the desktop window host, dist-host/corvane-host.mjs, and the system-wide
+ * tunnel service, dist-host/corvane-tunneld.mjs (installed as
+ * /usr/lib/corvane/corvane-tunneld.mjs). Outside dist/, which every page build empties.
  */
-import { resolve } from 'node:path';
+import { basename, resolve } from 'node:path';
 import { build } from 'esbuild';
 
 export const REPO_ROOT = resolve(import.meta.dirname, '..');
 export const HOST_BUNDLE_DIR = resolve(REPO_ROOT, 'dist-host');
 export const HOST_BUNDLE = resolve(HOST_BUNDLE_DIR, 'corvane-host.mjs');
+export const TUNNELD_BUNDLE = resolve(HOST_BUNDLE_DIR, 'corvane-tunneld.mjs');
 
 /** Each program: its entry and the bundle it becomes. */
-const PROGRAMS = [{ entry: resolve(REPO_ROOT, 'host', 'corvane_host.ts'), outfile: HOST_BUNDLE }];
+const PROGRAMS = [
+  { entry: resolve(REPO_ROOT, 'host', 'corvane_host.ts'), outfile: HOST_BUNDLE },
+  { entry: resolve(REPO_ROOT, 'daemon', 'main.ts'), outfile: TUNNELD_BUNDLE },
+];
 
-export async function buildHost(): Promise<void> {
+/** Builds both bundles, into `outDir` when given (tests), else dist-host/. */
+export async function buildHost(outDir?: string): Promise<void> {
   for (const { entry, outfile } of PROGRAMS) {
     await build({
       entryPoints: [entry],
-      outfile,
+      outfile: outDir ? resolve(outDir, basename(outfile)) : outfile,
       bundle: true,
       platform: 'node',
       format: 'esm',
@@ -36,5 +43,5 @@ export async function buildHost(): Promise<void> {
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   await buildHost();
-  console.log(`Host bundle written to ${HOST_BUNDLE}`);
+  console.log(`Bundles written to ${HOST_BUNDLE} and ${TUNNELD_BUNDLE}`);
 }
