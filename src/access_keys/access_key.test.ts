@@ -258,6 +258,9 @@ describe('SIP002 hosts that URL parsers read differently', () => {
     ['a name with a zero-width space', 'exa\u200bmple.com'],
     ['a name with a percent-encoded soft hyphen', 'exa%C2%ADmple.com'],
     ['a name outside ASCII with a zero-width joiner', 'b\u00fc\u200dcher.de'],
+    ['a right-to-left label that starts with a digit', '1\u05d0\u05d1.example'],
+    ['a digit label beside a right-to-left one', '123.\u05d0\u05d1'],
+    ['a right-to-left label written as ACE, after a digit label', '7.xn--4dbc'],
   ])('refuses %s', (_, host) => {
     const key = sip002(`${host}:8388/`);
     expect(() => SIP002_URI.parse(key)).toThrow();
@@ -270,6 +273,7 @@ describe('SIP002 hosts that URL parsers read differently', () => {
     ['the same name outside ASCII', 'B\u00fccher.de', 'xn--bcher-kva.de'],
     ['a name outside ASCII with an ASCII label', 'vpn.\u4f8b\u3048.jp', 'vpn.xn--r8jz45g.jp'],
     ['a name with "%xx" of ASCII', 'ex%61mple.com', 'example.com'],
+    ['a right-to-left name', '\u05d0\u05d1\u05d2.example', 'xn--4dbcd.example'],
   ])('reads %s alike everywhere', (_, host, data) => {
     expect(SIP002_URI.parse(sip002(`${host}:8388/`)).host.data).toBe(data);
   });

@@ -3,8 +3,10 @@
  * app. Node's parser and Chromium's disagree on a few hosts that no real server has: ACE
  * ("xn--") labels that are not valid Punycode of a valid label (Chromium takes ASCII ones
  * unchecked), bracketed IPv6 literals holding "%xx" or invisible characters (Chromium
- * decodes or drops those first), and invisible characters in names (each engine drops a
- * different set). Where one refuses, both must: `isPortableHost` refuses all three.
+ * decodes or drops those first), invisible characters in names (each engine drops a
+ * different set), and right-to-left names with labels that start with a digit or a sign
+ * (Chromium applies the bidi rule, Node does not). Where one refuses, both must:
+ * `isPortableHost` refuses all four.
  *
  * Pure: no DOM, no I/O.
  */
@@ -56,24 +58,39 @@ function percentDecodedOrSelf(text: string): string {
 }
 
 /**
- * Whether an ACE label is the canonical Punycode of a label outside ASCII. When the key
- * wrote it in ASCII, the URL parser is asked to map the decoded label back: that is where
- * an engine that skips checking ASCII hosts still checks the label's characters.
+ * The label an ACE label stands for, when the ACE label is the canonical Punycode of a
+ * label outside ASCII; undefined otherwise. When the key wrote it in ASCII, the URL parser
+ * is asked to map the decoded label back: that is where an engine that skips checking
+ * ASCII hosts still checks the label's characters.
  */
-function isValidAceLabel(label: string, writtenInAscii: boolean): boolean {
+function aceLabelText(label: string, writtenInAscii: boolean): string | undefined {
   let decoded: string;
   try {
     decoded = punycode.decode(label.slice(4));
   } catch {
-    return false;
+    return undefined;
   }
-  if (!NON_ASCII.test(decoded) || `xn--${punycode.encode(decoded)}` !== label) return false;
-  if (!writtenInAscii) return true;
+  if (!NON_ASCII.test(decoded) || `xn--${punycode.encode(decoded)}` !== label) return undefined;
+  if (!writtenInAscii) return decoded;
   try {
-    return new URL(`http://${decoded}/`).hostname === label;
+    return new URL(`http://${decoded}/`).hostname === label ? decoded : undefined;
   } catch {
-    return false;
+    return undefined;
   }
+}
+
+/** A right-to-left character (a letter or an Arabic digit of those scripts, no mark). */
+const RIGHT_TO_LEFT =
+  /(?!\p{M})[\u0590-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFE\u{10800}-\u{10FFF}\u{1E800}-\u{1EFFF}]/u;
+const LETTER_FIRST = /^\p{L}/u;
+
+/**
+ * The first rule of the bidi rule (RFC 5893): in a name holding a right-to-left character,
+ * every label starts with a letter. Browsers apply the rule; Node's parser does not.
+ */
+function keepsBidiRuleOne(labels: readonly string[]): boolean {
+  if (!labels.some((label) => RIGHT_TO_LEFT.test(label))) return true;
+  return labels.every((label) => label === '' || LETTER_FIRST.test(label));
 }
 
 /**
@@ -86,9 +103,13 @@ export function isPortableHost(written: string, hostname: string): boolean {
   if (holdsInvisible(decoded)) return false;
   if (!hostname.includes('xn--')) return true;
   const writtenInAscii = !NON_ASCII.test(decoded);
-  return hostname
-    .split('.')
-    .every((label) => !label.startsWith('xn--') || isValidAceLabel(label, writtenInAscii));
+  const labels: string[] = [];
+  for (const label of hostname.split('.')) {
+    const text = label.startsWith('xn--') ? aceLabelText(label, writtenInAscii) : label;
+    if (text === undefined) return false;
+    labels.push(text);
+  }
+  return keepsBidiRuleOne(labels);
 }
 
 /**
