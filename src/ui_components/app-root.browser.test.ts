@@ -665,12 +665,7 @@ describe('language', () => {
 
 describe('accessibility', () => {
   async function violations(): Promise<string[]> {
-    // The feedback drop-down is named by an off-screen title, as the catalogue has no
-    // text for a visible label; that is all this best-practice rule objects to.
-    const result = await axe.run(document, {
-      resultTypes: ['violations'],
-      rules: { 'label-title-only': { enabled: false } },
-    });
+    const result = await axe.run(document, { resultTypes: ['violations'] });
     return result.violations.map(
       (v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
     );

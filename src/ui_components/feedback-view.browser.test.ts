@@ -172,6 +172,18 @@ describe('getValidatedFormData', () => {
     ["o'hara_99@sub-domain.example.museum", true],
     ['me@xn--bcher-kva.example', true],
     ['me@bücher.example', true],
+    ['jörg@example.de', true],
+    ['user@bücher.de', true],
+    ['почта@пример.рф', true],
+    ['用户@例子.广告', true],
+    ['JÖRG@BÜCHER.DE', true],
+    ['jö rg@example.de', false],
+    ['jörg@bü cher.de', false],
+    ['\u200bme@example.com', false],
+    ['me\u00a0x@example.com', false],
+    ['me@bücher', false],
+    [`${'ö'.repeat(32)}@example.com`, true],
+    [`${'ö'.repeat(33)}@example.com`, false],
     ['ME@EXAMPLE.COM', true],
     ['me', false],
     ['me@', false],
@@ -199,6 +211,13 @@ describe('getValidatedFormData', () => {
     expect(data !== undefined).toBe(accepted);
   });
 
+  it('sends an internationalised address as the user typed it', async () => {
+    const view = await mount();
+    await typeFeedback(view, 'Fine.');
+    await typeEmail(view, 'jörg@bücher.de');
+    expect(view.getValidatedFormData()?.email).toBe('jörg@bücher.de');
+  });
+
   it('never logs the text or the address', async () => {
     const spies = (['debug', 'log', 'info', 'warn', 'error'] as const).map((level) =>
       vi.spyOn(console, level),
@@ -212,6 +231,130 @@ describe('getValidatedFormData', () => {
     const logged = JSON.stringify(spies.flatMap((spy) => spy.mock.calls));
     expect(logged).not.toContain('secret');
     expect(logged).not.toContain('hidden');
+  });
+});
+
+describe('the reason for a refusal', () => {
+  /** The text the refused control's own field is described by, through its help text. */
+  function description(control: Element): string {
+    const root = control.shadowRoot!;
+    const field = root.querySelector('[aria-describedby]')!;
+    const ids = field.getAttribute('aria-describedby')!.split(' ');
+    return ids
+      .map((id) => root.getElementById(id)?.textContent?.trim() ?? '')
+      .join(' ')
+      .trim();
+  }
+
+  it.each([
+    {
+      language: 'en',
+      category: 'bogus',
+      feedback: '',
+      email: '',
+      failing: 'dropdownMenu',
+      key: 'feedback-category-required',
+    },
+    {
+      language: 'en',
+      category: 'general',
+      feedback: ' ',
+      email: '',
+      failing: 'feedback',
+      key: 'feedback-input-required',
+    },
+    {
+      language: 'de',
+      category: 'general',
+      feedback: 'Langsam.',
+      email: 'me@',
+      failing: 'email',
+      key: 'email-invalid',
+    },
+    {
+      language: 'ar',
+      category: 'general',
+      feedback: '',
+      email: '',
+      failing: 'feedback',
+      key: 'feedback-input-required',
+    },
+  ])(
+    'in $language describes $failing by $key',
+    async ({ language, category, feedback, email, failing, key }) => {
+      const localize = makeLocalize(await loadCatalogue('/src/', language));
+      const view = await mount({ localize });
+      view.category = category;
+      await typeFeedback(view, feedback);
+      await typeEmail(view, email);
+      view.getValidatedFormData();
+      await settle(view);
+      const control = view.shadowRoot!.getElementById(failing)!;
+      expect(localize(key)).not.toBe(key);
+      expect(description(control)).toBe(localize(key));
+      // The other controls carry no reason.
+      for (const other of [view.dropdownMenu, view.feedback, view.email].filter(
+        (c) => c !== control,
+      )) {
+        expect(description(other)).toBe('');
+      }
+    },
+  );
+
+  it('goes once the user edits the field', async () => {
+    const view = await mount();
+    view.getValidatedFormData();
+    await settle(view);
+    expect(description(view.feedback)).toBe(english('feedback-input-required'));
+    await typeFeedback(view, 'x');
+    await settle(view);
+    expect(description(view.feedback)).toBe('');
+  });
+
+  it('goes on reset', async () => {
+    const view = await mount();
+    await typeFeedback(view, 'x');
+    await typeEmail(view, 'nobody');
+    view.getValidatedFormData();
+    await settle(view);
+    expect(description(view.email)).toBe(english('email-invalid'));
+    view.resetForm();
+    await settle(view);
+    expect(description(view.email)).toBe('');
+  });
+});
+
+describe('names and directions', () => {
+  it('names the category drop-down by a label of its own', async () => {
+    const view = await mount();
+    const combobox = view.dropdownMenu.shadowRoot!.querySelector('[role="combobox"]')!;
+    const labelIds = combobox.getAttribute('aria-labelledby')!.split(' ');
+    const name = labelIds
+      .map((id) => view.dropdownMenu.shadowRoot!.getElementById(id)?.textContent?.trim())
+      .join(' ');
+    expect(name).toContain('Category');
+    expect(
+      getComputedStyle(view.dropdownMenu.shadowRoot!.getElementById('label')!).position,
+    ).not.toBe('absolute');
+  });
+
+  it('lets typed text set its own direction and keeps the address left to right', async () => {
+    document.documentElement.dir = 'rtl';
+    const view = await mount();
+    const text = inner(view.feedback, 'textarea');
+    const address = inner(view.email, 'input');
+    expect(text.dir).toBe('auto');
+    expect(address.dir).toBe('ltr');
+    expect(getComputedStyle(address).direction).toBe('ltr');
+    await typeFeedback(view, 'مرحبا Corvane');
+    expect(text.matches(':dir(rtl)')).toBe(true);
+    await typeFeedback(view, 'Hello مرحبا');
+    expect(text.matches(':dir(ltr)')).toBe(true);
+    // The labels keep the page's direction.
+    expect(
+      getComputedStyle(view.email.shadowRoot!.querySelector('[part~="form-control-label"]')!)
+        .direction,
+    ).toBe('rtl');
   });
 });
 
@@ -403,10 +546,7 @@ describe('accessibility', () => {
       view.getValidatedFormData();
       await settle(view);
       expect(marked(view)).toEqual(['email']);
-      // The drop-down's name is the page title, kept off screen: its value names it for
-      // sighted users, and the catalogue has no text for a visible "Category" label. That
-      // is the one thing this best-practice rule (visible label wanted) objects to.
-      const results = await axe.run(view, { rules: { 'label-title-only': { enabled: false } } });
+      const results = await axe.run(view);
       expect(results.violations).toEqual([]);
     },
   );

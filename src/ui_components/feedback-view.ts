@@ -15,6 +15,7 @@ import type { FeedbackFormData, FeedbackViewHandle, Localize } from '../app/view
 import { LOCATION_CHANGED_EVENT } from '../shared/view_events.ts';
 import { DATA_COLLECTION_POLICY_URL } from '../config.ts';
 import { catalogueMarkup } from './catalogue_markup.ts';
+import { isPlausibleEmail } from './email_address.ts';
 import { openLinkFromClick } from './links.ts';
 import './shoelace.ts';
 
@@ -32,28 +33,17 @@ export const DEFAULT_CATEGORY = 'general';
 
 type ControlName = 'dropdownMenu' | 'feedback' | 'email';
 
+/** The catalogue key of the reason shown under each control when it is refused. */
+const REFUSAL_KEYS: Readonly<Record<ControlName, string>> = {
+  dropdownMenu: 'feedback-category-required',
+  feedback: 'feedback-input-required',
+  email: 'email-invalid',
+};
+
 declare global {
   interface HTMLElementTagNameMap {
     'feedback-view': FeedbackView;
   }
-}
-
-const ATEXT = "[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+";
-const LABEL = '[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?';
-/**
- * A plausible address: a dot-atom local part, then a host of at least two labels whose
- * last is a top-level domain (letters, or an xn-- label). Stricter than the browser's
- * own email check, which takes "me@localhost" and "a..b@c", neither of which can
- * receive our answer. Chromium hands over internationalised domains already in
- * Punycode, so ASCII covers them.
- */
-const PLAUSIBLE_EMAIL = new RegExp(
-  `^${ATEXT}(?:\\.${ATEXT})*@(?:${LABEL}\\.)+(?:[A-Za-z]{2,63}|xn--[A-Za-z0-9-]{1,59})$`,
-);
-
-export function isPlausibleEmail(address: string): boolean {
-  const at = address.lastIndexOf('@');
-  return address.length <= 254 && at <= 64 && PLAUSIBLE_EMAIL.test(address);
 }
 
 /**
@@ -82,20 +72,12 @@ export class FeedbackView extends LitElement implements FeedbackViewHandle {
       max-width: 560px;
       margin-inline: auto;
     }
-    /* The drop-down carries no visible label: its value names itself. */
-    #dropdownMenu::part(form-control-label) {
-      position: absolute;
-      width: 1px;
-      height: 1px;
-      overflow: hidden;
-      clip-path: inset(50%);
-      white-space: nowrap;
-    }
-    #dropdownMenu::part(form-control) {
-      position: relative;
-    }
-    [data-show-invalid]::part(form-control-label) {
+    [data-show-invalid]::part(form-control-label),
+    [data-show-invalid]::part(form-control-help-text) {
       color: var(--sl-color-danger-700, #b91c1c);
+    }
+    [data-show-invalid]::part(form-control-help-text) {
+      font-weight: 500;
     }
     sl-textarea[data-show-invalid]::part(base),
     sl-input[data-show-invalid]::part(base),
@@ -192,6 +174,15 @@ export class FeedbackView extends LitElement implements FeedbackViewHandle {
     super.disconnectedCallback();
   }
 
+  protected override async firstUpdated(): Promise<void> {
+    // Shoelace sets no direction on its inner fields. Typed text takes the direction of its
+    // own first letters, whatever the page's; an address always reads left to right. The
+    // labels keep the page's direction.
+    await Promise.all([this.feedback.updateComplete, this.email.updateComplete]);
+    this.feedback.shadowRoot?.querySelector('textarea')?.setAttribute('dir', 'auto');
+    this.email.shadowRoot?.querySelector('input')?.setAttribute('dir', 'ltr');
+  }
+
   protected override updated(changed: PropertyValues<this>): void {
     // The options' texts change in place when the catalogue arrives, which the drop-down
     // does not notice; it would keep showing the empty label it read before.
@@ -217,8 +208,11 @@ export class FeedbackView extends LitElement implements FeedbackViewHandle {
         this.markInvalid(name, false);
         continue;
       }
-      // Makes the field report itself invalid; no message of ours is ever shown.
-      control.setCustomValidity(control.label || name);
+      // The reason is the control's help text, which it ties to its field for screen readers.
+      const reason = this.localize?.(REFUSAL_KEYS[name]) ?? name;
+      control.setCustomValidity(reason);
+      // Set here as well as by the render, so the reason is there when focus arrives.
+      control.helpText = reason;
       this.markInvalid(name, true);
       control.focus();
       console.debug('input invalid:', name);
@@ -309,11 +303,13 @@ export class FeedbackView extends LitElement implements FeedbackViewHandle {
   protected override render() {
     const t = (key: string) => (this.localize ? this.localize(key) : '');
     const invalid = (name: ControlName) => this.invalidControls.has(name);
+    const reason = (name: ControlName) => (invalid(name) ? t(REFUSAL_KEYS[name]) : '');
     return html`
       <div class="form" part="form">
         <sl-select
           id="dropdownMenu"
-          label=${t('feedback-page-title')}
+          label=${t('feedback-category-label')}
+          help-text=${reason('dropdownMenu')}
           .value=${this.category}
           ?data-show-invalid=${invalid('dropdownMenu')}
           @sl-change=${this.handleCategoryChange}
@@ -328,14 +324,19 @@ export class FeedbackView extends LitElement implements FeedbackViewHandle {
           rows="4"
           resize="auto"
           required
+          help-text=${reason('feedback')}
           ?data-show-invalid=${invalid('feedback')}
           @sl-input=${this.handleFeedbackInput}
         ></sl-textarea>
         <sl-input
           id="email"
-          type="email"
-          label=${t('email-feedback-input')}
+          type="text"
+          inputmode="email"
           autocomplete="email"
+          .spellcheck=${false}
+          autocapitalize="off"
+          label=${t('email-feedback-input')}
+          help-text=${reason('email')}
           ?data-show-invalid=${invalid('email')}
           @sl-input=${this.handleEmailInput}
         ></sl-input>
