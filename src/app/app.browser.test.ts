@@ -204,6 +204,7 @@ function toasts(started: Started): Toast[] {
       buttonText2,
       buttonHandler2,
       url2,
+      lang,
     ]) => ({
       text,
       duration,
@@ -213,6 +214,7 @@ function toasts(started: Started): Toast[] {
       buttonText2,
       buttonHandler2,
       buttonUrl2: url2,
+      lang,
     }),
   );
 }
@@ -503,7 +505,7 @@ describe('the update gate', () => {
       ['state', { event: 'connecting' }],
       ['state', { event: 'disconnected' }],
     ]);
-    expect(toasts(started)).toEqual([{ text: OUTDATED, duration: 10_000 }]);
+    expect(toasts(started)).toEqual([{ text: OUTDATED, duration: 10_000, lang: 'en' }]);
     expect(await serverPaths()).toEqual([]);
     expect(localStorage.getItem('servers')).toBe(savedBefore);
   });
@@ -1032,6 +1034,7 @@ describe('the feedback prompt', () => {
         buttonHandler: expect.any(Function),
         buttonText2: 'No',
         buttonHandler2: expect.any(Function),
+        lang: 'en',
       },
     ]);
     expect(started.analytics).toEqual([['feedback_toast_rendered', {}]]);
@@ -1044,6 +1047,7 @@ describe('the feedback prompt', () => {
       duration: 10_000,
       buttonText: 'Sure',
       buttonHandler: expect.any(Function),
+      lang: 'en',
     });
     expect(started.analytics.at(-1)).toEqual(['feedback_enjoy', { answer: 'yes' }]);
 
@@ -1066,6 +1070,7 @@ describe('the feedback prompt', () => {
       duration: 110_000,
       buttonText: 'Sure',
       buttonHandler: expect.any(Function),
+      lang: 'en',
     });
     expect(started.analytics.at(-1)).toEqual(['feedback_enjoy', { answer: 'no' }]);
 

@@ -48,6 +48,9 @@ import type {
 } from './views.ts';
 import { onViewEvent } from '../shared/view_events.ts';
 
+/** The language of the texts below, which are shown as they are in every language. */
+export const FIXED_TEXT_LANGUAGE = 'en';
+
 /** Shown while the service has closed the update gate; deliberately not localized. */
 export const OUTDATED_TEXT = 'This app is outdated. Please update the app to the latest version.';
 
@@ -79,6 +82,7 @@ export interface TimedToastOptions {
   buttonHandler?: ToastAction;
   buttonText2?: string;
   buttonHandler2?: ToastAction;
+  lang?: string;
   /** Called each time the toast is about to be shown. */
   didShow?: () => void;
 }
@@ -223,7 +227,7 @@ export class App {
     this.setUIState('CONNECTING');
     if (this.disableAllAccess) {
       console.log('outdated');
-      this.showToast({ text: OUTDATED_TEXT, duration: 10_000 });
+      this.showToast({ text: OUTDATED_TEXT, duration: 10_000, lang: FIXED_TEXT_LANGUAGE });
       this.setUIState('DISCONNECTED');
       return;
     }
@@ -397,6 +401,7 @@ export class App {
       options.buttonText2,
       options.buttonHandler2,
       options.buttonUrl2,
+      options.lang,
     );
   }
 
@@ -470,6 +475,7 @@ export class App {
       buttonHandler: marking(options.buttonHandler, 'action-1'),
       buttonText2: options.buttonText2,
       buttonHandler2: marking(options.buttonHandler2, 'action-2'),
+      lang: options.lang,
     });
   }
 
@@ -482,6 +488,7 @@ export class App {
       duration: 60_000,
       buttonText: FEEDBACK_PROMPT.yes,
       buttonText2: FEEDBACK_PROMPT.no,
+      lang: FIXED_TEXT_LANGUAGE,
       didShow: () => this.event('feedback-toast-rendered'),
       buttonHandler: () => {
         const storeReview = this.services.platform.getStoreReviewLauncher();
@@ -489,6 +496,7 @@ export class App {
           text: FEEDBACK_PROMPT.rateFollowUp,
           duration: 10_000,
           buttonText: FEEDBACK_PROMPT.sure,
+          lang: FIXED_TEXT_LANGUAGE,
           // Without a store to rate in (the desktop shell), "Sure" only closes the toast.
           buttonHandler: () => {
             if (!storeReview) return;
@@ -503,6 +511,7 @@ export class App {
           text: FEEDBACK_PROMPT.feedbackFollowUp,
           duration: 110_000,
           buttonText: FEEDBACK_PROMPT.sure,
+          lang: FIXED_TEXT_LANGUAGE,
           buttonHandler: () => {
             this.rootEl.changePage('feedback');
             this.event('feedback-enjoy-action', { action: 'feedback' });

@@ -23,6 +23,11 @@ export interface ToastOptions {
   buttonText2?: string;
   buttonHandler2?: ToastAction;
   buttonUrl2?: string;
+  /**
+   * The language of the text and labels when it is not the interface's (the fixed English
+   * texts), so they read in their own direction and a screen reader picks the right voice.
+   */
+  lang?: string;
 }
 
 export interface NoticeDialogHandle {
@@ -86,6 +91,7 @@ export interface RootViewHandle
     buttonText2?: string,
     buttonHandler2?: ToastAction,
     buttonUrl2?: string,
+    lang?: string,
   ): void;
   changePage(page: string): void;
 }

@@ -258,6 +258,41 @@ describe('header', () => {
     }
   });
 
+  it('ends a title too long for a phone with an ellipsis, inside its zone', async () => {
+    await page.viewport(360, 640);
+    const root = await mount({ language: 'sr', hash: '#/feedback' });
+    const title = shadow(root).querySelector('header h1') as HTMLElement;
+    const middle = shadow(root).querySelector('header .middle') as HTMLElement;
+    expect(title.textContent?.trim()).toBe(root.localize!('feedback-page-title'));
+    // Cut, and cut by the title's own line box, the one place text-overflow works.
+    expect(title.scrollWidth).toBeGreaterThan(title.clientWidth);
+    const style = getComputedStyle(title);
+    expect([style.display, style.textOverflow, style.overflowX]).toEqual([
+      'block',
+      'ellipsis',
+      'hidden',
+    ]);
+    expect(title.getBoundingClientRect().right).toBeLessThanOrEqual(
+      middle.getBoundingClientRect().right,
+    );
+  });
+
+  it.each(['en', 'ar', 'de'])(
+    'names the header buttons in the page language (%s)',
+    async (language) => {
+      const catalogue = (await import(`../messages/${language}.json`)) as {
+        default: Record<string, string>;
+      };
+      const texts = catalogue.default;
+      const root = await mount({ language });
+      expect(header(root).menu?.getAttribute('aria-label')).toBe(texts['menu']);
+      expect(header(root).location?.getAttribute('aria-label')).toBe(texts['choose-country']);
+      root.remove();
+      const other = await mount({ language, hash: '#/feedback' });
+      expect(header(other).back?.getAttribute('aria-label')).toBe(texts['back']);
+    },
+  );
+
   it('gives every header button an accessible name', async () => {
     for (const hash of ['#/home', '#/feedback']) {
       const root = await mount({ hash });
@@ -382,6 +417,45 @@ describe('toast', () => {
       expect(JSON.stringify(error.mock.calls)).not.toContain(url);
     },
   );
+
+  it(`reads a fixed English text left to right in ${RTL_LANGUAGE}, and the next toast in the page's language`, async () => {
+    const root = await mount({ language: RTL_LANGUAGE });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const text = () => shadow(root).querySelector('.toast-text') as HTMLElement;
+    root.showToast(
+      'Are you enjoying Corvane?',
+      10000,
+      'Yes',
+      () => {},
+      undefined,
+      'No',
+      () => {},
+      undefined,
+      'en',
+    );
+    await advance(root, TOAST_DELAY_MS);
+    for (const part of [text(), toast(root).button(0), toast(root).button(1)]) {
+      expect(part.lang).toBe('en');
+      expect(getComputedStyle(part).direction).toBe('ltr');
+    }
+    // The question mark stays at the end of the sentence, right of the first letter.
+    const node =
+      text().firstChild!.nodeType === Node.TEXT_NODE ? text().firstChild! : text().lastChild!;
+    const glyph = (at: number) => {
+      const range = document.createRange();
+      range.setStart(node, at);
+      range.setEnd(node, at + 1);
+      return range.getBoundingClientRect().left;
+    };
+    const sentence = node.textContent!;
+    expect(glyph(sentence.indexOf('?'))).toBeGreaterThan(glyph(sentence.indexOf('A')));
+
+    root.showToast(root.localize!('server-connected', 'serverName', 'Corvane'));
+    await advance(root, TOAST_DELAY_MS);
+    expect(text().hasAttribute('lang')).toBe(false);
+    expect(getComputedStyle(text()).direction).toBe('rtl');
+    expect(toast(root).button(0).hasAttribute('lang')).toBe(false);
+  });
 
   it('is not closed by Escape', async () => {
     const root = await mount();

@@ -370,6 +370,7 @@ export class AppRoot extends LitElement implements RootViewHandle {
     buttonText2?: string,
     buttonHandler2?: ToastAction,
     buttonUrl2?: string,
+    lang?: string,
   ): void {
     this.toast.show(
       text,
@@ -380,6 +381,7 @@ export class AppRoot extends LitElement implements RootViewHandle {
       buttonText2,
       buttonHandler2,
       buttonUrl2,
+      lang,
     );
   }
 
@@ -517,15 +519,26 @@ export class AppRoot extends LitElement implements RootViewHandle {
 
   private renderToast() {
     const [first, second] = this.toast.buttons;
+    // A text in another language than the interface's reads in its own direction.
+    const lang = this.toast.lang || nothing;
+    const dir = this.toast.lang ? languageDirection(this.toast.lang) : nothing;
     return html`
       <div class="toast ${this.toast.isOpen ? 'open' : ''}" part="toast" role="status">
-        <span class="toast-text">${this.toast.text}</span>
+        <span class="toast-text" lang=${lang} dir=${dir}>${this.toast.text}</span>
         <span class="toast-buttons">
-          <button class="toast-button" ?hidden=${!first.label} @click=${() => this.toast.press(0)}>
+          <button
+            class="toast-button"
+            lang=${lang}
+            dir=${dir}
+            ?hidden=${!first.label}
+            @click=${() => this.toast.press(0)}
+          >
             ${first.label}
           </button>
           <button
             class="toast-button2"
+            lang=${lang}
+            dir=${dir}
             ?hidden=${!second.label}
             @click=${() => this.toast.press(1)}
           >

@@ -26,6 +26,8 @@ export class ToastController implements ReactiveController {
   /** Link targets of the buttons, when they open a URL. */
   url = '';
   url2 = '';
+  /** The language of text and labels when it is not the interface's; else empty. */
+  lang = '';
 
   private closeTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -46,12 +48,14 @@ export class ToastController implements ReactiveController {
     buttonText2?: string,
     buttonHandler2?: ToastAction,
     buttonUrl2?: string,
+    lang?: string,
   ): void {
     if (this.isOpen) this.close();
     setTimeout(() => {
       this.text = text;
       this.url = buttonUrl ?? '';
       this.url2 = buttonUrl2 ?? '';
+      this.lang = lang ?? '';
       this.buttons = [
         button(buttonText, buttonHandler, buttonUrl),
         button(buttonText2, buttonHandler2, buttonUrl2),
