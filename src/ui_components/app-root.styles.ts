@@ -63,10 +63,14 @@ export default css`
     font-family: var(--corvane-display-font);
     font-size: 1.0625rem;
     font-weight: 600;
+    /* A block, not a flex box: text-overflow applies only to a block's own line, so a
+       long title ends in an ellipsis instead of being cut mid-word. */
+    display: block;
+    min-width: 0;
+    max-width: 100%;
     white-space: nowrap;
     overflow: hidden;
     text-overflow: ellipsis;
-    display: flex;
   }
   .text-logo {
     height: 22px;

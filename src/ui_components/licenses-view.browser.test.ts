@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
 import { viewEvent } from '../shared/view_events.ts';
 import { LicensesView } from './licenses-view.ts';
 
@@ -25,7 +26,7 @@ async function arrive(view: LicensesView): Promise<void> {
 }
 
 function shownText(view: LicensesView): string {
-  return view.shadowRoot?.querySelector('pre')?.textContent?.trim() ?? '';
+  return view.shadowRoot?.querySelector('.text')?.textContent?.trim() ?? '';
 }
 
 describe('licences text', () => {
@@ -44,7 +45,12 @@ describe('licences text', () => {
     expect(shownText(view)).toMatch(/^Corvane contains the following third-party software/);
     expect(shownText(view)).toContain('lit 3.3.3');
     expect(shownText(view)).toContain('SIL Open Font License');
-    expect(view.shadowRoot?.querySelector('pre')?.children.length).toBe(0);
+    // Plain text: paragraphs and rules only, nothing of the text read as markup.
+    const parts = [...view.shadowRoot!.querySelectorAll('.text *')];
+    expect(parts.length).toBeGreaterThan(10);
+    expect(
+      parts.every((el) => (el.tagName === 'P' && el.children.length === 0) || el.tagName === 'HR'),
+    ).toBe(true);
 
     await arrive(view);
     expect(reads).toHaveBeenCalledTimes(1);
@@ -66,11 +72,35 @@ describe('licences text', () => {
     expect(shownText(view)).toContain('lit 3.3.3');
   });
 
+  it('lets each paragraph flow at the width of a phone, none wider than the screen', async () => {
+    await page.viewport(320, 568);
+    const view = await mount('/src/');
+    await arrive(view);
+    const paragraphs = [...view.shadowRoot!.querySelectorAll('p')];
+    const permission = paragraphs.find((p) =>
+      p.textContent!.startsWith('Permission is hereby granted'),
+    )!;
+    // One paragraph, its terminal line breaks gone: the lines fill the width.
+    expect(permission.textContent).not.toContain('\n');
+    const lines = [
+      ...(() => {
+        const r = document.createRange();
+        r.selectNodeContents(permission);
+        return r.getClientRects();
+      })(),
+    ];
+    const width = permission.getBoundingClientRect().width;
+    const full = lines.slice(0, -1).filter((line) => line.width > width * 0.8);
+    expect(full.length).toBeGreaterThan((lines.length - 1) * 0.7);
+    for (const p of paragraphs) expect(p.scrollWidth).toBeLessThanOrEqual(p.clientWidth + 1);
+    expect(document.documentElement.scrollWidth).toBeLessThanOrEqual(320);
+  });
+
   it('stays left to right inside a right-to-left page', async () => {
     document.documentElement.dir = 'rtl';
     const view = await mount('/src/');
     expect(getComputedStyle(view).direction).toBe('ltr');
-    expect(getComputedStyle(view.shadowRoot?.querySelector('pre') as Element).direction).toBe(
+    expect(getComputedStyle(view.shadowRoot?.querySelector('.text') as Element).direction).toBe(
       'ltr',
     );
   });

@@ -2,13 +2,14 @@ import { LitElement, css, html } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import type { Localize } from '../app/views.ts';
 import { LOCATION_CHANGED_EVENT } from '../shared/view_events.ts';
+import { licenceBlocks } from './licence_text.ts';
 
 /** Relative to the app's root folder, never to the server's. */
 export const LICENSES_PATH = 'ui_components/licenses/licenses.txt';
 
 /**
- * The licences page: the notices of the software the app contains, as plain text,
- * always left to right since it is not translated. The text is large, so it is read on
+ * The licences page: the notices of the software the app contains, as plain text in
+ * paragraphs that flow at the screen's width, always left to right since it is not translated. The text is large, so it is read on
  * the first arrival on the page rather than at start-up; a failed read is tried again
  * on the next arrival.
  */
@@ -22,26 +23,32 @@ export class LicensesView extends LitElement {
       direction: ltr;
       text-align: left;
     }
-    pre {
+    .text {
       margin: 0 auto;
-      max-width: 48rem;
-      white-space: pre-wrap;
-      overflow-wrap: anywhere;
-      font:
-        0.75rem/1.5 ui-monospace,
-        'DejaVu Sans Mono',
-        Menlo,
-        Consolas,
-        monospace;
+      max-width: 40rem;
+      font-size: 0.8125rem;
+      line-height: 1.55;
       color: #334155;
+      overflow-wrap: anywhere;
       user-select: none;
       -webkit-user-select: none;
       -webkit-touch-callout: none;
     }
-    pre:focus {
+    /* A paragraph flows at the screen's width; its own line breaks (headings, list
+       items) stay. */
+    p {
+      margin: 0 0 0.75em;
+      white-space: pre-line;
+    }
+    hr {
+      margin: 1.25em 0;
+      border: 0;
+      border-top: 1px solid #cbd5e1;
+    }
+    .text:focus {
       outline: none;
     }
-    pre:focus-visible {
+    .text:focus-visible {
       outline: 2px solid #2563eb;
       outline-offset: 4px;
     }
@@ -89,13 +96,19 @@ export class LicensesView extends LitElement {
   }
 
   override render() {
-    // Focusable, so keyboard users can scroll the long text with the arrow keys.
-    return html`<pre
+    // Focusable, so keyboard users can scroll the long text with the arrow keys. Plain
+    // text throughout: each paragraph is a text node.
+    return html`<div
+      class="text"
       lang="en"
+      role="region"
       tabindex="0"
       aria-label=${this.localize?.('licenses-page-title') ?? ''}
     >
-${this.licensesText}</pre>`;
+      ${licenceBlocks(this.licensesText).map((block) =>
+        block.rule ? html`<hr />` : html`<p>${block.text}</p>`,
+      )}
+    </div>`;
   }
 }
 
