@@ -112,7 +112,7 @@ function send(socket: Socket, frame: ServingFrame): void {
 }
 
 /** Fails when another service answers on the socket; a dead socket file is replaced. */
-async function refuseIfLive(socketPath: string): Promise<void> {
+export async function refuseIfLive(socketPath: string): Promise<void> {
   const live = await new Promise<boolean>((resolve) => {
     const probe = connect(socketPath);
     probe.once('connect', () => {

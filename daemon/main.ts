@@ -8,7 +8,7 @@
  */
 import { parseArgs } from 'node:util';
 import { inInitialNetworkNamespace, assertRoutingAllowed } from './commands.ts';
-import { resolveGroup, startControlServer } from './control_server.ts';
+import { refuseIfLive, resolveGroup, startControlServer } from './control_server.ts';
 import { stderrLogger as log } from './log.ts';
 import { DEFAULT_SETTINGS, TunnelService, type ServiceSettings } from './service.ts';
 
@@ -91,9 +91,13 @@ async function main(): Promise<void> {
     `starting (pid ${process.pid}${inInitialNetworkNamespace() ? '' : ', in a network namespace'})`,
   );
 
+  // A second instance must not sweep what the first one runs.
+  await refuseIfLive(socketPath);
   const service = new TunnelService(settings, log);
+  // Queued first, so that no request is served before what a predecessor left is cleared.
+  const initialized = service.initialize();
   const control = await startControlServer(service, socketPath, gid, log);
-  await service.initialize();
+  await initialized;
 
   let ending = false;
   const shutdown = (signal: string): void => {

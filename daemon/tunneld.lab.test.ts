@@ -221,6 +221,22 @@ describe.skipIf(unavailable)('system-wide tunnel in a namespace lab', () => {
     expect(await leftovers(tunneld)).toEqual([]);
   });
 
+  it('refuses a second service on the same socket and leaves the first one running', async () => {
+    const first = await service();
+    const { client: control } = await client(first);
+    await control.start(serverConfig(), 'lab-8');
+    await expect(
+      service({
+        stateDir: first.stateDir,
+        runtimeDir: first.runtimeDir,
+        socketPath: first.socketPath,
+      }),
+    ).rejects.toThrow(/another tunnel service answers/);
+    expect(await control.status()).toEqual({ running: true, phase: 'connected', id: 'lab-8' });
+    expect(await lab.httpGet('client', OUTSIDE_URL)).toBe(THROUGH_TUNNEL);
+    await control.stop();
+  });
+
   it('comes back after the service is killed, and leaves nothing after Disconnect', async () => {
     const first = await service();
     const { client: control } = await client(first);
