@@ -344,6 +344,8 @@ export class NetnsLab {
         clearTimeout(timer);
         resolveExec({ code, stdout, stderr });
       });
+      // A program may end before it has read its input (a refused connection).
+      child.stdin?.on('error', () => undefined);
       child.stdin?.end(input ?? '');
     });
   }
