@@ -120,7 +120,8 @@ describe('SentryErrorReporter', () => {
 describe('the feedback event', () => {
   it('is one message event, its text and e-mail as written, with no exception or trace', async () => {
     const reporter = new SentryErrorReporter('1.6.4', sentryDsn, {});
-    const text = 'My key ss://user-typed-key@h:1 end fails; write to me@example.com';
+    const text =
+      'Purple elephants: my key ss://user-typed-key@h:1 end fails; write to me@example.com';
     const feedback = await nextEventAfter(() =>
       reporter.report(text, 'connection', 'me@example.com'),
     );
@@ -133,7 +134,7 @@ describe('the feedback event', () => {
 
     // The text goes nowhere else: not into the next event's breadcrumbs either.
     const next = await nextEventAfter(() => reportError(new Error('afterwards')));
-    expect(JSON.stringify(await rawEvent(next.eventId))).not.toContain('user-typed-key');
+    expect(JSON.stringify(await rawEvent(next.eventId))).not.toContain('Purple elephants');
   });
 
   it('goes out twice when the user sends the same text twice', async () => {
@@ -163,6 +164,28 @@ describe('reports made before the reporter is ready', () => {
       'Error: second, before any reporter',
       'third, a feedback',
     ]);
+  });
+});
+
+describe('an uncaught error before the client is loaded', () => {
+  it('is sent once the client is there', async () => {
+    let load: () => void = () => undefined;
+    new SentryErrorReporter(
+      '1.6.4',
+      sentryDsn,
+      {},
+      { whenToLoad: () => new Promise((resolve) => (load = resolve)) },
+    );
+    setTimeout(() => {
+      throw new Error('deliberately unhandled: before the client');
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await commands.sentryEvents()).toEqual([]);
+    load();
+    await reportingReady();
+    await flushReports(2000);
+    const event = await commands.waitForSentryEvent('deliberately unhandled: before the client');
+    expect(event.exception).toBe('Error: deliberately unhandled: before the client');
   });
 });
 
