@@ -22,6 +22,15 @@ describe('the IndexedDB report queue', () => {
     expect(await again.shift()).toBeUndefined();
   });
 
+  it('keeps a report that was out for sending when the app ended, for the next start', async () => {
+    const { name, store } = freshStore();
+    await store.push(eventEnvelope('in flight'));
+    await store.push(eventEnvelope('waiting'));
+    expect((await store.shift())?.[0].event_id).toBe('in flight');
+    // The app is closed here: no answer, no put-back.
+    expect(await drainQueue(createIndexedDbReportStore(name))).toEqual(['in flight', 'waiting']);
+  });
+
   it('makes room for a feedback by dropping the oldest error report', async () => {
     const feedbackIds = new Set(['feedback']);
     const { store } = freshStore(feedbackIds);
