@@ -1,17 +1,11 @@
 import { startHost } from '../../host/host.ts';
-import { freePort } from '../../host/test_fixtures.ts';
 import { expect, test } from './desktop_fixtures.ts';
 import { FeedbackPage } from './pages/feedback_page.ts';
-
-const DIST = new URL('../../dist', import.meta.url).pathname;
 
 test('a desktop feedback sent while Sentry is unreachable arrives once, with its e-mail, after the app restarts', async ({
   desktop,
   receiver,
-  service,
-  stateDir,
-  tunnelTemp,
-  hostLog,
+  hostOptions,
   page,
 }) => {
   await desktop.openAcknowledged();
@@ -28,17 +22,7 @@ test('a desktop feedback sent while Sentry is unreachable arrives once, with its
   await desktop.host.stop();
   await page.goto('about:blank'); // the window closed with the app
   receiver.setDown(false);
-  const again = await startHost({
-    distDir: DIST,
-    stateDir: stateDir.path,
-    port,
-    socksPort: await freePort(),
-    openWindow: false,
-    serviceApi: service.url,
-    handleSignals: false,
-    tunnel: { tempRoot: tunnelTemp.path },
-    log: hostLog,
-  });
+  const again = await startHost({ ...hostOptions, port });
   try {
     await page.goto(again.launchUrl);
     const feedback = await receiver.waitForEvent((event) => event.message === text, 20_000);

@@ -28,7 +28,7 @@ import { test as base, expect, type Page, type WebSocket } from '@playwright/tes
 import { start as startReceiver, type SentryReceiver } from '../../dev/sentry_receiver.ts';
 import { start as startService, type RunningService } from '../../dev/service.ts';
 import { sip002Key, startSsServer, type SsServer } from '../../dev/ss_server.ts';
-import { DEFAULT_SERVICE_API, startHost, type Host } from '../../host/host.ts';
+import { DEFAULT_SERVICE_API, startHost, type Host, type HostOptions } from '../../host/host.ts';
 import {
   closedPort,
   freePort,
@@ -220,6 +220,8 @@ interface Fixtures {
   /** The program the host opens outside links with, and the addresses it was given. */
   linkOpener: { path: string; opened(): string[] };
   hostLog: ReturnType<typeof recordingLogger>;
+  /** How `host` is started; a test that restarts the app starts another host with them. */
+  hostOptions: HostOptions;
   host: Host;
   pageConsole: string[];
   desktop: DesktopApp;
@@ -284,9 +286,8 @@ export const test = base.extend<Fixtures>({
     dir.remove();
   },
 
-  host: async ({ service, tunnelTemp, stateDir, hostLog, ssServer, receiver, linkOpener }, use) => {
-    const environmentFile = writeTestEnvironment(stateDir.path, receiver);
-    const host = await startHost({
+  hostOptions: async ({ service, tunnelTemp, stateDir, hostLog, receiver, linkOpener }, use) => {
+    await use({
       distDir: DIST,
       stateDir: stateDir.path,
       port: 0,
@@ -296,12 +297,16 @@ export const test = base.extend<Fixtures>({
       // The build calls the service API origin it was built with; the browser context
       // forwards those calls to this test's stand-in.
       extraConnectOrigins: [BUILT_SERVICE_API],
-      environmentFile,
+      environmentFile: writeTestEnvironment(stateDir.path, receiver),
       urlOpener: linkOpener.path,
       handleSignals: false,
       tunnel: { tempRoot: tunnelTemp.path },
       log: hostLog,
     });
+  },
+
+  host: async ({ hostOptions, tunnelTemp, hostLog, ssServer, receiver }, use) => {
+    const host = await startHost(hostOptions);
     try {
       await use(host);
     } finally {
