@@ -138,8 +138,13 @@ export async function waitFor(check: () => boolean, timeoutMs = 3000): Promise<v
   }
 }
 
+/** The direct children of `pid`, read from /proc. */
+export function childrenOf(pid: number): number[] {
+  return descendantsOf(pid, 1);
+}
+
 /** The processes below `pid` (children, their children, ...), read from /proc. */
-export function descendantsOf(pid: number): number[] {
+export function descendantsOf(pid: number, depth = Infinity): number[] {
   const children = new Map<number, number[]>();
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
@@ -153,12 +158,10 @@ export function descendantsOf(pid: number): number[] {
     children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
   }
   const found: number[] = [];
-  const queue = [pid];
-  while (queue.length) {
-    for (const child of children.get(queue.shift()!) ?? []) {
-      found.push(child);
-      queue.push(child);
-    }
+  let level = [pid];
+  for (let step = 0; step < depth && level.length; step++) {
+    level = level.flatMap((parent) => children.get(parent) ?? []);
+    found.push(...level);
   }
   return found;
 }
