@@ -229,8 +229,13 @@ export class AppRoot extends LitElement implements RootViewHandle {
     if (!part) return this.updateComplete.then(() => undefined);
     const loaded = loadLatePart(part).then(async () => {
       await this.updateComplete;
-      if (name === 'feedback' && this.feedbackElement)
-        this.resolveFeedbackView(this.feedbackElement);
+      // A shell taken out of the page before the module arrived has an element that was
+      // never upgraded: there is nothing to bind to.
+      const feedback = this.feedbackElement;
+      if (name === 'feedback' && feedback?.isConnected) {
+        await feedback.updateComplete;
+        this.resolveFeedbackView(feedback);
+      }
     });
     loaded.catch(() => undefined);
     return loaded;

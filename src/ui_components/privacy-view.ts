@@ -109,7 +109,7 @@ export class PrivacyView extends LitElement implements PrivacyViewHandle {
       this.dispatchEvent(
         new CustomEvent<void>(NOTICE_CLOSED_EVENT, { bubbles: true, composed: true }),
       );
-    } else if (!this.dialog.open) {
+    } else if (!this.dialog.open && this.isConnected) {
       this.dialog.showModal();
     }
   }

@@ -93,7 +93,8 @@ export class UserCommsDialog extends LitElement implements NoticeDialogHandle {
     void loadLatePart('sl-dialog')
       .then(() => this.updateComplete)
       .then(() => {
-        if (this.dialog && !this.dialog.open) void this.dialog.show();
+        // Out of the page the dialog is never upgraded and cannot be shown.
+        if (this.isConnected && this.dialog && !this.dialog.open) void this.dialog.show();
       });
   }
 
