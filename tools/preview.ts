@@ -1,12 +1,13 @@
 /** Drives tools/preview.html: the shell with a fake start-up, steered by the query. */
 import '../src/ui_components/app-root.ts';
 import type { UIState } from '../src/app/views.ts';
+import { COUNTRY_STORAGE_KEY } from '../src/shared/country_choice.ts';
 import { RESOURCES_LOADED_EVENT } from '../src/shared/view_events.ts';
 
 const query = new URLSearchParams(location.search);
 const country = query.get('country');
-if (country) localStorage.setItem('country', country);
-else localStorage.removeItem('country');
+if (country) localStorage.setItem(COUNTRY_STORAGE_KEY, country);
+else localStorage.removeItem(COUNTRY_STORAGE_KEY);
 
 const root = document.createElement('app-root');
 root.rootPath = '/src/';
