@@ -9,12 +9,16 @@ import type { Figure } from './figures.ts';
 
 const USER_INFO = 'Y2hhY2hhMjAtaWV0Zi1wb2x5MTMwNTpzZWNyZXQ=';
 const QUERY_AND_TAG = '/?plugin=obfs-local%3Bobfs%3Dhttp#Example%20server';
+const INTERNATIONAL_KEY = `ss://${USER_INFO}@vpn.bücher.example:8388${QUERY_AND_TAG}`;
 
 interface Case {
   id: string;
   label: string;
   key: string;
   goal?: number;
+  /** What `new URL()` reads instead of the key itself, where the anchor is another text. */
+  anchorText?: string;
+  anchorLabel?: string;
 }
 
 const CASES: readonly Case[] = [
@@ -27,8 +31,17 @@ const CASES: readonly Case[] = [
   {
     id: 'sip002-international-host',
     label: 'SIP002 key, internationalised host',
-    key: `ss://${USER_INFO}@vpn.bücher.example:8388${QUERY_AND_TAG}`,
+    key: INTERNATIONAL_KEY,
     goal: 0.5,
+  },
+  // new URL() of an ss: key leaves its host opaque and maps nothing: this anchor does the
+  // IDNA mapping that reading the host needs, so the two do the same work.
+  {
+    id: 'sip002-international-host-vs-http',
+    label: 'SIP002 key, internationalised host',
+    key: INTERNATIONAL_KEY,
+    anchorText: `http${INTERNATIONAL_KEY.slice(2)}`,
+    anchorLabel: 'new URL() of the key read as http (IDNA included)',
   },
   {
     id: 'legacy',
@@ -83,19 +96,20 @@ function speed(operation: (text: string) => void, text: string): number {
  * it runs ("node", "chromium").
  */
 export function measureAccessKeys(engine: string, engineLabel: string): Figure[] {
-  for (const { key } of CASES) {
+  for (const { key, anchorText } of CASES) {
     // Warm-up, so both operations run optimised code when measured.
     speed(parseKey, key);
-    speed(parseUrl, key);
+    speed(parseUrl, anchorText ?? key);
   }
-  const figures = CASES.map(({ id, label, key, goal }): Figure => {
+  const figures = CASES.map(({ id, label, key, goal, anchorText, anchorLabel }): Figure => {
     const ratios: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      ratios.push(speed(parseKey, key) / speed(parseUrl, key));
+      ratios.push(speed(parseKey, key) / speed(parseUrl, anchorText ?? key));
     }
+    const anchor = anchorLabel ?? 'new URL() speed of the same text';
     return {
       name: `access-keys.${engine}.${id}.speed-ratio`,
-      label: `parse speed ÷ new URL() speed of the same text, ${label}, ${engineLabel}`,
+      label: `parse speed ÷ ${anchor}, ${label}, ${engineLabel}`,
       unit: 'x',
       samples: ratios,
       ...(goal === undefined ? {} : { goal: { min: goal } }),

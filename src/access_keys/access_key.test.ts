@@ -274,6 +274,11 @@ describe('SIP002 hosts that URL parsers read differently', () => {
     ['a name outside ASCII with an ASCII label', 'vpn.\u4f8b\u3048.jp', 'vpn.xn--r8jz45g.jp'],
     ['a name with "%xx" of ASCII', 'ex%61mple.com', 'example.com'],
     ['a right-to-left name', '\u05d0\u05d1\u05d2.example', 'xn--4dbcd.example'],
+    [
+      'an ACE label written in fullwidth forms',
+      '\uff58\uff4e\uff0d\uff0d\uff42\uff43\uff48\uff45\uff52\uff0d\uff4b\uff56\uff41.de',
+      'xn--bcher-kva.de',
+    ],
   ])('reads %s alike everywhere', (_, host, data) => {
     expect(SIP002_URI.parse(sip002(`${host}:8388/`)).host.data).toBe(data);
   });

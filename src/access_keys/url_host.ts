@@ -46,6 +46,8 @@ function holdsInvisible(text: string): boolean {
 }
 
 const NON_ASCII = /[\u0080-\uFFFF]/;
+/** The four label separators of IDNA. */
+const IDNA_DOTS = /[.\u3002\uFF0E\uFF61]/;
 
 function percentDecodedOrSelf(text: string): string {
   if (!text.includes('%')) return text;
@@ -79,6 +81,22 @@ function aceLabelText(label: string, writtenInAscii: boolean): string | undefine
   }
 }
 
+/**
+ * Characters whose compatibility form may hold ASCII letters or '-': modifier letters,
+ * letterlike, enclosed and number forms, CJK compatibility, presentation and fullwidth
+ * forms (variation selectors are refused before), and all beyond the BMP. Outside these,
+ * only "ŉ" and "ǌ" with its capitals map to ASCII letters ("ʼn", "nj"), which cannot make
+ * "xn--".
+ */
+const COMPATIBILITY_FORMS =
+  /[\u02B0-\u02FF\u1D2C-\u1DBF\u2000-\u2BFF\u3000-\u33FF\uFB00-\uFB4F\uFE10-\uFFEF\uD800-\uDFFF]/;
+
+/** Whether the parser's mapping of the text (case and compatibility forms) may hold "xn--". */
+function mayMapToAce(text: string): boolean {
+  const mapped = COMPATIBILITY_FORMS.test(text) ? text.normalize('NFKC') : text;
+  return mapped.toLowerCase().includes('xn--');
+}
+
 /** A right-to-left character (a letter or an Arabic digit of those scripts, no mark). */
 const RIGHT_TO_LEFT =
   /(?!\p{M})[\u0590-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFE\u{10800}-\u{10FFF}\u{1E800}-\u{1EFFF}]/u;
@@ -103,6 +121,11 @@ export function isPortableHost(written: string, hostname: string): boolean {
   if (holdsInvisible(decoded)) return false;
   if (!hostname.includes('xn--')) return true;
   const writtenInAscii = !NON_ASCII.test(decoded);
+  // A name written outside ASCII that cannot map to "xn--" can only have ACE labels the
+  // parser made from its own mapping; no need to decode them again.
+  if (!writtenInAscii && !mayMapToAce(decoded)) {
+    return keepsBidiRuleOne(decoded.split(IDNA_DOTS));
+  }
   const labels: string[] = [];
   for (const label of hostname.split('.')) {
     const text = label.startsWith('xn--') ? aceLabelText(label, writtenInAscii) : label;
