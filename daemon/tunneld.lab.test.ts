@@ -221,6 +221,20 @@ describe.skipIf(unavailable)('system-wide tunnel in a namespace lab', () => {
     expect(await leftovers(tunneld)).toEqual([]);
   });
 
+  it('keeps the tunnel when the window host that started it goes away', async () => {
+    const tunneld = await service();
+    const { client: first } = await client(tunneld);
+    await first.start(serverConfig(), 'lab-9');
+    first.close();
+    await lab.until(() => tunneld.output().includes('tunnel connected'), 2000);
+    const { client: next, messages } = await client(tunneld);
+    expect(await next.status()).toEqual({ running: true, phase: 'connected', id: 'lab-9' });
+    expect(await lab.httpGet('client', OUTSIDE_URL)).toBe(THROUGH_TUNNEL);
+    // Any member may disconnect it, and every connected member hears so.
+    await next.stop();
+    expect(messages).toEqual(['proxy-disconnected-lab-9']);
+  });
+
   it('refuses a second service on the same socket and leaves the first one running', async () => {
     const first = await service();
     const { client: control } = await client(first);
