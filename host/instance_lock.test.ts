@@ -82,6 +82,27 @@ describe('the one-instance lock', () => {
     if (lock.held) lock.release();
   });
 
+  it('keeps the host program from starting beside a running app, and raises its window', async () => {
+    const first = holder(join(temp.path, 'corvane'));
+    children.push(first.child);
+    await waitFor(() => first.output().includes('held'), 10000);
+    const second = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', join(import.meta.dirname, 'corvane_host.ts'), '--dist', temp.path],
+      {
+        cwd: join(import.meta.dirname, '..'),
+        env: { ...process.env, XDG_STATE_HOME: temp.path },
+        encoding: 'utf8',
+        timeout: 30000,
+      },
+    );
+    expect(second.status).toBe(0);
+    expect(second.stdout).toContain(`Corvane is already running (pid ${first.child.pid})`);
+    await waitFor(() => first.output().includes('raised'), 5000);
+    // It bound, swept and wrote nothing of the running app's.
+    expect(existsSync(join(temp.path, 'corvane', 'port'))).toBe(false);
+  }, 40000);
+
   it('leaves no file behind once the holder has exited normally', () => {
     const script = `
 import { takeInstanceLock } from ${JSON.stringify(LOCK_MODULE)};

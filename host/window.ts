@@ -97,6 +97,8 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     `--user-data-dir=${profileDir}`,
     `--window-size=${options.width ?? 420},${options.height ?? 760}`,
     '--class=Corvane',
+    // A window ended by a killed host is no reason to offer a restore in the next one.
+    '--hide-crash-restore-bubble',
     '--remote-debugging-pipe',
     // A blank app window; the page is opened through the pipe once its cookie is set.
     '--app=about:blank',
