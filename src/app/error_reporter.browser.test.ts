@@ -149,6 +149,13 @@ describe('the feedback event', () => {
   });
 });
 
+describe('a reporter without a DSN', () => {
+  it('fails a feedback at once instead of thanking for one that goes nowhere', async () => {
+    const reporter = new SentryErrorReporter('1.6.4', '', {});
+    await expect(reporter.report('to nobody', 'general', '')).rejects.toThrow('no DSN');
+  });
+});
+
 describe('reports made before the reporter is ready', () => {
   it('wait for it and go out in their order', async () => {
     reportError(new Error('first, before any reporter'));

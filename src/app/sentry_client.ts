@@ -100,6 +100,8 @@ export function createReportingClient(options: ReportingClientOptions): Reportin
 
   return {
     async sendFeedback(feedback) {
+      // Without a DSN a feedback goes nowhere; thanking the user for it would be untrue.
+      if (!client.getDsn()) throw new Error('error reporting has no DSN');
       const eventId = uuid4();
       feedbackIds.add(eventId);
       const handedOver = deliveries.expect(eventId, FEEDBACK_HANDOVER_MS);
