@@ -119,9 +119,9 @@ export class Port extends ValidatedConfigField {
     super();
     const value = port instanceof Port ? port.data : port;
     // A number becomes its decimal text, so "-1", "1.5" and "1e+21" fail the pattern.
-    const text = valueText(value);
+    const text = typeof value === 'string' ? value : valueText(value);
     if (!Port.PATTERN.test(text)) throw fieldFailure('port', value);
-    const number = parseInt(text, 10);
+    const number = Number(text);
     if (number > 65535) throw fieldFailure('port', number);
     this.data = number;
   }

@@ -58,15 +58,15 @@ export function scanSip002(uri: string): Sip002Pieces | undefined {
   const port = match[3] as string;
   const portNumber = Number(port);
   if (portNumber > 65535 || portNumber === 80) return undefined;
-  const unicodeHost = NON_ASCII.test(writtenHost);
   let host = writtenHost;
-  if (!unicodeHost) {
-    if (PLAIN_NAME.test(host)) {
-      if (ACE_LABEL.test(host)) return undefined;
-      if (UPPER_CASE.test(host)) host = host.toLowerCase();
-    } else if (!CANONICAL_IPV4.test(host)) {
-      return undefined;
-    }
+  let unicodeHost = false;
+  if (PLAIN_NAME.test(host)) {
+    if (ACE_LABEL.test(host)) return undefined;
+    if (UPPER_CASE.test(host)) host = host.toLowerCase();
+  } else if (NON_ASCII.test(host)) {
+    unicodeHost = true;
+  } else if (!CANONICAL_IPV4.test(host)) {
+    return undefined;
   }
   return {
     userName: match[1] as string,
