@@ -99,12 +99,14 @@ async function startHostProgram(
 }
 
 /**
- * Milliseconds from a click on the home button until the frame showing `status` painted.
+ * Milliseconds from a click on the home button until `status` is in the page, and until
+ * the frame showing it has painted.
  * Page code is passed as text: the bench's own transpiled functions carry helpers that do
  * not exist in the page.
  */
-async function pressUntil(page: Page, status: string): Promise<number> {
+async function pressUntil(page: Page, status: string): Promise<{ shown: number; painted: number }> {
   return page.evaluate(`(async (wanted) => {
+    let shownAt = 0;
     const root = document.querySelector('app-root').shadowRoot.querySelector('home-view').shadowRoot;
     const shown = () => root.querySelector('.status')?.textContent?.trim() === wanted;
     const painted = new Promise((resolve) => {
@@ -116,6 +118,7 @@ async function pressUntil(page: Page, status: string): Promise<number> {
         });
       const observer = new MutationObserver(() => {
         if (!shown()) return;
+        shownAt = performance.now();
         observer.disconnect();
         afterPaint();
       });
@@ -123,7 +126,8 @@ async function pressUntil(page: Page, status: string): Promise<number> {
     });
     const began = performance.now();
     root.querySelector('button[part="button"]').click();
-    return (await painted) - began;
+    const paintedAt = await painted;
+    return { shown: shownAt - began, painted: paintedAt - began };
   })(${JSON.stringify(status)})`);
 }
 
@@ -243,13 +247,15 @@ export default async function desktopAppBench(): Promise<Figure[]> {
     const host = await startHostProgram([HOST_BUNDLE, '--dist', dist], await env(), work);
     stops.push(() => host.stop());
     const press: number[] = [];
+    const shownInPage: number[] = [];
     const floor: number[] = [];
     const parts = { service: [] as number[], ready: [] as number[], probe: [] as number[] };
     const keyUrl = service.url + serverPath();
     for (let round = 0; round < ROUNDS; round++) {
       const serviceMs = await serviceRoundTrip(host.page, keyUrl);
       const { ready, probe } = await bareTunnel(ss, work, service.url);
-      const pressMs = await pressUntil(host.page, 'Connected');
+      const { shown, painted: pressMs } = await pressUntil(host.page, 'Connected');
+      shownInPage.push(shown);
       parts.service.push(serviceMs);
       parts.ready.push(ready);
       parts.probe.push(probe);
@@ -279,6 +285,12 @@ export default async function desktopAppBench(): Promise<Figure[]> {
         samples: press,
       },
       {
+        name: 'desktop.connect.press-to-connected-in-page',
+        label: 'the same until "Connected" is in the page (before the frame that paints it)',
+        unit: 'ms',
+        samples: shownInPage,
+      },
+      {
         name: 'desktop.connect.floor.service',
         label: 'floor part: the page’s POST to the service',
         unit: 'ms',
@@ -302,6 +314,12 @@ export default async function desktopAppBench(): Promise<Figure[]> {
         unit: 'x',
         samples: ratios,
         goal: { max: 1.2 },
+      },
+      {
+        name: 'desktop.connect.ratio-in-page',
+        label: '"Connected" in the page (not yet painted) ÷ floor',
+        unit: 'x',
+        samples: shownInPage.map((value, round) => value / floor[round]!),
       },
       {
         name: 'desktop.host-rss',

@@ -71,6 +71,9 @@ customElements.define('minimal-page', MinimalPage);
 
 const quiet = { logLevel: 'warn' as const };
 
+const SILENT_CONSOLE = `for (const name of ['debug', 'log', 'info', 'warn', 'error'])
+  console[name] = () => {};`;
+
 /** The page's used JS heap after a full garbage collection, in bytes. */
 async function heapAfterGc(page: Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
@@ -201,10 +204,13 @@ export default async function mobilePageBench(): Promise<Figure[]> {
       }
     }
 
-    // Heap over many connects, in the development build (fake tunnel, no device).
+    // Heap over many connects, in the development build (fake tunnel, no device). The
+    // page's console calls become no-ops: DevTools, attached to drive the page, keeps
+    // every logged message and its arguments, which no user's page does.
     const growth: number[] = [];
     await coldStart(executablePath, {
       ...variants['dev']!,
+      before: [...(variants['dev']!.before ?? []), SILENT_CONSOLE],
       inspect: async (page) => {
         await connectCycles(page, 100);
         const base = await heapAfterGc(page);
