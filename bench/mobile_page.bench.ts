@@ -126,7 +126,7 @@ export default async function mobilePageBench(): Promise<Figure[]> {
     const litOut = join(work, 'lit');
 
     // The development build, as `npm start` makes and serves it.
-    await buildApp(service.url, devOut);
+    await buildApp(service.url, devOut, { developmentBrowser: true });
     const devReceiver = await startDevReceiver('127.0.0.1', 0, devOut, false);
     stops.push(() => devReceiver.stop());
     const devServer = await preview({
@@ -140,12 +140,7 @@ export default async function mobilePageBench(): Promise<Figure[]> {
     if (!devUrl) throw new Error('vite preview gave no address');
 
     // The production build, served as a plain web server would, reporting to a receiver.
-    process.env['CORVANE_SERVICE_API'] = service.url;
-    await build({
-      ...quiet,
-      configFile: VITE_CONFIG,
-      build: { outDir: appOut, emptyOutDir: true },
-    });
+    await buildApp(service.url, appOut);
     const receiver = await startReceiver({ port: 0 });
     stops.push(() => receiver.stop());
     const environment = JSON.stringify({
