@@ -33,12 +33,13 @@ function readinessProbe(ready: string): string {
 const APP_ROOT = `document.querySelector('app-root')?.shadowRoot`;
 const LISTENING = `performance.getEntriesByName(${JSON.stringify(CONNECT_LISTENING_MARK)}).length > 0`;
 
-/** The controller listens and the Connect button is labelled and enabled. */
+/** The controller listens and the Connect button is labelled, enabled and not busy. */
 export const CONNECT_USABLE = `() => {
   if (!(${LISTENING})) return false;
   const home = ${APP_ROOT}?.querySelector('home-view');
   const button = home?.shadowRoot?.querySelector('button[part="button"]');
-  return !!button && !button.disabled && button.textContent.trim() === 'Connect';
+  const enabled = !!button && !button.disabled && button.getAttribute('aria-disabled') !== 'true';
+  return enabled && button.getAttribute('aria-busy') !== 'true' && button.textContent.trim() === 'Connect';
 }`;
 
 /** The controller listens and the privacy notice is on screen with its button. */
