@@ -64,14 +64,8 @@ export function onViewEvent<K extends ViewEventType>(
 }
 
 declare global {
-  interface HTMLElementEventMap {
-    ConnectPressed: CustomEvent<void>;
-    DisconnectPressed: CustomEvent<void>;
-    AutoConnectDialogDismissed: CustomEvent<void>;
-    PrivacyTermsAcked: CustomEvent<void>;
-    QuitPressed: CustomEvent<void>;
-    'location-changed': CustomEvent<void>;
-  }
+  // Declared from the one list above, so a listener on any element is typed by it.
+  interface HTMLElementEventMap extends ViewEventMap {}
   interface WindowEventMap {
     'resources-loaded': Event;
     'location-changed': CustomEvent<void>;
