@@ -119,14 +119,24 @@ describe('WindowsSkerryConnection status messages', () => {
     },
   );
 
-  it('after reconnecting answers not running, so start asks again and stop sends nothing', async () => {
+  it('after reconnecting answers not running, and start asks again', async () => {
     const { connection, host, channels } = desktop();
     await connection.start();
     host.emit(`proxy-reconnecting-${ID}`, undefined);
     expect(await connection.isRunning()).toBe(false);
-    await connection.stop();
     await connection.start();
     expect(channels()).toEqual(['start-proxying', 'start-proxying']);
+  });
+
+  it('while reconnecting still asks the host to stop, which ends the tunnel being restored', async () => {
+    const { connection, host, channels } = desktop();
+    await connection.start();
+    host.emit(`proxy-reconnecting-${ID}`, undefined);
+    await connection.stop();
+    expect(channels()).toEqual(['start-proxying', 'stop-proxying']);
+    // Stopped now: a second stop has nothing to end.
+    await connection.stop();
+    expect(channels()).toEqual(['start-proxying', 'stop-proxying']);
   });
 
   it('ignores messages for other servers', () => {

@@ -12,6 +12,8 @@ import { ConnectionStatus, type StatusListener, type TunnelConnection } from './
 export class WindowsSkerryConnection implements TunnelConnection {
   private statusChangeListener: StatusListener | undefined;
   private running = false;
+  /** The host reported it is restoring the tunnel: not running, but not stopped either. */
+  private restoring = false;
   /** Every subscription this connection holds, released by `dispose`. */
   private readonly subscriptions = new Set<Unsubscribe>();
 
@@ -50,10 +52,15 @@ export class WindowsSkerryConnection implements TunnelConnection {
     this.running = true;
   }
 
+  /**
+   * Also while the host restores the tunnel: it is still up then (with the system-wide
+   * service, so are its blocking rules), and only the host can end it.
+   */
   async stop(): Promise<void> {
-    if (!this.running) return;
+    if (!this.running && !this.restoring) return;
     await this.bridge.invoke('stop-proxying');
     this.running = false;
+    this.restoring = false;
   }
 
   isRunning(): Promise<boolean> {
@@ -76,6 +83,7 @@ export class WindowsSkerryConnection implements TunnelConnection {
 
   handleStatusChange(status: ConnectionStatus): void {
     this.running = status === ConnectionStatus.CONNECTED;
+    this.restoring = status === ConnectionStatus.RECONNECTING;
     if (this.statusChangeListener) {
       this.statusChangeListener(status);
     } else {
