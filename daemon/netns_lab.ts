@@ -518,6 +518,8 @@ export interface TunneldLabOptions {
   gid?: number;
   /** Folder put first on the service's PATH (stand-ins for nft or ip). */
   pathPrefix?: string;
+  /** A bundled service (corvane-tunneld.mjs) to run under plain node instead of the sources. */
+  bundle?: string;
 }
 
 /** The group the lab's control socket belongs to: not one that exists on the machine. */
@@ -534,7 +536,7 @@ export async function startLabTunneld(
   const stateDir = options.stateDir ?? join(lab.dir, `state-${run}`);
   const runtimeDir = options.runtimeDir ?? join(lab.dir, `run-${run}`);
   const socketPath = options.socketPath ?? join(lab.dir, `tunneld-${run}.sock`);
-  const [node, args] = nodeWithTsx('daemon/main.ts', [
+  const settings = [
     '--state-dir',
     stateDir,
     '--runtime-dir',
@@ -549,7 +551,10 @@ export async function startLabTunneld(
     LAB.fallbackResolver,
     '--fallback-resolver',
     LAB.fallbackResolver,
-  ]);
+  ];
+  const [node, args] = options.bundle
+    ? [process.execPath, [options.bundle, ...settings]]
+    : nodeWithTsx('daemon/main.ts', settings);
   const child = lab.spawn('client', node, args, {
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {

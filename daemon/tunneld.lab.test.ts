@@ -235,6 +235,18 @@ describe.skipIf(unavailable)('system-wide tunnel in a namespace lab', () => {
     expect(messages).toEqual(['proxy-disconnected-lab-9']);
   });
 
+  it('runs from its bundle under plain node, with nothing of the checkout beside it', async () => {
+    const { buildHost } = await import('../tools/build_host.ts');
+    const out = mkdtempSync(join(lab.dir, 'bundle-'));
+    await buildHost(out);
+    const tunneld = await service({ bundle: join(out, 'corvane-tunneld.mjs') });
+    const { client: control } = await client(tunneld);
+    await control.start(serverConfig(), 'lab-10');
+    expect(await lab.httpGet('client', OUTSIDE_URL)).toBe(THROUGH_TUNNEL);
+    await control.stop();
+    expect(await leftovers(tunneld)).toEqual([]);
+  });
+
   it('refuses a second service on the same socket and leaves the first one running', async () => {
     const first = await service();
     const { client: control } = await client(first);
