@@ -27,10 +27,13 @@ Options (defaults in brackets):
   --help                      this text
 `;
 
+/** A port below 1024 (see DEFAULT_SETTINGS: any user may bind a higher one). */
 function portOption(value: string | undefined, fallback: number, name: string): number {
   if (value === undefined) return fallback;
   const port = Number(value);
-  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error(`--${name}: not a port`);
+  if (!Number.isInteger(port) || port < 1 || port > 1023) {
+    throw new Error(`--${name}: a port from 1 to 1023, which only root can bind`);
+  }
   return port;
 }
 

@@ -50,8 +50,11 @@ export interface ServiceSettings {
 }
 
 export const DEFAULT_SETTINGS: Omit<ServiceSettings, 'stateDir' | 'runtimeDir'> = {
-  redirPort: 1091,
-  dnsRelayPort: 1092,
+  // Below 1024, so that only root can bind them: the NAT redirect hands every TCP
+  // connection of the machine to whatever listens there, and a local user who bound the
+  // port while ss-redir restarts would read all of it.
+  redirPort: 991,
+  dnsRelayPort: 994,
   // "corv" in ASCII: a mark and table number unlikely to meet another tool's.
   fwmark: 0x636f7276,
   routeTable: 0x636f7276,

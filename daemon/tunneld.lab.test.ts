@@ -17,6 +17,7 @@ import {
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TunneldClient, TunneldRequestError, checkTunneld } from '../host/tunneld_client.ts';
+import { DEFAULT_SETTINGS } from './service.ts';
 import {
   LAB,
   LAB_GID,
@@ -379,6 +380,32 @@ exit 1
     ss = await lab.startSsServer(mode);
     return ss;
   }
+
+  it('listens where no other local user can take its place', async () => {
+    const tunneld = await service();
+    const { client: control } = await client(tunneld);
+    await control.start(serverConfig(), 'lab-11');
+    await control.stop();
+    // With the tunnel down the ports are free; still nobody else may bind them.
+    for (const port of [DEFAULT_SETTINGS.redirPort, DEFAULT_SETTINGS.dnsRelayPort]) {
+      const squat = await lab.exec(
+        'client',
+        'setpriv',
+        [
+          '--reuid=65534',
+          '--regid=65534',
+          '--clear-groups',
+          'socat',
+          '-T',
+          '1',
+          `TCP-LISTEN:${port},bind=127.0.0.1`,
+          '-',
+        ],
+        5000,
+      );
+      expect(squat.stderr).toMatch(/Permission denied/);
+    }
+  });
 
   describe('control socket', () => {
     it('belongs to root and the group, mode 0660, and refuses other users', async () => {
