@@ -204,37 +204,50 @@ export default css`
     font-size: 0.8125rem;
   }
 
-  .toast {
-    position: fixed;
+  /* The toast line is the column's last row, not laid over the page: while it is open the
+     page above is that much shorter, so it never covers the main button. The row's
+     height slides between none and the line's own. */
+  .toast-slot {
+    flex: none;
+    position: relative;
     z-index: 1000;
-    inset-inline: 0;
-    bottom: 0;
+    display: grid;
+    grid-template-rows: 0fr;
+    transition: grid-template-rows 200ms ease;
+  }
+  .toast-slot.open {
+    grid-template-rows: 1fr;
+  }
+  .toast {
+    min-height: 0;
+    overflow: hidden;
+    background: var(--corvane-toast-ground);
+    color: var(--corvane-toast-ink);
+    font-size: 0.9375rem;
+    line-height: 1.4;
+    box-shadow: 0 -6px 24px -12px var(--corvane-shadow);
+    visibility: hidden;
+    transition: visibility 0s linear 200ms;
+  }
+  .toast.open {
+    visibility: visible;
+    transition: none;
+  }
+  .toast-line {
     display: flex;
     align-items: center;
     flex-wrap: wrap;
     gap: 4px 8px;
     box-sizing: border-box;
     min-height: 52px;
-    padding: 8px 12px calc(8px + env(safe-area-inset-bottom, 0px)) 20px;
-    padding-inline: 20px 8px;
-    background: var(--corvane-toast-ground);
-    color: var(--corvane-toast-ink);
-    font-size: 0.9375rem;
-    line-height: 1.4;
-    box-shadow: 0 -6px 24px -12px var(--corvane-shadow);
-    transform: translateY(110%);
-    visibility: hidden;
-    transition:
-      transform 200ms ease,
-      visibility 0s linear 200ms;
+    padding: 8px 8px calc(8px + env(safe-area-inset-bottom, 0px));
+    padding-inline-start: 20px;
   }
-  .toast.open {
-    transform: none;
-    visibility: visible;
-    transition: transform 200ms ease;
-  }
+  /* A text that fits beside its buttons stays on their line; a longer one takes the
+     whole width and the buttons go below, rather than squeeze it into a narrow column. */
   .toast-text {
-    flex: 1 1 12rem;
+    flex: 1 1 auto;
+    max-width: 42rem;
     padding: 6px 0;
   }
   .toast-buttons {
@@ -265,6 +278,7 @@ export default css`
     display: none;
   }
   @media (prefers-reduced-motion: reduce) {
+    .toast-slot,
     .toast,
     .toast.open {
       transition: none;

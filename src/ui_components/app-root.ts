@@ -528,28 +528,32 @@ export class AppRoot extends LitElement implements RootViewHandle {
     const lang = this.toast.lang || nothing;
     const dir = this.toast.lang ? languageDirection(this.toast.lang) : nothing;
     return html`
-      <div class="toast ${this.toast.isOpen ? 'open' : ''}" part="toast" role="status">
-        <span class="toast-text" lang=${lang} dir=${dir}>${this.toast.text}</span>
-        <span class="toast-buttons">
-          <button
-            class="toast-button"
-            lang=${lang}
-            dir=${dir}
-            ?hidden=${!first.label}
-            @click=${() => this.toast.press(0)}
-          >
-            ${first.label}
-          </button>
-          <button
-            class="toast-button2"
-            lang=${lang}
-            dir=${dir}
-            ?hidden=${!second.label}
-            @click=${() => this.toast.press(1)}
-          >
-            ${second.label}
-          </button>
-        </span>
+      <div class="toast-slot ${this.toast.isOpen ? 'open' : ''}">
+        <div class="toast ${this.toast.isOpen ? 'open' : ''}" part="toast" role="status">
+          <div class="toast-line">
+            <span class="toast-text" lang=${lang} dir=${dir}>${this.toast.text}</span>
+            <span class="toast-buttons">
+              <button
+                class="toast-button"
+                lang=${lang}
+                dir=${dir}
+                ?hidden=${!first.label}
+                @click=${() => this.toast.press(0)}
+              >
+                ${first.label}
+              </button>
+              <button
+                class="toast-button2"
+                lang=${lang}
+                dir=${dir}
+                ?hidden=${!second.label}
+                @click=${() => this.toast.press(1)}
+              >
+                ${second.label}
+              </button>
+            </span>
+          </div>
+        </div>
       </div>
     `;
   }

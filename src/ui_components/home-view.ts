@@ -78,13 +78,15 @@ function savedCountry(): string | null {
 @customElement('home-view')
 export class HomeView extends LitElement implements HomeViewHandle {
   static override styles = css`
+    /* The page's own height, never more: when the toast line takes its room at the bottom,
+       the picture gives way first, so the button stays whole on screen. */
     :host {
       display: flex;
       flex-direction: column;
       align-items: center;
-      justify-content: center;
+      justify-content: safe center;
       box-sizing: border-box;
-      min-height: 100%;
+      height: 100%;
       padding: 2rem 1.5rem calc(2.5rem + env(safe-area-inset-bottom, 0px));
       text-align: center;
       user-select: none;
@@ -92,10 +94,21 @@ export class HomeView extends LitElement implements HomeViewHandle {
       -webkit-touch-callout: none;
     }
     .picture {
-      width: min(12.5rem, 52vw, 34vh);
+      flex: 0 1 auto;
+      min-height: 0;
+      height: min(12.5rem, 52vw);
       aspect-ratio: 1;
+      object-fit: contain;
       display: block;
       -webkit-user-drag: none;
+    }
+    .controls {
+      flex: none;
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      width: 100%;
+      max-width: 24rem;
     }
     /* Every status text lies in the one grid cell, all but the current one unseen, so the
        cell is as tall as the longest text: a status that wraps in one state and not in
@@ -181,6 +194,37 @@ export class HomeView extends LitElement implements HomeViewHandle {
     button:focus-visible {
       outline: 3px solid #2563eb;
       outline-offset: 3px;
+    }
+    /* A short screen keeps the gaps tight, leaving the picture its room. */
+    @media (max-height: 600px) {
+      :host {
+        padding-block: 1rem calc(1rem + env(safe-area-inset-bottom, 0px));
+      }
+      .status-box {
+        margin-top: 1rem;
+      }
+      button {
+        margin-top: 1.25rem;
+      }
+    }
+    /* A phone on its side: the picture beside the status and the button. */
+    @media (orientation: landscape) and (max-height: 500px) {
+      :host {
+        flex-direction: row;
+        gap: 2.5rem;
+        padding-inline: 2rem;
+      }
+      .picture {
+        height: min(12.5rem, 100%, 35vw);
+        width: auto;
+      }
+      .controls {
+        width: auto;
+        flex: 0 1 20rem;
+      }
+      .status-box {
+        margin-top: 0;
+      }
     }
   `;
 
@@ -269,22 +313,24 @@ export class HomeView extends LitElement implements HomeViewHandle {
         alt=""
         draggable="false"
       />
-      <div class="status-box">
-        <p class="status" role="status" aria-live="polite">${this.statusMessage}</p>
-        ${this.otherStatusTexts().map(
-          (text) => html`<p class="status-sizer" aria-hidden="true">${text}</p>`,
-        )}
+      <div class="controls">
+        <div class="status-box">
+          <p class="status" role="status" aria-live="polite">${this.statusMessage}</p>
+          ${this.otherStatusTexts().map(
+            (text) => html`<p class="status-sizer" aria-hidden="true">${text}</p>`,
+          )}
+        </div>
+        <p class="country">${this.activeCountry}</p>
+        <button
+          part="button"
+          class=${this.buttonColorState}
+          aria-disabled=${this.connectButtonDisabled || !this.ready ? 'true' : 'false'}
+          aria-busy=${this.ready ? 'false' : 'true'}
+          @click=${this.onButtonClick}
+        >
+          ${this.connectButtonLabel}
+        </button>
       </div>
-      <p class="country">${this.activeCountry}</p>
-      <button
-        part="button"
-        class=${this.buttonColorState}
-        aria-disabled=${this.connectButtonDisabled || !this.ready ? 'true' : 'false'}
-        aria-busy=${this.ready ? 'false' : 'true'}
-        @click=${this.onButtonClick}
-      >
-        ${this.connectButtonLabel}
-      </button>
       <user-comms-dialog
         @sl-after-hide=${this.onDialogClosed}
         .localize=${this.localize}

@@ -1,0 +1,102 @@
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+async function box(locator: Locator): Promise<Box> {
+  const found = await locator.boundingBox();
+  expect(found, 'element on screen').not.toBeNull();
+  return found as Box;
+}
+
+/** The main button lies whole on screen, below the header and inside the page's area. */
+async function expectButtonWhole(page: Page, button: Box): Promise<void> {
+  const { width, height } = page.viewportSize() as { width: number; height: number };
+  const header = await box(page.locator('app-root header'));
+  expect(button.y).toBeGreaterThanOrEqual(header.y + header.height);
+  expect(button.y + button.height).toBeLessThanOrEqual(height);
+  expect(button.x).toBeGreaterThanOrEqual(0);
+  expect(button.x + button.width).toBeLessThanOrEqual(width);
+  // Not scrolled partly out of the page's own scrolling area either.
+  const pages = await box(page.locator('app-root main'));
+  expect(button.y + button.height).toBeLessThanOrEqual(pages.y + pages.height);
+}
+
+const SIZES = [
+  [320, 480],
+  [480, 320],
+  [320, 568],
+  [568, 320],
+  [360, 640],
+  [640, 360],
+  [390, 800],
+  [1280, 800],
+] as const;
+const LANGUAGES = ['en', 'de', 'ru', 'ar', 'km'] as const;
+
+test.describe('the home view on small and turned screens', () => {
+  for (const [width, height] of SIZES) {
+    test(`at ${width}×${height} the main button fits in every state, in ${LANGUAGES.join(', ')}`, async ({
+      app,
+      page,
+    }) => {
+      await page.setViewportSize({ width, height });
+      for (const lang of LANGUAGES) {
+        await app.openAcknowledged(`?lang=${lang}`);
+        const button = app.home.view.locator('button[part="button"]');
+        await expectButtonWhole(page, await box(button));
+        // The status text of another state may wrap differently; the button stays whole.
+        await button.click();
+        await expect(app.home.view.locator('button.status-connected')).toBeVisible();
+        await expectButtonWhole(page, await box(button));
+        await page.keyboard.press('Escape'); // the auto-connect dialog
+        await expect(app.home.autoConnectDialog).toBeHidden();
+        await button.click();
+        await expect(app.home.view.locator('button.status-disconnected')).toBeVisible();
+        await page.evaluate(() => localStorage.clear());
+      }
+    });
+  }
+});
+
+test.describe('an error toast on a small screen', () => {
+  test.use({ serviceBehaviour: { failure: 'drop' } });
+
+  for (const [width, height] of [
+    [320, 568],
+    [640, 360],
+    [320, 480],
+  ] as const) {
+    for (const lang of LANGUAGES) {
+      test(`at ${width}×${height} in ${lang} lies along the bottom and leaves the button whole`, async ({
+        app,
+        page,
+      }) => {
+        await page.setViewportSize({ width, height });
+        await app.openAcknowledged(`?lang=${lang}`);
+        const button = app.home.view.locator('button[part="button"]');
+        await button.click();
+        await expect(app.toast.line).toBeVisible({ timeout: 5000 });
+        // Let the line finish sliding in before measuring.
+        await expect
+          .poll(async () => (await box(app.toast.line)).y + (await box(app.toast.line)).height)
+          .toBe(height);
+        const toast = await box(app.toast.line);
+        expect([toast.x, toast.width]).toEqual([0, width]);
+
+        const shown = await box(button);
+        await expectButtonWhole(page, shown);
+        expect(shown.y + shown.height, 'button above the toast').toBeLessThanOrEqual(toast.y);
+
+        // A long text reads at a width of its own, never a narrow column by the buttons.
+        const text = await box(app.toast.text);
+        expect(text.width).toBeGreaterThanOrEqual(Math.min(width - 40, 16 * 16));
+      });
+    }
+  }
+});
