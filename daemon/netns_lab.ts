@@ -15,7 +15,15 @@
  */
 import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, chmodSync, writeFileSync, readFileSync, existsSync } from 'node:fs';
+import {
+  mkdtempSync,
+  rmSync,
+  chmodSync,
+  writeFileSync,
+  readFileSync,
+  existsSync,
+  mkdirSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -25,6 +33,8 @@ export const LAB = {
   clientToServer: '203.0.113.2',
   server: '203.0.113.1',
   serverPort: 8388,
+  /** The server's name, known to the lab's resolvers (the client's resolv.conf names the first). */
+  serverName: 'ss.lab.test',
   client: '198.51.100.2',
   clientPrivate: '10.77.0.2',
   outside: '198.51.100.1',
@@ -119,6 +129,9 @@ export class NetnsLab {
 
   private build(id: string): void {
     const { client, server, outside } = this.ns;
+    // `ip netns exec` mounts /etc/netns/<name>/resolv.conf over /etc/resolv.conf.
+    mkdirSync(`/etc/netns/${client}`, { recursive: true });
+    writeFileSync(`/etc/netns/${client}/resolv.conf`, `nameserver ${LAB.resolver}\n`);
     const steps: string[][] = [
       ['netns', 'add', client],
       ['netns', 'add', server],
@@ -252,6 +265,7 @@ export class NetnsLab {
         '--port=53',
         '--user=root',
         `--address=/probe.test/${LAB.answers[name]}`,
+        `--address=/${LAB.serverName}/${LAB.server}`,
         '--log-queries',
         `--log-facility=${this.dnsLog(name)}`,
         '--pid-file=',
@@ -487,6 +501,7 @@ export class NetnsLab {
       }
       // Deleting a namespace also removes the veth ends inside it, and with them their peers.
       spawnSync('ip', ['netns', 'del', ns]);
+      rmSync(`/etc/netns/${ns}`, { recursive: true, force: true });
     }
     rmSync(this.dir, { recursive: true, force: true });
   }

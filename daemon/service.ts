@@ -146,9 +146,11 @@ export class TunnelService {
     return this.enqueue(async () => {
       if (this.closed) throw new TunnelFailure(ErrorCode.SYSTEM_MISCONFIGURED, 'service stopping');
       const generation = ++this.generation;
-      await this.detach();
       try {
-        const serverIp = await pinServer(config.host);
+        // Looked up while a running tunnel still carries DNS; its routing then stays as the
+        // kill switch until the new table replaces it.
+        const serverIp = await this.pinServer(config.host);
+        await this.detach();
         const active: ActiveServer = { id, config, serverIp };
         // Saved before the rules load: rules never exist without a record that means them.
         this.state.save(active);
@@ -319,6 +321,22 @@ export class TunnelService {
     if (previous && wasUp) this.emit(statusMessage.disconnected(previous.id));
   }
 
+  /**
+   * The new server's address. When our rules hold the machine but no tunnel carries DNS
+   * (ss-redir is down), the lookup cannot pass them: then they go first, as a connect
+   * from scratch would have it.
+   */
+  private async pinServer(host: string): Promise<string> {
+    try {
+      return await lookUpServer(host);
+    } catch (error) {
+      if (!this.routingLoaded && (await loadedTableOwner()) === undefined) throw error;
+      await this.detach();
+      await removeRouting(this.settings);
+      return lookUpServer(host);
+    }
+  }
+
   private routingParams(active: ActiveServer): RoutingParams {
     return {
       serverIp: active.serverIp,
@@ -358,7 +376,7 @@ export class TunnelService {
  * The server's IPv4 address, looked up now with the machine's own resolver: once the
  * rules hold, DNS goes through the tunnel and cannot find the tunnel's own server.
  */
-async function pinServer(host: string): Promise<string> {
+async function lookUpServer(host: string): Promise<string> {
   const bare = host.replace(/^\[|\]$/g, '');
   if (isIP(bare) === 4) return bare;
   if (isIP(bare) === 6) {

@@ -204,6 +204,25 @@ describe.skipIf(unavailable)('system-wide tunnel in a namespace lab', () => {
     expect(await lab.httpGet('client', OUTSIDE_URL)).toBe(`from ${LAB.client}`);
   });
 
+  it('looks a named server up before its rules load, and again through a running tunnel', async () => {
+    const tunneld = await service();
+    const { client: control } = await client(tunneld);
+    const lookupsBefore = lab.dnsSources('resolver').length;
+    await control.start({ ...serverConfig(), host: LAB.serverName }, 'lab-n1');
+    // Asked directly, from the client's own address: no rule was there yet.
+    expect(lab.dnsSources('resolver').slice(lookupsBefore)[0]).toBe(LAB.client);
+    expect(await lab.httpGet('client', OUTSIDE_URL)).toBe(THROUGH_TUNNEL);
+    const switchBefore = lab.dnsSources('resolver').length;
+    const before = await lab.leaks();
+    await control.start({ ...serverConfig(), host: LAB.serverName }, 'lab-n2');
+    // The second lookup went through the first tunnel.
+    expect(lab.dnsSources('resolver').slice(switchBefore)[0]).toBe(LAB.serverOutside);
+    expect(await lab.leaks()).toEqual(before);
+    expect(await control.status()).toEqual({ running: true, phase: 'connected', id: 'lab-n2' });
+    await control.stop();
+    expect(await leftovers(tunneld)).toEqual([]);
+  });
+
   it('replaces a running tunnel by a new one without letting traffic out in between', async () => {
     const tunneld = await service();
     const { client: control, messages } = await client(tunneld);
