@@ -54,8 +54,7 @@ describe.skipIf(!findChromium())('the app window', () => {
       cookie: { name: 'session', value: 'cookie-value-of-this-test' },
       profileDir: join(temp.path, 'profile'),
       pidFile: join(temp.path, 'chromium.pid'),
-      // Headless Chromium leaves out the app window; its first tab stands in for it.
-      extraArgs: ['--headless', 'about:blank'],
+      extraArgs: ['--headless'],
       log: recordingLogger(),
     });
 
@@ -68,6 +67,9 @@ describe.skipIf(!findChromium())('the app window', () => {
     // The page cannot read it: the cookie is HttpOnly.
     expect(await window.evaluate('document.cookie')).toBe('');
     expect(await window.evaluate('location.pathname')).toBe('/start-page');
+    // An app window (no tabs, no address bar), and Back leads nowhere.
+    expect(await window.evaluate("matchMedia('(display-mode: standalone)').matches")).toBe(true);
+    expect(await window.evaluate('history.length')).toBe(1);
     const processes = [window.pid!, ...descendantsOf(window.pid!)];
     expect(processes.length).toBeGreaterThan(1);
     for (const pid of processes) {

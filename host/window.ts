@@ -100,8 +100,9 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     // A window ended by a killed host is no reason to offer a restore in the next one.
     '--hide-crash-restore-bubble',
     '--remote-debugging-pipe',
-    // A blank app window; the page is opened through the pipe once its cookie is set.
-    '--app=about:blank',
+    // An app window on a blank page of its own (about:blank would open a tabbed window);
+    // the app is opened through the pipe once its cookie is set.
+    `--app=data:text/html,${encodeURIComponent('<!doctype html><title>Corvane</title>')}`,
   ];
   const [command, commandArgs] = tiedToThisProcess(chromium, args);
   // Its own process group, so that closing the window also ends Chromium's helpers.
