@@ -104,6 +104,25 @@ test.describe('Connect and Disconnect', () => {
     });
   }
 
+  test('a quick retry after a failed Connect never shows the stale error over Connected', async ({
+    app,
+    service,
+  }) => {
+    await app.openAcknowledged();
+    service.setOptions({ key: 'ss://not-a-key' });
+    await app.home.connect();
+    await expect(app.home.status).toHaveText('Disconnected');
+
+    // Pressed again well within the failed attempt's 500 ms toast delay.
+    service.setOptions({ key: KEY });
+    await app.home.connect();
+    await expect(app.home.status).toHaveText('Connected');
+    await app.toast.expectShowing('Connected to Corvane');
+    await app.page.waitForTimeout(1000);
+    await expect(app.toast.text).toHaveText('Connected to Corvane');
+    await expect(app.home.status).toHaveText('Connected');
+  });
+
   test('a reload keeps the saved server and the acknowledged notice', async ({ app }) => {
     await app.openAcknowledged();
     await app.home.connect();
