@@ -63,10 +63,11 @@ export function createReportingClient(options: ReportingClientOptions): Reportin
   const clientOptions: ConstructorParameters<typeof BrowserClient>[0] = {
     dsn: options.dsn,
     release: options.release,
-    // A synthetic trace on a feedback would copy its text into frames no redaction reads.
+    // A synthetic trace would make a feedback an error whose "frames" are lines of its text.
     attachStacktrace: false,
     stackParser: defaultStackParser,
-    // No deduplication: two feedbacks with the same text are two feedbacks.
+    // No deduplication (two feedbacks with the same text are two feedbacks) and no event
+    // filters (their default list drops a feedback that reads "Script error.").
     integrations: [
       breadcrumbsIntegration(),
       consoleIntegration(),
