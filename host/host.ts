@@ -1,8 +1,10 @@
 /**
- * The desktop host process, composed: the IPC server with the app, the tunnel runner
- * behind the IPC requests, the app window, and the host's own error reporting. It ends
- * on "quit-app", when the window closes, on SIGINT/SIGTERM, or through `stop()`, and
- * leaves no ss-local or Chromium process behind.
+ * The desktop host process, composed: the IPC server with the app on the user's kept
+ * port, the tunnel runner behind the IPC requests, the app window, outside links, and
+ * the host's own error reporting. It ends on "quit-app", when the window closes, on
+ * SIGINT/SIGTERM/SIGHUP/SIGQUIT, or through `stop()`, and leaves no ss-local or
+ * Chromium process behind; its children die with it even when it is killed, and what
+ * a killed predecessor left is swept at start.
  */
 import { mkdirSync } from 'node:fs';
 import { constants, tmpdir } from 'node:os';
