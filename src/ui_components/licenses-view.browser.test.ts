@@ -56,10 +56,20 @@ describe('licences text', () => {
     expect(reads).toHaveBeenCalledTimes(1);
   });
 
+  it('is read when the view is created on its page, after that visit was announced', async () => {
+    const reads = vi.spyOn(window, 'fetch');
+    const view = await mount('/src/');
+    await vi.waitFor(() => expect(view.licensesLoaded).toBe(true), { timeout: 5000 });
+    expect(reads).toHaveBeenCalledTimes(1);
+    await arrive(view);
+    expect(reads).toHaveBeenCalledTimes(1);
+  });
+
   it('logs a failed read, stays empty, and tries again on the next arrival', async () => {
     const reads = vi.spyOn(window, 'fetch');
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const view = await mount('/src/ui_components/no-such-folder/');
+    const view = await mount('/src/ui_components/no-such-folder/', 'home');
+    view.page = 'licenses';
     await arrive(view);
     expect(error).toHaveBeenCalledWith('could not load license.txt', expect.any(Error));
     expect(view.licensesLoaded).toBe(false);

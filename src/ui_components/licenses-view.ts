@@ -76,6 +76,14 @@ export class LicensesView extends LitElement {
     window.addEventListener(LOCATION_CHANGED_EVENT, this.onLocationChanged);
   }
 
+  /**
+   * Created while its page already shows: the shell loads this view on the first visit,
+   * and the notification of that visit has gone by before the view could listen.
+   */
+  protected override firstUpdated(): void {
+    this.onLocationChanged();
+  }
+
   override disconnectedCallback(): void {
     window.removeEventListener(LOCATION_CHANGED_EVENT, this.onLocationChanged);
     super.disconnectedCallback();
