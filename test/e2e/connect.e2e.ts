@@ -1,6 +1,8 @@
 import { expect, test } from './fixtures.ts';
 
 const OUTDATED = 'This app is outdated. Please update the app to the latest version.';
+const SAVED_DATA_UNREADABLE =
+  'Some saved data could not be read, so Corvane started without it. A copy was kept. If this happens again, please submit feedback.';
 
 /** A key whose tag is not the name the app gives every server it fetches. */
 const SERVER = {
@@ -121,6 +123,28 @@ test.describe('Connect and Disconnect', () => {
     await app.page.waitForTimeout(1000);
     await expect(app.toast.text).toHaveText('Connected to Corvane');
     await expect(app.home.status).toHaveText('Connected');
+  });
+
+  test('a saved server list that no longer parses is set aside, and the app works', async ({
+    app,
+  }) => {
+    await app.openAcknowledged();
+    const unreadable = '{"a1": {"host": "192.0.2.7", "password": "e2e-only-secret"';
+    await app.page.evaluate((text) => localStorage.setItem('servers', text), unreadable);
+
+    await app.reload();
+    await app.started(2);
+    await app.toast.expectShowing(SAVED_DATA_UNREADABLE);
+    const copies = await app.page.evaluate(() =>
+      Object.keys(localStorage)
+        .filter((key) => key.startsWith('servers-unreadable-'))
+        .map((key) => localStorage.getItem(key)),
+    );
+    expect(copies).toEqual([unreadable]);
+
+    await app.home.connect();
+    await expect(app.home.status).toHaveText('Connected');
+    expect(savedServers(await app.stored('servers'))).toEqual([{ ...SERVER, name: 'Corvane' }]);
   });
 
   test('a reload keeps the saved server and the acknowledged notice', async ({ app }) => {
