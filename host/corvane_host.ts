@@ -3,15 +3,14 @@
  * that `npm run build:host` makes from this file), as the installed app runs it. One
  * instance per user: a second start raises the running window and leaves. It serves the
  * built app on the user's kept port, opens the app window and runs until the window
- * closes, "quit-app", SIGINT/SIGTERM/SIGHUP/SIGQUIT, or the end of the terminal command
- * that started it.
+ * closes, "quit-app" or SIGINT/SIGTERM/SIGHUP/SIGQUIT. It does not follow its parent:
+ * a desktop launcher may well exit once it has started the app.
  */
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { DEFAULT_SERVICE_API, DEFAULT_SOCKS_PORT, startHost } from './host.ts';
 import { takeInstanceLock } from './instance_lock.ts';
-import { watchJob } from './processes.ts';
 import { defaultStateDir } from './window.ts';
 
 const HELP = `usage: corvane-host [options]
@@ -55,7 +54,6 @@ try {
     console.log('[host] Another start asked for the window');
     host.window?.bringToFront().catch(() => undefined);
   });
-  watchJob(() => void host.stop());
   const reason = await host.closed;
   process.exit(reason === 'signal' ? 1 : 0);
 } catch (error) {

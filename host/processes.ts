@@ -182,6 +182,7 @@ function parentAndGroup(pid: number): { ppid: number; pgrp: number } | undefined
  * for `npm run desktop`, the npm, sh and tsx processes that the user's command
  * started. A terminal that closes sends them all SIGHUP; a `kill -9` of one of them
  * reaches no one else, and without this the app would run on with nobody to stop it.
+ * A parent outside the job (a desktop launcher that has done its work) is not watched.
  * Returns the function that stops watching.
  */
 export function watchJob(onEnd: () => void): () => void {
@@ -195,9 +196,8 @@ export function watchJob(onEnd: () => void): () => void {
     above.push(identity);
     pid = info.ppid;
   }
-  const parent = process.ppid;
   const timer = setInterval(() => {
-    if (process.ppid !== parent || above.some((identity) => !isRunning(identity))) {
+    if (above.some((identity) => !isRunning(identity))) {
       clearInterval(timer);
       onEnd();
     }
