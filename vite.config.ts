@@ -1,13 +1,14 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import { cssMinify } from './tools/css_minify_plugin.ts';
+import { environmentPlugin } from './tools/environment_plugin.ts';
 import { licensesPlugin } from './tools/licenses_plugin.ts';
 import { staticFiles } from './tools/static_files_plugin.ts';
 
 const root = resolve(import.meta.dirname, 'src');
 
 /** Files the page reads by path at run time, relative to the page's folder. */
-const STATIC_PATHS = ['environment.json', 'messages', 'assets'];
+const STATIC_PATHS = ['messages', 'assets'];
 
 export default defineConfig({
   root,
@@ -15,6 +16,7 @@ export default defineConfig({
   envPrefix: 'CORVANE_',
   plugins: [
     staticFiles(root, STATIC_PATHS),
+    environmentPlugin(),
     cssMinify(root),
     licensesPlugin({ appRoot: root, packageRoot: import.meta.dirname }),
   ],

@@ -3,7 +3,7 @@
  * stand-ins, a Sentry receiver that the built page reports to, and stopping
  * everything they started, once, on Ctrl-C or on a failure.
  */
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { build } from 'vite';
 import { start as startReceiver, type SentryReceiver } from './sentry_receiver.ts';
@@ -42,13 +42,13 @@ export async function startDevReceiver(
   log = true,
 ): Promise<SentryReceiver> {
   const receiver = await startReceiver({ host, port, log });
+  const file = resolve(outDir, 'environment.json');
   const environment = {
-    APP_VERSION: '1.6.4',
-    APP_BUILD_NUMBER: '106004',
+    ...(JSON.parse(readFileSync(file, 'utf8')) as object),
     SENTRY_DSN: receiver.dsn('1', 'corvanedev'),
     SENTRY_NATIVE_DSN: receiver.dsn('2', 'corvanenative'),
   };
-  writeFileSync(resolve(outDir, 'environment.json'), `${JSON.stringify(environment, null, 2)}\n`);
+  writeFileSync(file, `${JSON.stringify(environment, null, 2)}\n`);
   return receiver;
 }
 
