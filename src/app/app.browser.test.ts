@@ -581,6 +581,17 @@ describe('the screen follows the tunnel', () => {
     await eventually(() => started.root.homeView.state).toBe('DISCONNECTED');
   });
 
+  it('shows Connected when the host reports the saved server’s tunnel up by itself', async () => {
+    const { factory, connections } = testConnectionFactory();
+    const started = await start({ factory, servers: { saved: PREVIOUS } });
+    await eventually(() => started.states).toEqual(['DISCONNECTED']);
+
+    connections[0]?.report(ConnectionStatus.CONNECTED);
+    await eventually(() => started.root.homeView.state).toBe('CONNECTED');
+    expect(started.analytics).toEqual([]);
+    expect(homeButton(started.root).textContent?.trim()).toBe(en['disconnect-button-label']);
+  });
+
   it('a press on Reconnecting disconnects', async () => {
     const { started, connection } = await connected();
     connection.report(ConnectionStatus.RECONNECTING);

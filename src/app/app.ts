@@ -286,7 +286,8 @@ export class App {
    * The screen follows what the tunnel host reports for the server on screen (the saved
    * one) once Connect has done its work: a tunnel that ended shows Disconnected, with its
    * toast, and Connect is offered at once; one being restored shows Reconnecting, which
-   * offers only Disconnect; a restored one shows Connected again. While a press is being
+   * offers only Disconnect; a restored one, or one the host brought up by itself, shows
+   * Connected. While a press is being
    * worked (CONNECTING, DISCONNECTING) the press's own outcome decides. Like the start-up
    * sync, these changes log no analytics events.
    */
@@ -304,9 +305,10 @@ export class App {
       console.log('the tunnel is being restored');
       this.setUIState('RECONNECTING', false);
     });
+    // Also from Disconnected: the host may bring the tunnel up by itself (at its start).
     this.eventQueue.subscribe(ServerConnected, ({ server }) => {
-      if (!onScreen(server) || state() !== 'RECONNECTING') return;
-      console.log('the tunnel was restored');
+      if (!onScreen(server) || (state() !== 'RECONNECTING' && state() !== 'DISCONNECTED')) return;
+      console.log('the tunnel is up');
       this.setUIState('CONNECTED', false);
     });
   }
