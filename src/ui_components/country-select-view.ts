@@ -3,6 +3,7 @@ import { customElement, property, state } from 'lit/decorators.js';
 import type { Localize } from '../app/views.ts';
 import { AUTOMATIC_COUNTRY, COUNTRY_STORAGE_KEY } from '../shared/country_choice.ts';
 import './shoelace.ts';
+import './shoelace_theme.ts';
 
 export interface CountryItem {
   /** The code exactly as the service listed it. */

@@ -18,6 +18,7 @@ import { catalogueMarkup } from './catalogue_markup.ts';
 import { isPlausibleEmail } from './email_address.ts';
 import { openLinkFromClick } from './links.ts';
 import './shoelace.ts';
+import './shoelace_theme.ts';
 
 /** The categories in the order offered; the value is what the feedback event carries. */
 export const FEEDBACK_CATEGORIES: readonly { value: string; key: string }[] = [

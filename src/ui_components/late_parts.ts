@@ -9,9 +9,14 @@ const LOADERS = {
   'licenses-view': () => import('./licenses-view.ts'),
   'about-view': () => import('./about-view.ts'),
   'country-select-view': () => import('./country-select-view.ts'),
-  'sl-drawer': () => import('@shoelace-style/shoelace/dist/components/drawer/drawer.js'),
+  'sl-drawer': () =>
+    Promise.all([
+      import('./shoelace_theme.ts'),
+      import('@shoelace-style/shoelace/dist/components/drawer/drawer.js'),
+    ]),
   'sl-dialog': () =>
     Promise.all([
+      import('./shoelace_theme.ts'),
       import('@shoelace-style/shoelace/dist/components/dialog/dialog.js'),
       import('@shoelace-style/shoelace/dist/components/button/button.js'),
     ]),

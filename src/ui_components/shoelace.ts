@@ -1,9 +1,9 @@
 /**
- * The Shoelace theme, with the Montserrat font bundled (nothing comes from a CDN at run
- * time), and the one control the first frame shows: the icon. The others are imported,
- * each from its own file, by the view that uses them, or loaded late (late_parts.ts).
+ * The design tokens, the Montserrat font bundled (nothing comes from a CDN at run time),
+ * and the one Shoelace control the first frame shows: the icon. The other controls, and
+ * Shoelace's theme with them (shoelace_theme.ts), are imported by the views that use them
+ * or loaded late (late_parts.ts).
  */
-import '@shoelace-style/shoelace/dist/themes/light.css';
 import './tokens.css';
 import '@fontsource/montserrat/400.css';
 import '@fontsource/montserrat/500.css';
