@@ -133,6 +133,10 @@ export class AppRoot extends LitElement implements RootViewHandle {
   );
 
   private languageStarted = false;
+  /** What held focus in the shell as the current render began. */
+  private focusBeforeRender: Element | null = null;
+  /** The page of the last render; empty before the first. */
+  private shownPage = '';
   private drawerSetUp = false;
   private resolveFeedbackView!: (view: FeedbackViewHandle) => void;
   private readonly feedbackViewReady = new Promise<FeedbackViewHandle>((resolve) => {
@@ -216,6 +220,26 @@ export class AppRoot extends LitElement implements RootViewHandle {
     }
     const late = LATE_PAGES[this.page];
     if (late) void this.renderLate(this.page as LateRender, late);
+    this.focusBeforeRender = this.shadowRoot?.activeElement ?? null;
+  }
+
+  protected override updated(): void {
+    const before = this.focusBeforeRender;
+    this.focusBeforeRender = null;
+    const pageChanged = this.shownPage !== '' && this.shownPage !== this.page;
+    this.shownPage = this.page;
+    if (!pageChanged) return;
+    // The route may take away what had focus: a page now hidden (a sent feedback form,
+    // whose button had already let go of it while sending) or the header button of the
+    // page before (Back). Focus then goes to the same place in the header, or home from
+    // a page to the main button, never to the document's body.
+    const active = document.activeElement;
+    const fromPage = before
+      ? before.closest('.pages > [hidden]') !== null
+      : active === null || active === document.body;
+    if (!fromPage && (!before || before.isConnected)) return;
+    if (fromPage && this.page === DEFAULT_PAGE) this.homeView.focusButton();
+    else this.startButton?.focus();
   }
 
   /** Resolves with the feedback view once the user has first opened its page. */

@@ -1,16 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
-
-/** The element holding focus, looked up through the shadow roots it lies in. */
-function focused(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    let element = document.activeElement;
-    while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
-    if (!element || element === document.body) return 'body';
-    const name = element.getAttribute('aria-label') ?? element.textContent?.trim() ?? '';
-    return `${element.localName} ${name}`;
-  });
-}
+import { focused } from './focused.ts';
 
 test.describe('focus goes back where it came from', () => {
   test('after the privacy notice, to the main button', async ({ app, page }) => {
@@ -50,6 +40,16 @@ test.describe('focus goes back where it came from', () => {
       await expect.poll(() => focused(page)).toBe(expected);
     });
   }
+
+  test('after Back, to the menu button in its place', async ({ app, page }) => {
+    await app.openAcknowledged();
+    await app.drawer.navigateTo('Submit Feedback');
+    await expect(app.feedback.view).toBeVisible();
+    await expect.poll(() => focused(page)).toBe('button Back');
+    await page.keyboard.press('Enter');
+    await expect(app.home.view).toBeVisible();
+    await expect.poll(() => focused(page)).toBe('button Menu');
+  });
 
   test('from Connect through Connecting to Disconnect, and after the auto-connect dialog', async ({
     app,
