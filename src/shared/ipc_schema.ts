@@ -7,6 +7,7 @@
  */
 import { ErrorCode } from '../model/errors.ts';
 import type { ServerConfig } from '../model/server_config.ts';
+import { isWebAddress } from './web_address.ts';
 import {
   integerIn,
   isAnything,
@@ -81,22 +82,8 @@ export const isTunnelServerConfig: Check<TunnelServerConfig> = objectOf({
 
 export const isServerId = textOf({ min: 1, max: MAX_SERVER_ID_LENGTH });
 
-/** Longer than any link of ours; a page sending more is not ours. */
-const MAX_WEB_ADDRESS_LENGTH = 2048;
-
-/**
- * An absolute http: or https: address: the only kind of link the app opens, so that a
- * `javascript:`, `file:` or app-internal URL is never run or opened from a tap.
- */
-export const isWebAddress: Check<string> = (value): value is string => {
-  if (typeof value !== 'string' || value.length > MAX_WEB_ADDRESS_LENGTH) return false;
-  try {
-    const { protocol } = new URL(value);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-};
+// Kept in a module of its own: the page's link opener checks it without loading the schema.
+export { isWebAddress };
 
 /** What the page sends; the host checks for the stricter form. */
 const isStartRequest: Check<{ config: ServerConfig; id: string }> = objectOf({

@@ -5,7 +5,7 @@
  * shell opens them with `window.open`; the desktop shell hands them to its host, which
  * opens the user's default browser, not a window of the app's own profile.
  */
-import { isWebAddress } from '../shared/ipc_schema.ts';
+import { isWebAddress } from '../shared/web_address.ts';
 
 /** True for an absolute http: or https: URL. */
 export function isWebUrl(url: string): boolean {
