@@ -10,6 +10,7 @@ import { mkdirSync } from 'node:fs';
 import { constants, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ErrorCode } from '../src/model/errors.ts';
+import { isTunnelServerConfig, type HostToPageChannel } from '../src/shared/ipc_schema.ts';
 import { quoteForLog } from '../src/shared/log_text.ts';
 import { IpcServer, type LocalizationResponse } from './ipc_server.ts';
 import { listenOnKeptPort } from './kept_port.ts';
@@ -18,8 +19,10 @@ import { startHostReporter, type HostReporter } from './reporter.ts';
 import { isReachable } from './ports.ts';
 import { endRecordedProcess } from './processes.ts';
 import { sweepStaleFolders } from './ss_local_process.ts';
+import { SystemTunnel } from './system_tunnel.ts';
 import { TunnelRunner, type TunnelOptions } from './tunnel.ts';
 import { TunnelError } from './tunnel_error.ts';
+import { DEFAULT_TUNNELD_SOCKET, TunneldRequestError } from './tunneld_client.ts';
 import { openInUserBrowser, urlOpenerFrom } from './url_opener.ts';
 import { openAppWindow, type AppWindow, type AppWindowOptions } from './window.ts';
 
@@ -66,6 +69,12 @@ export interface HostOptions {
   urlOpener?: string;
   /** Chromium path, profile folder, extra flags. */
   window?: Omit<AppWindowOptions, 'url' | 'cookie' | 'pidFile' | 'log'>;
+  /**
+   * The system-wide tunnel service's control socket. While it accepts this user, Connect
+   * tunnels the whole machine through the service; otherwise the host runs SOCKS mode.
+   * Default: CORVANE_TUNNELD_SOCKET, else /run/corvane/tunneld.sock; '' for SOCKS mode only.
+   */
+  tunnelServiceSocket?: string;
   /** Timeouts, the ss-local binary, its environment and temp folder. */
   tunnel?: Omit<TunnelOptions, 'socksPort' | 'probeTarget' | 'pidFile' | 'log'>;
   /** End the host on SIGINT/SIGTERM/SIGHUP/SIGQUIT, then end the process (default true). */
@@ -94,6 +103,8 @@ export interface Host {
   stop(): Promise<void>;
   readonly ipc: IpcServer;
   readonly tunnel: TunnelRunner;
+  /** The link to the system-wide tunnel service; absent in SOCKS mode only. */
+  readonly systemTunnel: SystemTunnel | undefined;
   readonly window: AppWindow | undefined;
 }
 
@@ -126,7 +137,10 @@ export async function startHost(options: HostOptions): Promise<Host> {
       log,
       connectOrigins: [probeTarget, ...(options.extraConnectOrigins ?? [])],
       environmentFile: options.environmentFile,
-      mapError: (error) => (error instanceof TunnelError ? error.code : undefined),
+      mapError: (error) =>
+        error instanceof TunnelError || error instanceof TunneldRequestError
+          ? error.code
+          : undefined,
       onUnexpectedError: report,
     });
   const ipc =
@@ -134,7 +148,27 @@ export async function startHost(options: HostOptions): Promise<Host> {
       ? await startIpc(options.port)
       : (await listenOnKeptPort(options.stateDir, startIpc)).value;
 
+  const serviceSocket =
+    options.tunnelServiceSocket ?? process.env['CORVANE_TUNNELD_SOCKET'] ?? DEFAULT_TUNNELD_SOCKET;
+  // The service's status messages go to the page as they are: the same channel names.
+  const systemTunnel = serviceSocket
+    ? new SystemTunnel({
+        socketPath: serviceSocket,
+        log,
+        onStatus: (channel) => ipc.send(channel as HostToPageChannel, null),
+      })
+    : undefined;
+  // Linked before the page asks, so that a tunnel the service holds shows at once.
+  await systemTunnel?.link().catch(() => undefined);
+  const proxyAddress = `127.0.0.1:${socksPort}`;
+
   ipc.handle('start-proxying', async ({ config, id }) => {
+    // SOCKS mode only where the service is absent or does not accept this user.
+    // The argument check already holds this; it narrows the type here.
+    if (isTunnelServerConfig(config) && (await systemTunnel?.start(config, id))) {
+      await tunnel.stop();
+      return;
+    }
     try {
       await tunnel.start(config, id);
     } catch (error) {
@@ -148,10 +182,24 @@ export async function startHost(options: HostOptions): Promise<Host> {
       if (tunnel.runningId === id) ipc.send(`proxy-connected-${id}`, null);
     });
   });
-  ipc.handle('stop-proxying', () => tunnel.stop());
-  ipc.handle('is-reachable', (config) =>
-    isReachable(config.host ?? '', config.port ?? 0, REACHABILITY_TIMEOUT_MS),
-  );
+  ipc.handle('stop-proxying', async () => {
+    await Promise.all([tunnel.stop(), systemTunnel?.stop()]);
+  });
+  ipc.handle('is-reachable', async (config) => {
+    // The service proves its tunnel through the tunnel itself; its phase is the answer.
+    const system = tunnel.runningId === undefined ? await systemTunnel?.status() : undefined;
+    if (system?.running) return system.phase === 'connected';
+    return isReachable(config.host ?? '', config.port ?? 0, REACHABILITY_TIMEOUT_MS);
+  });
+  ipc.handle('tunnel-status', async () => {
+    const socks = { mode: 'socks' as const, proxyAddress };
+    if (tunnel.runningId !== undefined) return { ...socks, running: true, id: tunnel.runningId };
+    const system = await systemTunnel?.status().catch(() => undefined);
+    if (!system) return { ...socks, running: false };
+    return system.running && system.id !== undefined
+      ? { mode: 'system' as const, running: true, id: system.id }
+      : { mode: 'system' as const, running: false };
+  });
   tunnel.onDisconnected((id) => ipc.send(`proxy-disconnected-${id}`, null));
 
   ipc.on('environment-info', ({ appVersion, dsn }) => {
@@ -163,7 +211,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
         dsn,
         release: appVersion,
         queueDir: join(options.stateDir, REPORT_QUEUE_DIR),
-        secrets: () => tunnel.secrets,
+        secrets: () => [...tunnel.secrets, ...(systemTunnel?.secrets ?? [])],
       });
       log.info('Error reporting set up for release', quoteForLog(appVersion));
     } catch (error) {
@@ -185,6 +233,13 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const close = (reason: CloseReason): Promise<void> => {
     closing ??= (async () => {
       log.info('Shutting down', `(${reason})`);
+      // Quit is Disconnect; a closed window or an ended host leaves the machine protected.
+      if (reason === 'quit') {
+        await systemTunnel?.stop().catch((error: unknown) => {
+          log.error('Could not stop the system-wide tunnel at quit', error);
+        });
+      }
+      systemTunnel?.close();
       const steps = await Promise.allSettled([tunnel.close(), appWindow?.close(), ipc.close()]);
       // Last, so that what the other steps report still goes out.
       steps.push(...(await Promise.allSettled([reporter?.close(REPORTS_FLUSH_MS)])));
@@ -241,7 +296,11 @@ export async function startHost(options: HostOptions): Promise<Host> {
   }
 
   log.info(`App served at ${ipc.origin}`);
-  log.info(`SOCKS5 proxy at 127.0.0.1:${socksPort} while connected`);
+  log.info(
+    systemTunnel?.isLinked
+      ? 'Connect tunnels the whole machine through the tunnel service'
+      : `SOCKS5 proxy at ${proxyAddress} while connected`,
+  );
 
   return {
     url: ipc.origin,
@@ -257,6 +316,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     stop: () => close('stopped'),
     ipc,
     tunnel,
+    systemTunnel,
     get window() {
       return appWindow;
     },

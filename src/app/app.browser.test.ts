@@ -34,6 +34,7 @@ import type { EnvironmentVariables } from './environment.ts';
 import { SentryErrorReporter, type ErrorReporter, stopReporting } from './error_reporter.ts';
 import { FakeSkerryConnection } from './fake_connection.ts';
 import type { DeviceInfo } from './mobile_plugin.ts';
+import type { DesktopOs } from './platform.ts';
 import { PersistentServerRepository } from './persistent_server.ts';
 import { request } from './request.ts';
 import { Settings } from './settings.ts';
@@ -87,6 +88,8 @@ interface StartOptions {
   factory?: PersistentServerFactory;
   servers?: Record<string, ServerConfig>;
   shell?: 'mobile' | 'desktop';
+  /** The desktop shell's operating system. */
+  desktopOs?: DesktopOs;
   /** The device information; `{platform: 'iOS'}` unless given (also as undefined). */
   device?: DeviceInfo | undefined;
   reporter?: ErrorReporter;
@@ -175,6 +178,7 @@ async function start(options: StartOptions = {}): Promise<Started> {
         request(path, options.serviceUrl ?? serviceUrl, options.requestTimeLimitMs),
       platform: {
         shell,
+        desktopOs: options.desktopOs,
         getDeviceInfo: () => device,
         getAnalyticsLogger: () => ({
           logEvent: (name, params) => void analytics.push([name, params]),
@@ -808,6 +812,8 @@ describe('the error toast', () => {
     button?: { label: string; url?: string; page?: string };
     /** Only the desktop shell shows this row; elsewhere the error falls to the last row. */
     desktopOnly?: boolean;
+    /** The text of the desktop shell on Linux, where the tunnel service gives the error. */
+    linuxKey?: keyof typeof en;
   }
 
   const ROWS: [number, Row][] = [
@@ -856,13 +862,18 @@ describe('the error toast', () => {
     ],
     [
       11,
-      { errors: () => [new NoAdminPermissions()], key: 'skerry-plugin-error-admin-permissions' },
+      {
+        errors: () => [new NoAdminPermissions()],
+        key: 'skerry-plugin-error-admin-permissions',
+        linuxKey: 'skerry-plugin-error-admin-permissions-linux',
+      },
     ],
     [
       12,
       {
         errors: () => [new UnsupportedRoutingTable()],
         key: 'skerry-plugin-error-unsupported-routing-table',
+        linuxKey: 'skerry-plugin-error-unsupported-routing-table-linux',
       },
     ],
     [
@@ -884,17 +895,22 @@ describe('the error toast', () => {
   ];
 
   const CASES = ROWS.flatMap(([number, row]) =>
-    (['mobile', 'desktop'] as const).map((shell) => [number, shell, row] as const),
+    (['mobile', 'windows desktop', 'linux desktop'] as const).map(
+      (shell) => [number, shell, row] as const,
+    ),
   );
 
-  it.each(CASES)('row %i in the %s shell', async (_number, shell, row) => {
+  it.each(CASES)('row %i in the %s shell', async (_number, where, row) => {
+    const shell = where === 'mobile' ? 'mobile' : 'desktop';
+    const desktopOs =
+      where === 'mobile' ? undefined : where === 'linux desktop' ? 'linux' : 'windows';
     const shown = shell === 'desktop' || !row.desktopOnly ? row : undefined;
-    const key = shown?.key ?? 'error-unexpected';
+    const key = (desktopOs === 'linux' && shown?.linuxKey) || (shown?.key ?? 'error-unexpected');
     const text = shown?.text ?? en[key];
     const button = shown?.button;
 
     for (const error of row.errors()) {
-      const started = await start({ shell, fakeTimers: true });
+      const started = await start({ shell, desktopOs, fakeTimers: true });
       expect(started.app.isWindows()).toBe(shell === 'desktop');
       started.app.showLocalizedError(error);
       vi.advanceTimersByTime(499);

@@ -93,7 +93,7 @@ export interface ControllerServices {
   request: (path: string) => Promise<string>;
   platform: Pick<
     Platform,
-    'shell' | 'getDeviceInfo' | 'getAnalyticsLogger' | 'getStoreReviewLauncher'
+    'shell' | 'desktopOs' | 'getDeviceInfo' | 'getAnalyticsLogger' | 'getStoreReviewLauncher'
   >;
 }
 
@@ -142,7 +142,18 @@ const ERROR_TOASTS: readonly ErrorToastRow[] = [
       handler: (app) => app.rootEl.changePage('feedback'),
     },
   },
+  // On Linux the tunnel service gives these: the general texts speak of Windows and VPNs.
+  {
+    errorClass: NoAdminPermissions,
+    messageKey: 'skerry-plugin-error-admin-permissions-linux',
+    condition: (app) => app.isLinuxDesktop(),
+  },
   { errorClass: NoAdminPermissions, messageKey: 'skerry-plugin-error-admin-permissions' },
+  {
+    errorClass: UnsupportedRoutingTable,
+    messageKey: 'skerry-plugin-error-unsupported-routing-table-linux',
+    condition: (app) => app.isLinuxDesktop(),
+  },
   {
     errorClass: UnsupportedRoutingTable,
     messageKey: 'skerry-plugin-error-unsupported-routing-table',
@@ -337,6 +348,9 @@ export class App {
 
   setUIState(state: UIState, sendEvent = true): void {
     console.log('setting UI state', state, sendEvent);
+    // Read at each change: the tunnel host may change its mode between connects.
+    this.rootEl.homeView.proxyAddress =
+      state === 'CONNECTED' ? (this.serverRepo.getAll()[0]?.proxyAddress ?? '') : '';
     this.rootEl.homeView.state = state;
     if (sendEvent) this.event('state', { event: state.toLowerCase() });
   }
@@ -436,6 +450,13 @@ export class App {
   /** True in the desktop shell, which has no bridge to a phone (Windows and Linux alike). */
   isWindows(): boolean {
     return this.services.platform.shell === 'desktop';
+  }
+
+  /** The desktop shell on Linux, where the system-wide tunnel service runs. */
+  isLinuxDesktop(): boolean {
+    return (
+      this.services.platform.shell === 'desktop' && this.services.platform.desktopOs === 'linux'
+    );
   }
 
   changeToDefaultPage(): void {

@@ -6,13 +6,11 @@ import { DesktopErrorReporter, type ErrorReporter } from './error_reporter.ts';
 import type { EnvironmentVariables } from './environment.ts';
 import { FakeSkerryConnection } from './fake_connection.ts';
 import type { IpcBridge } from '../shared/ipc_schema.ts';
-import type { Platform } from './platform.ts';
+import type { DesktopOs, Platform } from './platform.ts';
 import { SkerryServer, type PersistentServerFactory } from './skerry_server.ts';
 import { AbstractUpdater } from './updater.ts';
 import type { Localize } from './views.ts';
 import { WindowsSkerryConnection } from './windows_connection.ts';
-
-export type DesktopOs = 'windows' | 'linux' | 'macos' | 'other';
 
 /** The operating system the page runs on, from what the browser tells of itself. */
 export function detectOs(nav: Pick<Navigator, 'platform' | 'userAgent'> = navigator): DesktopOs {
@@ -45,6 +43,7 @@ export class DesktopPlatform implements Platform {
   constructor(
     private readonly bridge: IpcBridge,
     private readonly osSupported: boolean,
+    readonly desktopOs: DesktopOs = detectOs(),
   ) {}
 
   hasDeviceSupport(): boolean {

@@ -17,7 +17,8 @@ import { type RootViewHandle } from './views.ts';
 import { DESKTOP_PLATFORM } from '../shared/view_events.ts';
 import { WsIpcBridge } from './ws_ipc_bridge.ts';
 
-const osSupported = isSupportedOs(detectOs());
+const os = detectOs();
+const osSupported = isSupportedOs(os);
 const bridge = new WsIpcBridge();
 answerLocalizationRequests(bridge, getLocalizationFunction);
 
@@ -27,6 +28,6 @@ setUrlOpener((url) => bridge.send('open-url', url));
 const root = document.querySelector<RootViewHandle>('app-root');
 if (root) root.platform = DESKTOP_PLATFORM;
 
-main(new DesktopPlatform(bridge, osSupported)).catch(() => {
+main(new DesktopPlatform(bridge, osSupported, os)).catch(() => {
   // Already shown to the user and logged by start-up's failure path.
 });

@@ -14,6 +14,9 @@ export type AnalyticsLogger = NativeAnalytics;
 /** Opens the platform store's rating page for the app. */
 export type StoreReviewLauncher = NativeStoreReview;
 
+/** The operating system of the desktop shell, from what the browser tells of itself. */
+export type DesktopOs = 'windows' | 'linux' | 'macos' | 'other';
+
 export interface Platform {
   hasDeviceSupport(): boolean;
   getPersistentServerFactory(): PersistentServerFactory;
@@ -24,6 +27,8 @@ export interface Platform {
 
   /** Which shell runs: the desktop one has no bridge to a phone. */
   readonly shell: 'mobile' | 'desktop';
+  /** The desktop shell's operating system; absent in the mobile shell. */
+  readonly desktopOs?: DesktopOs;
   /** The device information; absent in the desktop shell and before the device is ready. */
   getDeviceInfo(): DeviceInfo | undefined;
   /** Present only where the native side provides one. */

@@ -27,6 +27,11 @@ export interface TunnelConnection {
   stop(): Promise<void>;
   isRunning(): Promise<boolean>;
   isReachable(): Promise<boolean>;
+  /**
+   * The local proxy's address ("127.0.0.1:1080") while only programs set to use it go
+   * through the tunnel; absent where the whole device is tunnelled.
+   */
+  readonly proxyAddress?: string;
   /** Registers the one status listener, replacing any earlier one. */
   onStatusChange(listener: StatusListener): void;
   /**
@@ -82,6 +87,11 @@ export class SkerryServer implements SkerryServerLike {
 
   get host(): string | undefined {
     return this.config.host;
+  }
+
+  /** See TunnelConnection.proxyAddress. */
+  get proxyAddress(): string | undefined {
+    return this.connection.proxyAddress;
   }
 
   /**

@@ -39,6 +39,11 @@ export interface HomeViewHandle {
   state: UIState;
   /** The controller sets it once it listens to the button. */
   ready: boolean;
+  /**
+   * While connected: the local proxy's address when only programs using it are
+   * protected (the view then says so), '' when the whole device is.
+   */
+  proxyAddress: string;
   readonly autoConnectDialog: NoticeDialogHandle;
 }
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OperationTimedOut, ServerUnreachable, SkerryPluginError } from '../model/errors.ts';
 import { EventQueue, ServerDisconnected, ServerEvent } from '../model/events.ts';
 import type { ServerConfig } from '../model/server_config.ts';
-import { START_PROXYING_TIMEOUT_MS } from '../shared/ipc_schema.ts';
+import { START_PROXYING_TIMEOUT_MS, type DesktopTunnelStatus } from '../shared/ipc_schema.ts';
 import { PersistentServerRepository } from './persistent_server.ts';
 import { createMemoryIpcPair } from './testing/memory_ipc_bridge.ts';
 import { MemoryStorage } from './testing/memory_storage.ts';
@@ -27,17 +27,32 @@ async function failureOf(operation: Promise<unknown>): Promise<unknown> {
   throw new Error('expected the operation to fail');
 }
 
-/** A desktop connection over an in-memory host that starts, stops and answers reachable. */
+/**
+ * A desktop connection over an in-memory host that starts, stops, answers reachable and
+ * tells its tunnel's status (SOCKS mode unless a test sets it otherwise).
+ */
 function desktop() {
   const { page, host } = createMemoryIpcPair();
-  host.handle('start-proxying', () => undefined);
-  host.handle('stop-proxying', () => undefined);
+  const tunnel: { status: DesktopTunnelStatus } = {
+    status: { mode: 'socks', running: false, proxyAddress: '127.0.0.1:1080' },
+  };
+  host.handle('start-proxying', ({ id }) => {
+    tunnel.status = { ...tunnel.status, running: true, id };
+  });
+  host.handle('stop-proxying', () => {
+    tunnel.status = { ...tunnel.status, running: false, id: undefined };
+  });
   host.handle('is-reachable', () => true);
+  host.handle('tunnel-status', () => tunnel.status);
   const connection = new WindowsSkerryConnection({ ...CONFIG }, ID, page);
   const statuses: ConnectionStatus[] = [];
   connection.onStatusChange((status) => statuses.push(status));
-  const channels = () => host.requests.map((request) => request.channel);
-  return { connection, host, statuses, channels };
+  /** The tunnel requests, without the status questions. */
+  const channels = () =>
+    host.requests.map((request) => request.channel).filter((name) => name !== 'tunnel-status');
+  const statusQuestions = () =>
+    host.requests.filter((request) => request.channel === 'tunnel-status').length;
+  return { connection, host, tunnel, statuses, channels, statusQuestions };
 }
 
 afterEach(() => {
@@ -52,13 +67,13 @@ describe('WindowsSkerryConnection requests', () => {
     expect(await connection.isRunning()).toBe(true);
     await connection.stop();
     expect(await connection.isRunning()).toBe(false);
-    expect(host.requests).toEqual([
+    expect(host.requests.filter((request) => request.channel !== 'tunnel-status')).toEqual([
       { channel: 'start-proxying', arg: { config: CONFIG, id: ID } },
       { channel: 'stop-proxying', arg: null },
     ]);
   });
 
-  it('sends nothing for start while running, for stop while stopped, or for isRunning', async () => {
+  it('sends nothing for start while running or for stop while stopped', async () => {
     const { connection, channels } = desktop();
     await connection.stop();
     await connection.isRunning();
@@ -113,15 +128,20 @@ describe('WindowsSkerryConnection status messages', () => {
     '%s, even without a start, reports %i; running %s',
     async (channel, status, running) => {
       const { connection, host, statuses } = desktop();
+      // A host that cannot tell: the messages alone decide.
+      host.handle('tunnel-status', () => Promise.reject(new Error('no status')));
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
       host.emit(channel, undefined);
       expect(statuses).toEqual([status]);
       expect(await connection.isRunning()).toBe(running);
     },
   );
 
-  it('after reconnecting answers not running, and start asks again', async () => {
+  it('after reconnecting, with a host that cannot tell, answers not running; start asks again', async () => {
     const { connection, host, channels } = desktop();
     await connection.start();
+    host.handle('tunnel-status', () => Promise.reject(new Error('no status')));
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     host.emit(`proxy-reconnecting-${ID}`, undefined);
     expect(await connection.isRunning()).toBe(false);
     await connection.start();
@@ -147,12 +167,13 @@ describe('WindowsSkerryConnection status messages', () => {
   });
 
   it('hears a disconnect only through the one-shot subscription that a start arms', async () => {
-    const { connection, host, statuses } = desktop();
+    const { connection, host, tunnel, statuses } = desktop();
     const disconnected = `proxy-disconnected-${ID}` as const;
     host.emit(disconnected, undefined);
     expect(statuses).toEqual([]);
 
     await connection.start();
+    tunnel.status = { ...tunnel.status, running: false }; // the tunnel ended on the host
     host.emit(disconnected, undefined);
     host.emit(disconnected, undefined);
     expect(statuses).toEqual([ConnectionStatus.DISCONNECTED]);
@@ -183,12 +204,9 @@ describe('WindowsSkerryConnection status messages', () => {
   });
 
   it('arms one subscription per start while not running, each handling one disconnect', async () => {
-    const { connection, host, statuses } = desktop();
+    const { connection, host, statuses, channels } = desktop();
     await Promise.all([connection.start(), connection.start()]);
-    expect(host.requests.map((request) => request.channel)).toEqual([
-      'start-proxying',
-      'start-proxying',
-    ]);
+    expect(channels()).toEqual(['start-proxying', 'start-proxying']);
     host.emit(`proxy-disconnected-${ID}`, undefined);
     expect(statuses).toEqual([ConnectionStatus.DISCONNECTED, ConnectionStatus.DISCONNECTED]);
   });
@@ -214,10 +232,10 @@ describe('WindowsSkerryConnection status messages', () => {
 
 describe('a server over a desktop connection', () => {
   function desktopServer() {
-    const { connection, host } = desktop();
+    const { connection, host, tunnel } = desktop();
     const queue = new EventQueue();
     const server = new SkerryServer(ID, connection.config, connection, queue);
-    return { server, host, queue };
+    return { server, host, tunnel, queue };
   }
 
   it('gets a numeric start failure as the typed error', async () => {
@@ -233,11 +251,12 @@ describe('a server over a desktop connection', () => {
   });
 
   it('turns the host’s disconnect into a ServerDisconnected event', async () => {
-    const { server, host, queue } = desktopServer();
+    const { server, host, tunnel, queue } = desktopServer();
     const seen: ServerEvent[] = [];
     queue.subscribe(ServerEvent, (event) => seen.push(event));
     queue.startPublishing();
     await server.connect();
+    tunnel.status = { ...tunnel.status, running: false };
     host.emit(`proxy-disconnected-${ID}`, undefined);
     await Promise.resolve();
     expect(seen).toEqual([new ServerDisconnected(server)]);
@@ -345,5 +364,45 @@ describe('servers over desktop connections in the repository', () => {
     await connectCycle(repo, 3);
     expect(host.listenerCount(`proxy-connected-${first.id}`)).toBe(0);
     expect(host.listenerCount(`proxy-disconnected-${first.id}`)).toBe(0);
+  });
+});
+
+describe('the host’s tunnel status', () => {
+  it.each<[string, boolean, DesktopTunnelStatus]>([
+    ['held for this server', true, { mode: 'system', running: true, id: ID }],
+    ['held for another server', false, { mode: 'system', running: true, id: 'server-2' }],
+    ['not running', false, { mode: 'system', running: false }],
+    ['a SOCKS tunnel for this server', true, { mode: 'socks', running: true, id: ID }],
+  ])('a page that starts with a tunnel %s reads running %s', async (_case, running, status) => {
+    const { connection, tunnel, channels } = desktop();
+    tunnel.status = status;
+    expect(await connection.isRunning()).toBe(running);
+    // Running as the host says, so Disconnect stops it and Connect starts anew.
+    await connection.stop();
+    await connection.start();
+    expect(channels()).toEqual(running ? ['stop-proxying', 'start-proxying'] : ['start-proxying']);
+  });
+
+  it('tells the proxy address after a start in SOCKS mode, and none in system mode', async () => {
+    const { connection, tunnel, statusQuestions } = desktop();
+    expect(connection.proxyAddress).toBeUndefined();
+    await connection.start();
+    expect(connection.proxyAddress).toBe('127.0.0.1:1080');
+    expect(statusQuestions()).toBe(1);
+
+    await connection.stop();
+    // The tunnel service came up meanwhile: the next start tunnels the whole machine.
+    tunnel.status = { mode: 'system', running: false };
+    await connection.start();
+    expect(connection.proxyAddress).toBeUndefined();
+  });
+
+  it('keeps what the messages said when the host cannot answer', async () => {
+    const { connection, host } = desktop();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    host.handle('tunnel-status', () => Promise.reject(new Error('busy')));
+    await connection.start();
+    expect(await connection.isRunning()).toBe(true);
+    expect(warn).toHaveBeenCalled();
   });
 });

@@ -1,19 +1,21 @@
 import { OperationTimedOut, SkerryPluginError, type ErrorCode } from '../model/errors.ts';
 import type { ServerConfig } from '../model/server_config.ts';
 import type { Unsubscribe } from '../shared/ipc_protocol.ts';
-import type { IpcBridge } from '../shared/ipc_schema.ts';
+import type { DesktopTunnelStatus, IpcBridge } from '../shared/ipc_schema.ts';
 import { ConnectionStatus, type StatusListener, type TunnelConnection } from './skerry_server.ts';
 
 /**
  * The tunnel as run by the desktop host process (Windows and Linux alike), driven over
- * the IPC bridge. `running` mirrors what the host last told us: a request's completion
- * or a status message.
+ * the IPC bridge. `running` mirrors what the host last told us: a request's completion,
+ * a status message or its answer to "tunnel-status", which a page that starts while a
+ * tunnel is up (a new window, a tunnel restored after a reboot) asks for.
  */
 export class WindowsSkerryConnection implements TunnelConnection {
   private statusChangeListener: StatusListener | undefined;
   private running = false;
   /** The host reported it is restoring the tunnel: not running, but not stopped either. */
   private restoring = false;
+  private mode: DesktopTunnelStatus | undefined;
   /** Every subscription this connection holds, released by `dispose`. */
   private readonly subscriptions = new Set<Unsubscribe>();
 
@@ -50,6 +52,16 @@ export class WindowsSkerryConnection implements TunnelConnection {
       throw failure;
     }
     this.running = true;
+    // The host chooses the mode at each start: the tunnel service may have come or gone.
+    await this.askStatus();
+  }
+
+  /**
+   * The local proxy's address ("127.0.0.1:1080") when only programs using it go through
+   * the tunnel; undefined when the whole machine does, or before the host has said.
+   */
+  get proxyAddress(): string | undefined {
+    return this.mode?.mode === 'socks' ? this.mode.proxyAddress : undefined;
   }
 
   /**
@@ -63,8 +75,11 @@ export class WindowsSkerryConnection implements TunnelConnection {
     this.restoring = false;
   }
 
-  isRunning(): Promise<boolean> {
-    return Promise.resolve(this.running);
+  /** Asks the host: a tunnel it holds for this server counts, whoever started it. */
+  async isRunning(): Promise<boolean> {
+    const status = await this.askStatus();
+    if (status) this.running = status.running && status.id === this.id;
+    return this.running;
   }
 
   isReachable(): Promise<boolean> {
@@ -88,6 +103,16 @@ export class WindowsSkerryConnection implements TunnelConnection {
       this.statusChangeListener(status);
     } else {
       console.error(`${this.id} status changed to ${status} but no listener set`);
+    }
+  }
+
+  private async askStatus(): Promise<DesktopTunnelStatus | undefined> {
+    try {
+      this.mode = await this.bridge.invoke('tunnel-status');
+      return this.mode;
+    } catch (error) {
+      console.warn('Could not ask the host for the tunnel status', error);
+      return undefined;
     }
   }
 

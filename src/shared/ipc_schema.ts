@@ -11,6 +11,7 @@ import { isWebAddress } from './web_address.ts';
 import {
   integerIn,
   isAnything,
+  isBoolean,
   isNothing,
   isString,
   listOf,
@@ -50,6 +51,8 @@ export const START_PROXYING_TIMEOUT_MS = 30_000;
 /** Stopping waits for a start under way, then for ss-local to end. */
 export const STOP_PROXYING_TIMEOUT_MS = 15_000;
 export const IS_REACHABLE_TIMEOUT_MS = 10_000;
+/** The host answers from memory, or asks the tunnel service, which answers at once. */
+export const TUNNEL_STATUS_TIMEOUT_MS = 5_000;
 
 const MAX_SERVER_ID_LENGTH = 200;
 /** Longer names do not resolve; the brackets of an IPv6 literal fit within. */
@@ -85,6 +88,31 @@ export const isServerId = textOf({ min: 1, max: MAX_SERVER_ID_LENGTH });
 // Kept in a module of its own: the page's link opener checks it without loading the schema.
 export { isWebAddress };
 
+/**
+ * How the host tunnels: 'system' when the system-wide tunnel service routes the whole
+ * machine, 'socks' when only programs using the local SOCKS5 proxy at `proxyAddress`
+ * ("127.0.0.1:1080") go through the tunnel.
+ */
+export type TunnelMode = 'system' | 'socks';
+
+/** The host's answer to "tunnel-status": its mode, and whether a tunnel is up, for which server. */
+export interface DesktopTunnelStatus {
+  mode: TunnelMode;
+  running: boolean;
+  id?: string;
+  proxyAddress?: string;
+}
+
+const isTunnelMode: Check<TunnelMode> = (value): value is TunnelMode =>
+  value === 'system' || value === 'socks';
+
+export const isDesktopTunnelStatus: Check<DesktopTunnelStatus> = objectOf({
+  mode: isTunnelMode,
+  running: isBoolean,
+  id: optional(isServerId),
+  proxyAddress: optional(textOf({ min: 1, max: MAX_HOST_LENGTH + 6 })),
+});
+
 /** What the page sends; the host checks for the stricter form. */
 const isStartRequest: Check<{ config: ServerConfig; id: string }> = objectOf({
   config: isTunnelServerConfig,
@@ -108,6 +136,13 @@ export const DESKTOP_CHANNELS = {
     arg: isServerConfig,
     result: (value): value is boolean => typeof value === 'boolean',
     timeoutMs: IS_REACHABLE_TIMEOUT_MS,
+  }),
+  // Asked by a page as it starts (a tunnel may be up already: a new window, a restored
+  // tunnel after a reboot) and after each start, which may change the mode.
+  'tunnel-status': request({
+    arg: isNothing,
+    result: isDesktopTunnelStatus,
+    timeoutMs: TUNNEL_STATUS_TIMEOUT_MS,
   }),
 
   // One-way, page to host.

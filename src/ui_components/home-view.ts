@@ -1,4 +1,4 @@
-import { LitElement, css, html, type PropertyValues } from 'lit';
+import { LitElement, css, html, nothing, type PropertyValues } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
 import type { HomeViewHandle, Localize, UIState } from '../app/views.ts';
 import { AUTOMATIC_COUNTRY, COUNTRY_STORAGE_KEY } from '../shared/country_choice.ts';
@@ -191,6 +191,46 @@ export class HomeView extends LitElement implements HomeViewHandle {
     button:focus {
       outline: none;
     }
+    /* Out of the flow, so that the note coming and going never moves the button. */
+    .note-slot {
+      position: relative;
+      width: 100%;
+      max-width: 24rem;
+      height: 0;
+    }
+    .proxy-note {
+      position: absolute;
+      inset-inline: 0;
+      top: 1.5rem;
+      display: flex;
+      gap: 0.625rem;
+      padding: 0.75rem 0.875rem;
+      border-radius: 0.75rem;
+      border-inline-start: 4px solid var(--sl-color-warning-500, #f59e0b);
+      background: var(--sl-color-warning-50, #fffbeb);
+      color: var(--sl-color-warning-950, #451a03);
+      text-align: start;
+      user-select: text;
+      -webkit-user-select: text;
+    }
+    .proxy-note svg {
+      flex: none;
+      width: 1.25rem;
+      height: 1.25rem;
+      margin-top: 0.0625rem;
+      color: var(--sl-color-warning-600, #d97706);
+    }
+    .proxy-note .note-title {
+      margin: 0;
+      font-size: 0.9375rem;
+      line-height: 1.375rem;
+      font-weight: 600;
+    }
+    .proxy-note .note-detail {
+      margin: 0.125rem 0 0;
+      font-size: 0.8125rem;
+      line-height: 1.25rem;
+    }
     button:focus-visible {
       outline: 3px solid #2563eb;
       outline-offset: 3px;
@@ -236,6 +276,11 @@ export class HomeView extends LitElement implements HomeViewHandle {
    * does nothing, rather than being swallowed by nobody.
    */
   @property({ type: Boolean }) ready = false;
+  /**
+   * The local proxy's address when only programs using it go through the tunnel: while
+   * connected, the view then says so, so that "Connected" never reads as "protected".
+   */
+  @property() proxyAddress = '';
 
   /** Read from storage only when `state` or the lookup changes. */
   @state() private activeCountry = '';
@@ -276,6 +321,15 @@ export class HomeView extends LitElement implements HomeViewHandle {
     return this.localize(`country-${code}`);
   }
 
+  /** The proxy-only note, shown while connected in that mode. */
+  get proxyNote(): { title: string; detail: string } | undefined {
+    if (this.state !== 'CONNECTED' || !this.proxyAddress || !this.localize) return undefined;
+    return {
+      title: this.localize('socks-mode-warning-title'),
+      detail: this.localize('socks-mode-warning-detail', 'proxyAddress', this.proxyAddress),
+    };
+  }
+
   /** Puts keyboard focus on the Connect/Disconnect button. */
   focusButton(): void {
     this.button?.focus();
@@ -305,6 +359,22 @@ export class HomeView extends LitElement implements HomeViewHandle {
     setTimeout(() => this.focusButton());
   }
 
+  private renderProxyNote() {
+    const note = this.proxyNote;
+    if (!note) return nothing;
+    return html`<div class="proxy-note" role="note">
+      <svg viewBox="0 0 20 20" fill="currentColor" aria-hidden="true">
+        <path
+          d="M8.26 2.99c.77-1.33 2.7-1.33 3.47 0l6.6 11.43c.77 1.33-.19 3-1.73 3H3.4c-1.54 0-2.5-1.67-1.73-3L8.26 2.99ZM10 7a1 1 0 0 0-1 1v3.5a1 1 0 1 0 2 0V8a1 1 0 0 0-1-1Zm0 8.25a1.13 1.13 0 1 0 0-2.25 1.13 1.13 0 0 0 0 2.25Z"
+        />
+      </svg>
+      <div>
+        <p class="note-title">${note.title}</p>
+        <p class="note-detail">${note.detail}</p>
+      </div>
+    </div>`;
+  }
+
   override render() {
     return html`
       <img
@@ -330,6 +400,7 @@ export class HomeView extends LitElement implements HomeViewHandle {
         >
           ${this.connectButtonLabel}
         </button>
+        <div class="note-slot">${this.renderProxyNote()}</div>
       </div>
       <user-comms-dialog
         @sl-after-hide=${this.onDialogClosed}
