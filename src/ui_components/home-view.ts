@@ -191,19 +191,13 @@ export class HomeView extends LitElement implements HomeViewHandle {
     button:focus {
       outline: none;
     }
-    /* Out of the flow, so that the note coming and going never moves the button. */
-    .note-slot {
-      position: relative;
-      width: 100%;
-      max-width: 24rem;
-      height: 0;
-    }
     .proxy-note {
-      position: absolute;
-      inset-inline: 0;
-      top: 1.5rem;
       display: flex;
       gap: 0.625rem;
+      box-sizing: border-box;
+      width: 100%;
+      max-width: 24rem;
+      margin-top: 1.5rem;
       padding: 0.75rem 0.875rem;
       border-radius: 0.75rem;
       border-inline-start: 4px solid var(--sl-color-warning-500, #f59e0b);
@@ -400,7 +394,7 @@ export class HomeView extends LitElement implements HomeViewHandle {
         >
           ${this.connectButtonLabel}
         </button>
-        <div class="note-slot">${this.renderProxyNote()}</div>
+        ${this.renderProxyNote()}
       </div>
       <user-comms-dialog
         @sl-after-hide=${this.onDialogClosed}

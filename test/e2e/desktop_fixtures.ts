@@ -301,6 +301,8 @@ export const test = base.extend<Fixtures>({
       urlOpener: linkOpener.path,
       handleSignals: false,
       tunnel: { tempRoot: tunnelTemp.path },
+      // No tunnel service answers here, whatever runs on the machine: SOCKS mode.
+      tunnelServiceSocket: join(stateDir.path, 'no-tunneld.sock'),
       log: hostLog,
     });
   },

@@ -10,6 +10,8 @@ export class HomePage {
   readonly connectButton: Locator;
   readonly disconnectButton: Locator;
   readonly autoConnectDialog: Locator;
+  /** The note that only programs using the local proxy are protected. */
+  readonly proxyNote: Locator;
   private readonly autoConnectDismiss: Locator;
 
   constructor(page: Page) {
@@ -19,6 +21,7 @@ export class HomePage {
     this.connectButton = this.view.getByRole('button', { name: 'Connect', exact: true });
     this.disconnectButton = this.view.getByRole('button', { name: 'Disconnect', exact: true });
     this.autoConnectDialog = page.getByRole('dialog', { name: AUTO_CONNECT_TITLE });
+    this.proxyNote = this.view.getByRole('note');
     // Slotted into the dialog's footer, so not inside the dialog's own tree.
     this.autoConnectDismiss = this.view
       .locator('user-comms-dialog')
