@@ -421,7 +421,7 @@ describe('toast', () => {
   it(`reads a fixed English text left to right in ${RTL_LANGUAGE}, and the next toast in the page's language`, async () => {
     const root = await mount({ language: RTL_LANGUAGE });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const text = () => shadow(root).querySelector('.toast-text') as HTMLElement;
+    const text = () => shadow(root).querySelector('.toast-words') as HTMLElement;
     root.showToast(
       'Are you enjoying Corvane?',
       10000,
@@ -449,6 +449,9 @@ describe('toast', () => {
     };
     const sentence = node.textContent!;
     expect(glyph(sentence.indexOf('?'))).toBeGreaterThan(glyph(sentence.indexOf('A')));
+    // And the sentence starts the line on the right, like the line's other texts.
+    const line = shadow(root).querySelector('.toast-text') as HTMLElement;
+    expect(text().getBoundingClientRect().right).toBeCloseTo(line.getBoundingClientRect().right, 0);
 
     root.showToast(root.localize!('server-connected', 'serverName', 'Corvane'));
     await advance(root, TOAST_DELAY_MS);

@@ -548,14 +548,17 @@ export class AppRoot extends LitElement implements RootViewHandle {
 
   private renderToast() {
     const [first, second] = this.toast.buttons;
-    // A text in another language than the interface's reads in its own direction.
+    // A text in another language than the interface's reads in its own direction, yet
+    // lines up with the start of the line like any other.
     const lang = this.toast.lang || nothing;
     const dir = this.toast.lang ? languageDirection(this.toast.lang) : nothing;
     return html`
       <div class="toast-slot ${this.toast.isOpen ? 'open' : ''}">
         <div class="toast ${this.toast.isOpen ? 'open' : ''}" part="toast" role="status">
           <div class="toast-line">
-            <span class="toast-text" lang=${lang} dir=${dir}>${this.toast.text}</span>
+            <span class="toast-text"
+              ><span class="toast-words" lang=${lang} dir=${dir}>${this.toast.text}</span></span
+            >
             <span class="toast-buttons">
               <button
                 class="toast-button"
