@@ -208,15 +208,28 @@ async function showPage(
     sessionId: string;
   };
   await pipe.send('Page.enable', {}, sessionId);
-  const loaded = new Promise<void>((resolve) => {
-    const stop = pipe.on('Page.loadEventFired', (_params, from) => {
-      if (from !== sessionId) return;
-      stop();
-      resolve();
-    });
+  await pipe.send('Page.setLifecycleEventsEnabled', { enabled: true }, sessionId);
+  // The blank page may still be loading: only the load of our own navigation counts.
+  const loads = new Set<string>();
+  let onLoad: (() => void) | undefined;
+  const stop = pipe.on('Page.lifecycleEvent', (params, from) => {
+    if (from !== sessionId || params['name'] !== 'load') return;
+    loads.add(String(params['loaderId']));
+    onLoad?.();
   });
-  await pipe.send('Page.navigate', { url: options.url }, sessionId);
-  await loaded;
+  try {
+    const { loaderId } = (await pipe.send('Page.navigate', { url: options.url }, sessionId)) as {
+      loaderId?: string;
+    };
+    await new Promise<void>((resolve) => {
+      onLoad = () => {
+        if (loaderId === undefined || loads.has(loaderId)) resolve();
+      };
+      onLoad();
+    });
+  } finally {
+    stop();
+  }
   // Back (Alt+Left) must not lead to the blank page the window started on.
   await pipe.send('Page.resetNavigationHistory', {}, sessionId);
   return { targetId, sessionId };
