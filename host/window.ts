@@ -230,8 +230,11 @@ async function showPage(
   } finally {
     stop();
   }
-  // Back (Alt+Left) must not lead to the blank page the window started on.
-  await pipe.send('Page.resetNavigationHistory', {}, sessionId);
+  // Back (Alt+Left) must not lead to the blank page the window started on; the app
+  // works without this, so a failure does not stop it.
+  await pipe.send('Page.resetNavigationHistory', {}, sessionId).catch((error: unknown) => {
+    options.log?.warn('Could not clear the window history', String(error));
+  });
   return { targetId, sessionId };
 }
 
