@@ -3,7 +3,7 @@
  * and talks to the user. Views never call it; it reaches them through the shell's
  * handles and speaks only through toasts, `localize` and `changePage`.
  */
-import { SHADOWSOCKS_URI } from '../access_keys/access_key.ts';
+import type { SHADOWSOCKS_URI } from '../access_keys/access_key.ts';
 import { HELP_URL } from '../config.ts';
 import { COUNTRY_STORAGE_KEY } from '../shared/country_choice.ts';
 import {
@@ -243,8 +243,11 @@ export class App {
       return;
     }
     try {
+      // Loaded while the key is on its way: a start does not need the parser.
+      const parser = import('../access_keys/access_key.ts');
+      parser.catch(() => undefined);
       const key = await this.getServer();
-      const config = this.configFromKey(key);
+      const config = this.configFromKey(key, (await parser).SHADOWSOCKS_URI);
       // At most one saved server: every earlier one gives way to the fetched key, in one
       // write, so a failed write leaves the saved server in place.
       const earlier = this.serverRepo.getAll().map((previous) => previous.id);
@@ -359,12 +362,12 @@ export class App {
     return this.services.request(serverPath(this.storage.getItem(COUNTRY_STORAGE_KEY)));
   }
 
-  configFromKey(key: string): ServerConfig {
+  configFromKey(key: string, parser: typeof SHADOWSOCKS_URI): ServerConfig {
     // Not parsed at all: no service hands out such a key, and storing one could fail.
     if (key.length > MAX_ACCESS_KEY_LENGTH) throw new ServerUrlInvalid('Access key too long');
     let parsed;
     try {
-      parsed = SHADOWSOCKS_URI.parse(key);
+      parsed = parser.parse(key);
     } catch (error) {
       const message = error instanceof Error ? error.message : '';
       throw new ServerUrlInvalid(message || 'Failed to parse access key');
