@@ -3,20 +3,37 @@
  * lock, makes sure the system programs are there, builds the app and the host bundle,
  * starts a local ss-server, the service and Sentry stand-ins, then the host
  * (dist-host/corvane-host.mjs under plain node, a process of its own, as users run it)
- * with its window. Connect therefore runs a real tunnel. Ctrl-C, a closed terminal or
- * the end of the npm command stops everything.
+ * with its window. Connect therefore runs a real tunnel: SOCKS mode only, also as root
+ * and also where a tunnel service runs. Ctrl-C, a closed terminal or the end of the npm
+ * command stops everything.
+ *
+ * `sudo npm run desktop -- --system --key-file FILE`: the same with the system-wide tunnel
+ * service of the working tree (see system_mode.ts); the builds, the host and Chromium run
+ * as the user who invoked sudo. The server comes from the key in FILE: a Shadowsocks
+ * server on this machine cannot serve the whole machine, as its own outgoing traffic
+ * would be sent back into the tunnel.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { buildApp, DIST, REPO_ROOT, startDevReceiver, StopList } from './dev_app.ts';
+import { DIST, REPO_ROOT, startDevReceiver, StopList } from './dev_app.ts';
 import { start as startService } from './service.ts';
 import { startSsServer } from './ss_server.ts';
+import {
+  DEV_LAUNCHER_LOCK_DIR,
+  asUser,
+  invokingUser,
+  runToEnd,
+  startDevTunneld,
+  type InvokingUser,
+} from './system_mode.ts';
+import { nodeWithTsx } from '../daemon/netns_lab.ts';
 import { DEFAULT_SOCKS_PORT } from '../host/host.ts';
 import { RAISE_SIGNAL, takeInstanceLock } from '../host/instance_lock.ts';
 import { tiedToThisProcess, watchJob } from '../host/processes.ts';
 import { defaultStateDir } from '../host/window.ts';
-import { buildHost, HOST_BUNDLE } from '../tools/build_host.ts';
+import { HOST_BUNDLE } from '../tools/build_host.ts';
 
 const HELP = `usage: npm run desktop -- [options]
 
@@ -24,6 +41,11 @@ const HELP = `usage: npm run desktop -- [options]
   --service-port N  port of the service API stand-in (default 8787)
   --sentry-port N   port of the Sentry receiver (default 8788)
   --app-dir DIR     where the app is built (default dist/ of the checkout)
+  --system          (root, through sudo) run the system-wide tunnel service of this
+                    checkout: Connect then tunnels all traffic of the machine. The
+                    builds, the window host and Chromium run as the invoking user.
+  --key-file FILE   with --system: a file with the ss:// key of the server to use (a
+                    server on this machine cannot carry the machine's own traffic)
   --help            this text
 
 The app keeps its state (its port, the window's profile) in $XDG_STATE_HOME/corvane,
@@ -38,6 +60,8 @@ const { values: flags } = parseArgs({
     'service-port': { type: 'string', default: '8787' },
     'sentry-port': { type: 'string', default: '8788' },
     'app-dir': { type: 'string', default: DIST },
+    system: { type: 'boolean', default: false },
+    'key-file': { type: 'string' },
     help: { type: 'boolean', default: false },
   },
 });
@@ -46,10 +70,25 @@ if (flags.help) {
   process.exit(0);
 }
 
+// Refused before anything else: Chromium never runs as root.
+const user = flags.system ? invokingUser() : undefined;
+if (typeof user === 'string') {
+  console.error(user);
+  process.exit(2);
+}
+if (user && !flags['key-file']) {
+  console.error(
+    '--system needs --key-file FILE, a file with the ss:// key of a server elsewhere: a server on this machine would get its own outgoing traffic back through the tunnel.',
+  );
+  process.exit(2);
+}
+const systemKey = flags['key-file'] ? readFileSync(flags['key-file'], 'utf8').trim() : undefined;
+
 // Before anything is built or bound: a second start must not empty dist/ under the
 // running app, take its ports or join its window's profile. The host program that this
-// launcher starts runs under the same lock.
-const lock = takeInstanceLock(defaultStateDir());
+// launcher starts runs under the same lock; under --system it takes the user's own, and
+// the launcher, as root, one of root's (nothing of root's goes into the user's home).
+const lock = takeInstanceLock(user ? DEV_LAUNCHER_LOCK_DIR : defaultStateDir());
 if (!lock.held) {
   const raised = lock.raiseHolder();
   console.log(
@@ -83,35 +122,49 @@ try {
 
   const serviceApi = `http://${host}:${servicePort}`;
   // Always built: the page must call this run's stand-in, whatever an earlier build used.
-  await buildApp(serviceApi, dist);
-  await buildHost();
+  const build = nodeWithTsx('dev/build_desktop.ts', [serviceApi, dist]);
+  await runToEnd(build, 'The build', user);
 
   // The page reports to this run's receiver.
   const receiver = await startDevReceiver(host, sentryPort, dist);
   stops.add(() => receiver.stop());
 
-  const ssServer = await startSsServer();
-  stops.add(() => ssServer.stop());
+  const ssServer = systemKey ? undefined : await startSsServer();
+  if (ssServer) stops.add(() => ssServer.stop());
   const service = await startService({
     host,
     port: servicePort,
-    key: () => ssServer.accessKey,
+    key: () => systemKey ?? ssServer?.accessKey ?? '',
     log: (line) => console.log(`[service] ${line}`),
   });
   stops.add(() => service.stop());
 
-  const app = startHostProgram(dist, {
-    CORVANE_SOCKS_PORT: String(socksPort),
-    CORVANE_SERVICE_API: serviceApi,
-  });
+  const tunneld = user ? await startDevTunneld(user) : undefined;
+  if (tunneld) stops.add(() => tunneld.stop());
+
+  const app = startHostProgram(
+    dist,
+    {
+      CORVANE_SOCKS_PORT: String(socksPort),
+      CORVANE_SERVICE_API: serviceApi,
+      // No tunnel service, unless asked for: not even one installed on this machine.
+      CORVANE_TUNNELD_SOCKET: tunneld?.socketPath ?? '',
+    },
+    user,
+  );
   stops.add(() => stopChild(app));
   app.once('exit', () => void stops.stopAll(0));
   lock.onRaiseRequest(() => app.kill(RAISE_SIGNAL));
 
   console.log(`
-Corvane desktop is running.
-  SOCKS5 proxy (while connected)  127.0.0.1:${socksPort}
-  Shadowsocks server              ${ssServer.host}:${ssServer.port} (${ssServer.method})
+Corvane desktop is running${user ? ` as ${user.name}` : ''}.
+${
+  tunneld
+    ? `  system-wide tunnel service      ${tunneld.socketPath} (all traffic while connected)
+  Shadowsocks server              from ${flags['key-file']}`
+    : `  SOCKS5 proxy (while connected)  127.0.0.1:${socksPort}
+  Shadowsocks server              ${ssServer?.host}:${ssServer?.port} (${ssServer?.method})`
+}
   service API stand-in            ${service.url}
   Sentry receiver                 ${receiver.url}
 Close the window or press Ctrl-C to stop.`);
@@ -120,10 +173,18 @@ Close the window or press Ctrl-C to stop.`);
   await stops.stopAll(1);
 }
 
-/** The host bundle in a process of its own, ended by the kernel should this one die. */
-function startHostProgram(distDir: string, env: Record<string, string>): ChildProcess {
+/**
+ * The host bundle in a process of its own, ended by the kernel should this one die; as
+ * the invoking user under --system.
+ */
+function startHostProgram(
+  distDir: string,
+  env: Record<string, string>,
+  asWho: InvokingUser | undefined,
+): ChildProcess {
   const [command, args] = tiedToThisProcess(process.execPath, [HOST_BUNDLE, '--dist', distDir]);
-  return spawn(command, args, { env: { ...process.env, ...env }, stdio: 'inherit' });
+  const options: SpawnOptions = asWho ? asUser(asWho) : { env: process.env };
+  return spawn(command, args, { ...options, env: { ...options.env, ...env }, stdio: 'inherit' });
 }
 
 function stopChild(child: ChildProcess): Promise<void> {
