@@ -642,7 +642,13 @@ describe('drawer', () => {
   it('is not rendered, nor are its icons fetched, until first opened', async () => {
     const root = await mount();
     expect(shadow(root).querySelector('sl-drawer')).toBeNull();
-    expect(shadow(root).querySelectorAll('sl-icon')).toHaveLength(2);
+    // The header draws its own icons; no icon control is on the first frame.
+    expect(shadow(root).querySelectorAll('sl-icon')).toHaveLength(0);
+    expect(
+      [...shadow(root).querySelectorAll('header svg.icon')].map((icon) =>
+        icon.getAttribute('data-icon'),
+      ),
+    ).toEqual(['list', 'geo-alt']);
     await root.openDrawer();
     expect(drawer(root).el.open).toBe(true);
     expect(shadow(root).querySelectorAll('nav sl-icon').length).toBeGreaterThanOrEqual(5);
@@ -673,7 +679,7 @@ describe('drawer', () => {
     const root = await mount({ language: RTL_LANGUAGE, hash: '#/feedback' });
     const back = header(root).back as HTMLElement;
     expect(back.getBoundingClientRect().left).toBeGreaterThan(300);
-    const arrow = back.querySelector('sl-icon') as Element;
+    const arrow = back.querySelector('.icon') as Element;
     expect(getComputedStyle(arrow).transform).toBe('matrix(-1, 0, 0, 1, 0, 0)');
   });
 });

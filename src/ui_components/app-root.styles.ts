@@ -187,6 +187,12 @@ export default css`
     background: var(--corvane-accent-soft);
     border-inline-start-color: var(--corvane-accent);
   }
+  /* As the icon control draws its icons. */
+  .header-button .icon {
+    display: block;
+    width: 1em;
+    height: 1em;
+  }
   nav sl-icon {
     font-size: 20px;
     color: var(--corvane-muted);

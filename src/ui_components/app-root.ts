@@ -26,6 +26,7 @@ import {
   type Catalogue,
   type LanguageEntry,
 } from './i18n.ts';
+import { headerIcon } from './header_icons.ts';
 import { loadLatePart, type LatePart } from './late_parts.ts';
 import { openInBrowser } from './links.ts';
 import { useAppRootForShoelace } from './shoelace.ts';
@@ -438,7 +439,7 @@ export class AppRoot extends LitElement implements RootViewHandle {
                   aria-label=${this.controlName('back', 'Back')}
                   @click=${() => this.goBack()}
                 >
-                  <sl-icon class="mirror" name="arrow-left" aria-hidden="true"></sl-icon>
+                  ${headerIcon('arrow-left', 'mirror')}
                 </button>`
               : html`<button
                   class="header-button menu-button"
@@ -446,7 +447,7 @@ export class AppRoot extends LitElement implements RootViewHandle {
                   aria-haspopup="dialog"
                   @click=${() => void this.openDrawer()}
                 >
-                  <sl-icon name="list" aria-hidden="true"></sl-icon>
+                  ${headerIcon('list')}
                 </button>`
           }
         </div>
@@ -472,7 +473,7 @@ export class AppRoot extends LitElement implements RootViewHandle {
                   aria-haspopup="dialog"
                   @click=${() => this.promptAddServer()}
                 >
-                  <sl-icon name="geo-alt" aria-hidden="true"></sl-icon>
+                  ${headerIcon('geo-alt')}
                 </button>`
               : nothing
           }

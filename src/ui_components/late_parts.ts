@@ -13,12 +13,15 @@ const LOADERS = {
     Promise.all([
       import('./shoelace_theme.ts'),
       import('@shoelace-style/shoelace/dist/components/drawer/drawer.js'),
+      // The navigation's icons.
+      import('@shoelace-style/shoelace/dist/components/icon/icon.js'),
     ]),
   'sl-dialog': () =>
     Promise.all([
       import('./shoelace_theme.ts'),
       import('@shoelace-style/shoelace/dist/components/dialog/dialog.js'),
       import('@shoelace-style/shoelace/dist/components/button/button.js'),
+      import('@shoelace-style/shoelace/dist/components/icon/icon.js'),
     ]),
 } as const;
 

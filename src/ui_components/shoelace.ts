@@ -1,15 +1,14 @@
 /**
- * The design tokens, the Montserrat font bundled (nothing comes from a CDN at run time),
- * and the one Shoelace control the first frame shows: the icon. The other controls, and
- * Shoelace's theme with them (shoelace_theme.ts), are imported by the views that use them
- * or loaded late (late_parts.ts).
+ * The design tokens and the Montserrat font, bundled (nothing comes from a CDN at run
+ * time). The first frame shows no Shoelace control (the header draws its own icons); the
+ * controls, and Shoelace's theme with them (shoelace_theme.ts), are imported by the views
+ * that use them or loaded late (late_parts.ts).
  */
 import './tokens.css';
 import '@fontsource/montserrat/400.css';
 import '@fontsource/montserrat/500.css';
 import '@fontsource/montserrat/600.css';
 import '@fontsource/montserrat/700.css';
-import '@shoelace-style/shoelace/dist/components/icon/icon.js';
 import { setBasePath } from '@shoelace-style/shoelace/dist/utilities/base-path.js';
 
 /**
