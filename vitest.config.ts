@@ -36,7 +36,7 @@ export default defineConfig({
         test: {
           name: 'lab',
           environment: 'node',
-          include: ['daemon/**/*.lab.test.ts'],
+          include: ['daemon/**/*.lab.test.ts', 'host/**/*.lab.test.ts'],
           testTimeout: 30_000,
           hookTimeout: 60_000,
         },

@@ -6,9 +6,17 @@
  * refuses this user (not in its group, or not since the last login), the host runs SOCKS
  * mode. Once the service has accepted this host, a later refusal is an error the user
  * sees (NoAdminPermissions) rather than a silent step down to SOCKS mode.
+ *
+ * While the service is away (restarted, killed) its routing holds the machine and no
+ * traffic flows, so the page hears "proxy-reconnecting-<id>" for the tunnel it knew of;
+ * once linked again, what the service says of its tunnel now.
  */
 import { ErrorCode } from '../src/model/errors.ts';
-import type { TunnelServerConfig, TunnelStatus } from '../src/shared/tunneld_protocol.ts';
+import {
+  statusMessage,
+  type TunnelServerConfig,
+  type TunnelStatus,
+} from '../src/shared/tunneld_protocol.ts';
 import type { Logger } from './logger.ts';
 import { TunneldClient, TunneldRequestError } from './tunneld_client.ts';
 
@@ -32,6 +40,8 @@ export class SystemTunnel {
   private relinkAttempt = 0;
   private closed = false;
   private lastPassword: string | undefined;
+  /** The server id of the service's tunnel, as last heard. */
+  private activeId: string | undefined;
 
   constructor(private readonly options: SystemTunnelOptions) {}
 
@@ -62,6 +72,7 @@ export class SystemTunnel {
     if (!client) return false;
     this.lastPassword = config.password;
     await client.start(config, id).catch(rethrowAsCode);
+    this.activeId = id;
     return true;
   }
 
@@ -74,7 +85,9 @@ export class SystemTunnel {
   /** The service's tunnel, or undefined when the host is not linked to a service. */
   async status(): Promise<TunnelStatus | undefined> {
     const client = await this.link().catch(() => undefined);
-    return client?.status();
+    const status = await client?.status();
+    if (status) this.activeId = status.running ? status.id : undefined;
+    return status;
   }
 
   /** Ends the link; the service and its tunnel go on. */
@@ -99,18 +112,58 @@ export class SystemTunnel {
       client.close();
       return undefined;
     }
+    const relinked = this.accepted;
     if (!this.accepted) this.options.log.info('Linked to the system-wide tunnel service');
     this.accepted = true;
     this.relinkAttempt = 0;
     this.client = client;
-    client.onStatus((channel) => this.options.onStatus(channel));
+    client.onStatus((channel) => this.hear(channel));
     client.onClose(() => {
       if (this.client !== client) return;
       this.client = undefined;
-      if (!this.closed) this.options.log.warn('The tunnel service closed its link; linking again');
+      if (this.closed) return;
+      this.options.log.warn('The tunnel service closed its link; linking again');
+      if (this.activeId !== undefined)
+        this.options.onStatus(statusMessage.reconnecting(this.activeId));
       this.scheduleRelink();
     });
+    if (relinked) void this.tellTunnelAfterRelink(client);
     return client;
+  }
+
+  private hear(channel: string): void {
+    if (channel.startsWith(statusMessage.disconnected(''))) this.activeId = undefined;
+    else if (channel.startsWith(statusMessage.connected(''))) {
+      this.activeId = channel.slice(statusMessage.connected('').length);
+    } else if (channel.startsWith(statusMessage.reconnecting(''))) {
+      this.activeId = channel.slice(statusMessage.reconnecting('').length);
+    }
+    this.options.onStatus(channel);
+  }
+
+  /** What became of the tunnel while the service was away. */
+  private async tellTunnelAfterRelink(client: TunneldClient): Promise<void> {
+    const before = this.activeId;
+    let status: TunnelStatus;
+    try {
+      status = await client.status();
+    } catch {
+      return; // the link went again; the next one tells
+    }
+    if (status.running && status.id !== undefined) {
+      this.activeId = status.id;
+      this.options.onStatus(
+        status.phase === 'connected'
+          ? statusMessage.connected(status.id)
+          : statusMessage.reconnecting(status.id),
+      );
+      if (before !== undefined && before !== status.id) {
+        this.options.onStatus(statusMessage.disconnected(before));
+      }
+    } else if (before !== undefined && status.phase === 'idle') {
+      this.activeId = undefined;
+      this.options.onStatus(statusMessage.disconnected(before));
+    }
   }
 
   /** A service that restarts (and restores its tunnel) is heard again without a request. */
