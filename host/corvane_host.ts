@@ -10,7 +10,7 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { DEFAULT_SERVICE_API, DEFAULT_SOCKS_PORT, startHost } from './host.ts';
-import { takeInstanceLock } from './instance_lock.ts';
+import { lockOrLeave } from './host_program.ts';
 import { defaultStateDir } from './window.ts';
 
 const HELP = `usage: corvane-host [options]
@@ -35,15 +35,7 @@ if (flags.help) {
 
 // First of all: a second start must not bind, sweep or open anything of the first's.
 const stateDir = defaultStateDir();
-const lock = takeInstanceLock(stateDir);
-if (!lock.held) {
-  const raised = lock.raiseHolder();
-  console.log(
-    `Corvane is already running (pid ${lock.holder.pid})` +
-      (raised ? '; its window is brought to the front.' : '.'),
-  );
-  process.exit(0);
-}
+const lock = lockOrLeave(stateDir);
 
 const here = dirname(fileURLToPath(import.meta.url));
 const distDir = resolve(flags.dist ?? process.env['CORVANE_DIST'] ?? resolve(here, '..', 'dist'));

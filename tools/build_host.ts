@@ -22,23 +22,36 @@ const PROGRAMS = [
 /** Builds both bundles, into `outDir` when given (tests), else dist-host/. */
 export async function buildHost(outDir?: string): Promise<void> {
   for (const { entry, outfile } of PROGRAMS) {
-    await build({
-      entryPoints: [entry],
-      outfile: outDir ? resolve(outDir, basename(outfile)) : outfile,
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      minify: true,
-      sourcemap: 'linked',
-      legalComments: 'linked',
-      logLevel: 'warning',
-      // CommonJS dependencies (ws) call require() for Node's own modules.
-      banner: {
-        js: "import { createRequire as __corvaneRequire } from 'node:module'; const require = __corvaneRequire(import.meta.url);",
-      },
-    });
+    await bundleProgram(entry, outDir ? resolve(outDir, basename(outfile)) : outfile);
   }
+}
+
+/**
+ * One Node program and everything it imports in one ES module at `outfile`. Answers the
+ * source files it holds, so that its dependencies' licences can be listed.
+ */
+export async function bundleProgram(entry: string, outfile: string): Promise<string[]> {
+  const { metafile } = await build({
+    entryPoints: [entry],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    minify: true,
+    sourcemap: 'linked',
+    legalComments: 'linked',
+    logLevel: 'warning',
+    metafile: true,
+    // CommonJS dependencies (ws) call require() for Node's own modules.
+    banner: {
+      js: "import { createRequire as __corvaneRequire } from 'node:module'; const require = __corvaneRequire(import.meta.url);",
+    },
+  });
+  const output = Object.values(metafile.outputs).find((one) => one.entryPoint !== undefined);
+  return Object.entries(output?.inputs ?? {})
+    .filter(([, input]) => input.bytesInOutput > 0)
+    .map(([path]) => resolve(process.cwd(), path));
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -3,7 +3,8 @@
 # browser and end-to-end tests, shadowsocks-libev for real tunnels, and for the
 # system-wide tunnel's namespace lab nftables, iproute2, conntrack, dnsmasq-base (the
 # binary only; `dnsmasq` would start a system service), dig, socat and curl. Nothing here
-# downloads a browser build of its own; Debian's packages are the only source.
+# downloads a browser build of its own; Debian's packages are the only source. lintian
+# checks the Debian package that `npm run package` builds.
 set -euo pipefail
 
 missing=()
@@ -19,7 +20,7 @@ if ! command -v ss-local >/dev/null 2>&1 || ! command -v ss-server >/dev/null 2>
 fi
 # program:package pairs
 for pair in nft:nftables ip:iproute2 conntrack:conntrack dnsmasq:dnsmasq-base dig:dnsutils \
-  socat:socat curl:curl setpriv:util-linux systemd-analyze:systemd; do
+  socat:socat curl:curl setpriv:util-linux systemd-analyze:systemd lintian:lintian; do
   program="${pair%%:*}"
   if ! command -v "$program" >/dev/null 2>&1 && ! [[ -x "/usr/sbin/$program" || -x "/sbin/$program" ]]; then
     missing+=("${pair#*:}")

@@ -1,6 +1,6 @@
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
-import type { Plugin } from 'vite';
+import type { Plugin, Rollup } from 'vite';
 
 /**
  * Writes the licences page's text, `ui_components/licenses/licenses.txt`: the notice
@@ -108,22 +108,66 @@ function licenceFileText(dir: string): string | undefined {
   return file ? readFileSync(join(dir, file), 'utf8').trim() : undefined;
 }
 
-/** The whole text: one section per package, sorted by name. */
-export function licensesText(packageDirs: Iterable<string>): string {
-  const sections = new Map<string, string>();
+/** What the licences list says about one package. */
+export interface PackageNotice {
+  /** "name version" */
+  id: string;
+  name: string;
+  /** The licence's SPDX name as package.json states it ("" when it does not). */
+  licence: string;
+  /** The package's licence file, else a line naming its licence. */
+  text: string;
+}
+
+/** The notices of the packages in `packageDirs`, one per package and version, by id. */
+export function packageNotices(packageDirs: Iterable<string>): PackageNotice[] {
+  const notices = new Map<string, PackageNotice>();
   for (const dir of packageDirs) {
     const pkg = readPackageJson(dir);
     if (!pkg?.name) continue;
     const id = `${pkg.name} ${pkg.version ?? ''}`.trim();
     const licence = typeof pkg.license === 'string' ? pkg.license : (pkg.license?.type ?? '');
     const text = licenceFileText(dir) ?? `Licensed under ${licence || 'terms not stated'}.`;
-    sections.set(id, `${id}\nLicense: ${licence || 'see below'}\n${'-'.repeat(70)}\n${text}\n`);
+    notices.set(id, { id, name: pkg.name, licence, text });
   }
-  const body = [...sections.keys()]
-    .sort()
-    .map((id) => sections.get(id) as string)
+  return [...notices.values()].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+}
+
+/** The notice of the icons, which come from no package of their own. */
+export const BOOTSTRAP_ICONS: PackageNotice = {
+  id: 'Bootstrap Icons',
+  name: 'bootstrap-icons',
+  licence: 'MIT',
+  text: BOOTSTRAP_ICONS_NOTICE.slice(BOOTSTRAP_ICONS_NOTICE.indexOf('The MIT License')).trim(),
+};
+
+/** The whole text: one section per package, sorted by name. */
+export function licensesText(packageDirs: Iterable<string>): string {
+  const body = packageNotices(packageDirs)
+    .map(
+      ({ id, licence, text }) =>
+        `${id}\nLicense: ${licence || 'see below'}\n${'-'.repeat(70)}\n${text}\n`,
+    )
     .concat(BOOTSTRAP_ICONS_NOTICE);
   return `Corvane contains the following third-party software.\n\n${body.join(`\n${RULE}\n\n`)}`;
+}
+
+/** The npm packages whose code a built bundle holds, plus those shipped as files. */
+export function bundledPackageDirs(bundle: Rollup.OutputBundle, packageRoot: string): Set<string> {
+  const dirs = new Set<string>();
+  for (const output of Object.values(bundle)) {
+    if (output.type !== 'chunk') continue;
+    for (const [id, module] of Object.entries(output.modules)) {
+      if (module.renderedLength === 0) continue; // shaken out entirely
+      const dir = packageDirOf(id);
+      if (dir) dirs.add(dir);
+    }
+  }
+  for (const name of ALWAYS_INCLUDED) {
+    const dir = resolvePackageDir(name, packageRoot);
+    if (dir) dirs.add(dir);
+  }
+  return dirs;
 }
 
 export interface LicensesPluginOptions {
@@ -156,19 +200,7 @@ export function licensesPlugin({ appRoot, packageRoot }: LicensesPluginOptions):
       });
     },
     generateBundle(_options, bundle) {
-      const dirs = new Set<string>();
-      for (const output of Object.values(bundle)) {
-        if (output.type !== 'chunk') continue;
-        for (const [id, module] of Object.entries(output.modules)) {
-          if (module.renderedLength === 0) continue; // shaken out entirely
-          const dir = packageDirOf(id);
-          if (dir) dirs.add(dir);
-        }
-      }
-      for (const name of ALWAYS_INCLUDED) {
-        const dir = resolvePackageDir(name, packageRoot);
-        if (dir) dirs.add(dir);
-      }
+      const dirs = bundledPackageDirs(bundle, packageRoot);
       this.emitFile({ type: 'asset', fileName: LICENSES_FILE, source: licensesText(dirs) });
     },
   };

@@ -9,7 +9,7 @@
  * --headless and a debugging port for this test only, through which Playwright presses
  * the app's buttons.
  */
-import { chromium, expect, test, type Browser } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -21,8 +21,8 @@ import {
   isProcessAlive,
   tempDir,
 } from '../../host/test_fixtures.ts';
+import { attachToAppWindow, headlessChromiumWrapper } from './app_window.ts';
 import { HomePage } from './pages/home_page.ts';
-import { PrivacyNotice } from './pages/privacy_notice.ts';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 
@@ -62,11 +62,7 @@ test('every way the desktop run ends leaves nothing behind, and the next start w
   test.setTimeout(240_000);
   const temp = tempDir('corvane-e2e-launcher-');
   const wrapper = join(temp.path, 'chromium');
-  writeFileSync(
-    wrapper,
-    `#!/bin/sh\nexec '${findChromium()}' --headless --remote-debugging-port=0 "$@"\n`,
-    { mode: 0o755 },
-  );
+  writeFileSync(wrapper, headlessChromiumWrapper(findChromium()!), { mode: 0o755 });
   const [servicePort, sentryPort, socksPort] = [
     await freePort(),
     await freePort(),
@@ -115,17 +111,9 @@ test('every way the desktop run ends leaves nothing behind, and the next start w
     // The page has loaded and reached the host over its IPC link.
     await expect.poll(run.output, { timeout: 30_000 }).toContain('[host] Page connected');
     await expect.poll(() => existsSync(join(profile, 'DevToolsActivePort'))).toBe(true);
-    const port = readFileSync(join(profile, 'DevToolsActivePort'), 'utf8').split('\n')[0];
-    const browser: Browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const { browser, page } = await attachToAppWindow(profile);
     try {
-      const page = browser
-        .contexts()
-        .flatMap((context) => context.pages())
-        .find((candidate) => candidate.url().includes('/desktop.html'));
-      expect(page, 'the app window').toBeDefined();
-      const notice = new PrivacyNotice(page!);
-      if (await notice.dialog.isVisible()) await notice.acknowledge();
-      const home = new HomePage(page!);
+      const home = new HomePage(page);
       await home.connect();
       await expect(home.status).toHaveText('Connected', { timeout: 15_000 });
     } finally {

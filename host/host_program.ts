@@ -1,0 +1,38 @@
+/**
+ * What every way of starting the desktop app shares: the one-instance lock taken before
+ * anything else (a second start raises the first's window and leaves), and the host
+ * bundle run as a process of its own that the kernel ends should its starter die.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { takeInstanceLock, type HeldLock } from './instance_lock.ts';
+import { tiedToThisProcess } from './processes.ts';
+
+/** The lock of `stateDir`; when another start holds it, raises that one and exits 0. */
+export function lockOrLeave(stateDir: string): HeldLock {
+  const lock = takeInstanceLock(stateDir);
+  if (lock.held) return lock;
+  const raised = lock.raiseHolder();
+  console.log(
+    `Corvane is already running (pid ${lock.holder.pid})` +
+      (raised ? '; its window is brought to the front.' : '.'),
+  );
+  process.exit(0);
+}
+
+/** `node <bundle> --dist <distDir>` with `env` added to this process's environment. */
+export function startHostProgram(
+  bundle: string,
+  distDir: string,
+  env: Record<string, string>,
+): ChildProcess {
+  const [command, args] = tiedToThisProcess(process.execPath, [bundle, '--dist', distDir]);
+  return spawn(command, args, { env: { ...process.env, ...env }, stdio: 'inherit' });
+}
+
+/** Ends a child with SIGTERM; resolves once it has exited. */
+export function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  child.kill('SIGTERM');
+  return exited;
+}

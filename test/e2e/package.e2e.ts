@@ -1,0 +1,253 @@
+/**
+ * The Debian package as people get it: built by `npm run package`'s code for a
+ * deployment (a service API and a Sentry receiver started here, on free ports), checked
+ * by lintian, and unpacked with dpkg-deb into a folder outside the checkout. There the
+ * unpacked launcher runs as an unprivileged user with a home of its own and a headless
+ * window, and a connect and disconnect work in SOCKS mode with the package's files alone.
+ * Never installed on this machine, and the tunnel service is not started.
+ */
+import { expect, test } from '@playwright/test';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chmodSync, chownSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { start as startReceiver, type SentryReceiver } from '../../dev/sentry_receiver.ts';
+import { start as startService, type RunningService } from '../../dev/service.ts';
+import { startSsServer, type SsServer } from '../../dev/ss_server.ts';
+import { findChromium } from '../../host/chromium.ts';
+import {
+  descendantsOf,
+  downloadThroughSocks,
+  freePort,
+  isProcessAlive,
+  startFileServer,
+  tempDir,
+  type FileServer,
+} from '../../host/test_fixtures.ts';
+import { buildPackage, ICON_SIZES, LIB, UNIT_DIR } from '../../tools/package.ts';
+import { attachToAppWindow, headlessChromiumWrapper } from './app_window.ts';
+import { HomePage } from './pages/home_page.ts';
+
+const NOBODY = 65534;
+
+test.describe.configure({ mode: 'serial' });
+
+let temp: ReturnType<typeof tempDir>;
+let deb: string;
+let unpacked: string;
+let ssServer: SsServer;
+let service: RunningService;
+let receiver: SentryReceiver;
+
+test.beforeAll(async () => {
+  test.setTimeout(120_000);
+  temp = tempDir('corvane-e2e-package-');
+  // Others (the unprivileged user) walk into this folder.
+  chmodSync(temp.path, 0o755);
+  ssServer = await startSsServer();
+  receiver = await startReceiver({ host: '127.0.0.1', port: 0, log: false });
+  service = await startService({ host: '127.0.0.1', port: 0, key: () => ssServer.accessKey });
+  ({ deb } = await buildPackage({
+    outDir: join(temp.path, 'out'),
+    env: {
+      CORVANE_SERVICE_API: service.url,
+      CORVANE_SENTRY_DSN: receiver.dsn('1', 'pagekey'),
+      CORVANE_NATIVE_SENTRY_DSN: receiver.dsn('2', 'nativekey'),
+    },
+  }));
+  unpacked = join(temp.path, 'root');
+  execFileSync('dpkg-deb', ['-x', deb, unpacked]);
+});
+
+test.afterAll(async () => {
+  await Promise.allSettled([ssServer?.stop(), service?.stop(), receiver?.stop()]);
+  temp?.remove();
+});
+
+test('the package is named after the version and holds the app in the usual places', () => {
+  const { version } = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };
+  expect(deb.endsWith(`/corvane_${version}_amd64.deb`)).toBe(true);
+  const listing = execFileSync('dpkg-deb', ['-c', deb], { encoding: 'utf8' });
+  const paths = listing.split('\n').map((line) => line.split(/\s+/).slice(5).join(' '));
+  const expected = [
+    './usr/bin/corvane',
+    `./${LIB}/corvane.mjs`,
+    `./${LIB}/corvane-host.mjs`,
+    `./${LIB}/corvane-tunneld.mjs`,
+    `./${LIB}/app/desktop.html`,
+    `./${LIB}/app/environment.json`,
+    `./${UNIT_DIR}/corvane-tunneld.service`,
+    './usr/share/applications/corvane.desktop',
+    './usr/share/icons/hicolor/scalable/apps/corvane.svg',
+    ...ICON_SIZES.map((size) => `./usr/share/icons/hicolor/${size}x${size}/apps/corvane.png`),
+    './usr/share/doc/corvane/copyright',
+    './usr/share/doc/corvane/changelog.gz',
+    './usr/share/man/man1/corvane.1.gz',
+  ];
+  expect(paths).toEqual(expect.arrayContaining(expected));
+  // Built for a real service: no stand-ins, no TypeScript, no node_modules.
+  expect(paths.filter((path) => /demo|node_modules|\.ts$|\.map$/.test(path))).toEqual([]);
+  for (const line of listing.trim().split('\n')) expect(line).toMatch(/ root\/root /);
+
+  const control = execFileSync('dpkg-deb', ['-f', deb], { encoding: 'utf8' });
+  expect(control).toMatch(
+    /^Depends: nodejs \(>= 20\.19\), chromium, shadowsocks-libev, nftables, iproute2, util-linux/m,
+  );
+  expect(control).toContain(`Version: ${version}`);
+  const environment = JSON.parse(
+    readFileSync(join(unpacked, LIB, 'app/environment.json'), 'utf8'),
+  ) as Record<string, string>;
+  expect(environment).toMatchObject({
+    APP_VERSION: version,
+    SENTRY_DSN: receiver.dsn('1', 'pagekey'),
+    SENTRY_NATIVE_DSN: receiver.dsn('2', 'nativekey'),
+  });
+});
+
+test('each icon is a PNG of its size, drawn from the logo', () => {
+  for (const size of ICON_SIZES) {
+    const png = readFileSync(
+      join(unpacked, `usr/share/icons/hicolor/${size}x${size}/apps/corvane.png`),
+    );
+    expect(png.subarray(1, 4).toString()).toBe('PNG');
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([size, size]);
+  }
+  const desktop = readFileSync(join(unpacked, 'usr/share/applications/corvane.desktop'), 'utf8');
+  for (const line of ['Name=Corvane', 'Icon=corvane', 'Exec=corvane', 'Categories=Network;']) {
+    expect(desktop.split('\n')).toContain(line);
+  }
+  expect(desktop).toMatch(/^Comment=\S/m);
+});
+
+test('the copyright file lists the bundled packages of the licences page', () => {
+  const copyright = readFileSync(join(unpacked, 'usr/share/doc/corvane/copyright'), 'utf8');
+  expect(copyright.split('\n')[0]).toBe(
+    'Format: https://www.debian.org/doc/packaging-manuals/copyright-format/1.0/',
+  );
+  const licences = readFileSync(
+    join(unpacked, LIB, 'app/ui_components/licenses/licenses.txt'),
+    'utf8',
+  );
+  const pagePackages = [...licences.matchAll(/^(@?[\w./-]+ \d+\.\d+\.\d+\S*)\nLicense:/gm)].map(
+    (match) => match[1],
+  );
+  expect(pagePackages.length).toBeGreaterThan(5);
+  for (const id of pagePackages) expect(copyright).toContain(`Comment: ${id}, bundled`);
+  // The window host's own dependencies, which the page does not have.
+  expect(copyright).toMatch(/Files: usr\/lib\/corvane\/corvane-host\.mjs\n[^]*?Comment: ws \d/);
+});
+
+test('lintian reports no error and no warning', () => {
+  const run = spawnSync('lintian', ['--allow-root', '--fail-on', 'none', deb], {
+    encoding: 'utf8',
+  });
+  expect(run.error).toBeUndefined();
+  const faults = run.stdout.split('\n').filter((line) => /^[EW]: /.test(line));
+  expect(faults).toEqual([]);
+});
+
+test('the tunnel service unit passes systemd-analyze verify', () => {
+  const analyzer = spawnSync('sh', ['-c', 'command -v systemd-analyze']).status === 0;
+  test.skip(!analyzer, 'systemd-analyze is not installed');
+  const unit = join(unpacked, UNIT_DIR, 'corvane-tunneld.service');
+  const run = spawnSync('systemd-analyze', ['verify', unit], { encoding: 'utf8' });
+  expect(`${run.stdout}${run.stderr}`.trim()).toBe('');
+  expect(run.status).toBe(0);
+  expect(readFileSync(unit, 'utf8')).toContain(
+    `ExecStart=/usr/bin/node /${LIB}/corvane-tunneld.mjs`,
+  );
+});
+
+test('the unpacked launcher answers --help from outside the checkout', () => {
+  const run = spawnSync(join(unpacked, 'usr/bin/corvane'), ['--help'], {
+    cwd: unpacked,
+    env: { PATH: process.env['PATH'] },
+    encoding: 'utf8',
+  });
+  expect(run.stderr).toBe('');
+  expect(run.status).toBe(0);
+  expect(run.stdout).toContain('usage: corvane');
+  expect(run.stdout).toContain(`Service API: ${service.url}`);
+  expect(run.stdout).not.toContain('demo');
+});
+
+test('connects and disconnects in SOCKS mode as an unprivileged user with the unpacked files alone', async () => {
+  test.setTimeout(120_000);
+  const home = join(temp.path, 'home');
+  const state = join(home, '.local', 'state');
+  mkdirSync(home, { recursive: true });
+  chownSync(home, NOBODY, NOBODY);
+  const wrapper = join(temp.path, 'chromium');
+  writeFileSync(wrapper, headlessChromiumWrapper(findChromium()!), { mode: 0o755 });
+  const socksPort = await freePort();
+  const target: FileServer = await startFileServer(64 * 1024);
+  let launcher: ChildProcess | undefined;
+  let output = '';
+  try {
+    launcher = spawn(
+      'setpriv',
+      [
+        `--reuid=${NOBODY}`,
+        `--regid=${NOBODY}`,
+        '--clear-groups',
+        '--',
+        join(unpacked, 'usr/bin/corvane'),
+      ],
+      {
+        cwd: home,
+        // Only what a desktop session gives, plus the test's window and SOCKS port.
+        env: {
+          PATH: process.env['PATH'],
+          HOME: home,
+          DISPLAY: process.env['DISPLAY'] || ':99',
+          CORVANE_CHROMIUM: wrapper,
+          CORVANE_SOCKS_PORT: String(socksPort),
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    launcher.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    launcher.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+
+    const profile = join(state, 'corvane', 'chromium-profile');
+    await expect
+      .poll(() => existsSync(join(profile, 'DevToolsActivePort')), { timeout: 60_000 })
+      .toBe(true);
+    await expect.poll(() => output, { timeout: 30_000 }).toContain('[host] Page connected');
+    const { browser, page } = await attachToAppWindow(profile);
+    try {
+      const home = new HomePage(page);
+      await home.connect();
+      await expect(home.status).toHaveText('Connected', { timeout: 20_000 });
+      expect(await downloadThroughSocks(socksPort, target.port)).toEqual(target.body);
+      expect(service.requests.some((request) => request.path.startsWith('/server'))).toBe(true);
+
+      // Everything runs as the user, and the user's state is in the user's XDG folder.
+      const ssLocal = descendantsOf(launcher.pid!).find((pid) =>
+        readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('ss-local'),
+      );
+      expect(ssLocal).toBeDefined();
+      expect(readFileSync(`/proc/${ssLocal}/status`, 'utf8')).toMatch(/^Uid:\s+65534\b/m);
+      expect(existsSync(join(state, 'corvane', 'instance.lock'))).toBe(true);
+
+      await home.dismissAutoConnectDialog();
+      await home.disconnect();
+      await expect(home.status).toHaveText('Disconnected', { timeout: 15_000 });
+      await expect(downloadThroughSocks(socksPort, target.port)).rejects.toThrow();
+    } finally {
+      await browser.close();
+    }
+    const all = descendantsOf(launcher.pid!);
+    const exited = new Promise((done) => launcher!.once('exit', done));
+    launcher.kill('SIGTERM');
+    await exited;
+    for (const pid of all) {
+      await expect.poll(() => isProcessAlive(pid), { timeout: 10_000 }).toBe(false);
+    }
+    // Nothing of the checkout was reached: no TypeScript loader, no node_modules.
+    expect(output).not.toMatch(/node_modules|tsx|\/work\//);
+  } finally {
+    if (launcher && launcher.exitCode === null) launcher.kill('SIGKILL');
+    await target.stop();
+    await test.info().attach('launcher output', { body: output, contentType: 'text/plain' });
+  }
+});
