@@ -26,6 +26,7 @@ export default defineConfig({
             'host/**/*.test.ts',
             'tools/**/*.test.ts',
             'daemon/**/*.test.ts',
+            'packaging/**/*.test.ts',
           ],
           exclude: ['**/*.browser.test.ts', '**/*.lab.test.ts', 'node_modules/**'],
         },
