@@ -3,7 +3,8 @@
  * itself, everything up to and including the last "/" of its path.
  */
 const rootPath = location.pathname.slice(0, location.pathname.lastIndexOf('/') + 1);
-const appRoot = document.querySelector('app-root') as (Element & { rootPath?: string }) | null;
-if (appRoot) appRoot.rootPath = rootPath;
+// As the attribute: the shell reads it when it is created, before its first render, and
+// starts loading its catalogue from there at once.
+document.querySelector('app-root')?.setAttribute('root-path', rootPath);
 
 export {};

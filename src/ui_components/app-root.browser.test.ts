@@ -685,6 +685,17 @@ describe('drawer', () => {
 });
 
 describe('language', () => {
+  it('asks for its catalogue as soon as it is on the page, before its first render', async () => {
+    const fetched = vi.spyOn(window, 'fetch');
+    const root = document.createElement('app-root');
+    root.setAttribute('root-path', '/src/');
+    root.language = 'en';
+    document.body.append(root);
+    expect(root.hasUpdated).toBe(false);
+    expect(fetched.mock.calls.map(([url]) => String(url))).toEqual(['/src/messages/en.json']);
+    await root.updateComplete;
+  });
+
   it('installs the catalogue, then raises resources-loaded on window', async () => {
     const root = await mount();
     expect(root.localize?.('version', 'appVersion', '1.6.4')).toBe('Version 1.6.4');

@@ -210,15 +210,15 @@ export class AppRoot extends LitElement implements RootViewHandle {
   override connectedCallback(): void {
     super.connectedCallback();
     useAppRootForShoelace(this.rootPath);
-  }
-
-  protected override willUpdate(changed: PropertyValues<this>): void {
-    if (changed.has('rootPath')) useAppRootForShoelace(this.rootPath);
-    // Before the first render, not after it: the catalogue is what the start waits for.
+    // As soon as the shell is on the page: the catalogue is what the start waits for.
     if (!this.languageStarted) {
       this.languageStarted = true;
       void this.loadLanguage();
     }
+  }
+
+  protected override willUpdate(changed: PropertyValues<this>): void {
+    if (changed.has('rootPath')) useAppRootForShoelace(this.rootPath);
     const late = LATE_PAGES[this.page];
     if (late) void this.renderLate(this.page as LateRender, late);
     this.focusBeforeRender = this.shadowRoot?.activeElement ?? null;
