@@ -245,6 +245,38 @@ describe('country line', () => {
   });
 });
 
+describe('proxy-only note', () => {
+  const note = (view: HomeView) => (view.shadowRoot as ShadowRoot).querySelector('[role="note"]');
+
+  it.each<[UIState, string, boolean]>([
+    ['CONNECTED', '127.0.0.1:1080', true],
+    ['CONNECTED', '', false],
+    ['RECONNECTING', '127.0.0.1:1080', false],
+    ['CONNECTING', '127.0.0.1:1080', false],
+    ['DISCONNECTED', '127.0.0.1:1080', false],
+  ])('in %s with proxy address "%s" shows: %s', async (state, address, shown) => {
+    const view = await mount(state);
+    view.proxyAddress = address;
+    await view.updateComplete;
+    expect(Boolean(note(view))).toBe(shown);
+  });
+
+  it.each([
+    ['English', () => english],
+    ['German', () => german],
+  ])('in %s names the proxy address in its detail', async (_, lookup) => {
+    const title = lookup()('socks-mode-warning-title');
+    expect(title).not.toBe('socks-mode-warning-title');
+    const view = await mount('CONNECTED', lookup());
+    view.proxyAddress = '127.0.0.1:1099';
+    await view.updateComplete;
+    expect(note(view)?.querySelector('.note-title')?.textContent).toBe(title);
+    const detail = note(view)?.querySelector('.note-detail')?.textContent ?? '';
+    expect(detail).toContain('127.0.0.1:1099');
+    expect(detail).not.toContain('{proxyAddress}');
+  });
+});
+
 describe('auto-connect dialog', () => {
   it('is a notice dialog raising AutoConnectDialogDismissed on dismissal', async () => {
     const view = await mount('CONNECTED');
