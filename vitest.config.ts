@@ -37,7 +37,11 @@ export default defineConfig({
         test: {
           name: 'lab',
           environment: 'node',
-          include: ['daemon/**/*.lab.test.ts', 'host/**/*.lab.test.ts'],
+          include: [
+            'daemon/**/*.lab.test.ts',
+            'host/**/*.lab.test.ts',
+            'packaging/**/*.lab.test.ts',
+          ],
           testTimeout: 30_000,
           hookTimeout: 60_000,
         },

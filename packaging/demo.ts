@@ -58,6 +58,12 @@ export async function startDemo({ serviceApi, sentryDsn }: DemoAddresses): Promi
     };
   } catch (error) {
     await stop();
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      throw new Error(
+        `The demo service cannot start: ${(error as Error).message}. Another demo Corvane (of another user?) may be running.`,
+        { cause: error },
+      );
+    }
     throw error;
   }
 }
