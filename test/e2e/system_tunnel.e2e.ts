@@ -59,7 +59,7 @@ interface Fixtures {
    * Starts a window host as `nobody` with this primary group and no other, on the port
    * given: the page's origin, and with it its saved server, is the port's.
    */
-  childHost: (gid: number, port?: number) => Promise<ChildHost>;
+  childHost: (gid: number, port?: number, socketPath?: string) => Promise<ChildHost>;
 }
 
 interface WorkerFixtures {
@@ -98,7 +98,7 @@ const test = base.extend<Fixtures, WorkerFixtures>({
   childHost: async ({ lab, receiver, service }, use) => {
     const started: Array<{ child: ChildProcess; host: ChildHost }> = [];
     const dirs: Array<ReturnType<typeof tempDir>> = [];
-    await use(async (gid, port = 0) => {
+    await use(async (gid, port = 0, socketPath = lab.tunneld.socketPath) => {
       const state = tempDir('corvane-e2e-child-host-');
       dirs.push(state);
       chownSync(state.path, NOBODY, gid);
@@ -117,7 +117,7 @@ const test = base.extend<Fixtures, WorkerFixtures>({
         port,
         serviceApi: service.url,
         socksPort: await freePort(),
-        tunnelServiceSocket: lab.tunneld.socketPath,
+        tunnelServiceSocket: socketPath,
         extraConnectOrigins: [BUILT_SERVICE_API],
         environmentFile,
       };
@@ -252,6 +252,45 @@ test.describe('the system-wide tunnel service and the window host', () => {
       await expect(window.home.status).toHaveText('Disconnected');
     } finally {
       await local?.stop();
+    }
+  });
+
+  test('a member the service refuses after it accepted them sees the Linux permission error', async ({
+    lab: { lab, ss },
+    context,
+    service,
+    receiver,
+    childHost,
+  }) => {
+    service.setOptions({ key: sip002Key(LAB.server, ss.port, ss.method, ss.password) });
+    const socketPath = join(lab.dir, 'regrouped.sock');
+    const before = await startLabTunneld(lab, { gid: LAB_GID, socketPath });
+    const host = await childHost(LAB_GID, 0, socketPath);
+    const window = await openWindow(context, host, {
+      receiver: receiver.url,
+      service: service.url,
+    });
+    await new PrivacyNotice(window.page).acknowledge();
+    await expect.poll(() => before.output()).toContain('control socket at');
+
+    // The service comes back with another group: this user is no longer let in.
+    await before.kill();
+    const after = await startLabTunneld(lab, {
+      gid: LAB_GID + 1,
+      socketPath,
+      stateDir: before.stateDir,
+      runtimeDir: before.runtimeDir,
+    });
+    try {
+      await window.home.connect();
+      await expect(
+        window.page.getByText(catalogueText('skerry-plugin-error-admin-permissions-linux')),
+      ).toBeVisible({ timeout: 10_000 });
+      await expect(window.home.status).toHaveText('Disconnected');
+      // Not a silent step down to a SOCKS tunnel.
+      expect(host.log()).not.toContain('Tunnel connected');
+    } finally {
+      await after.kill();
     }
   });
 });
