@@ -180,31 +180,23 @@ test('connects and disconnects in SOCKS mode as an unprivileged user with the un
   writeFileSync(wrapper, headlessChromiumWrapper(findChromium()!), { mode: 0o755 });
   const socksPort = await freePort();
   const target: FileServer = await startFileServer(64 * 1024);
+  const asNobody = [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', '--'];
+  // Only what a desktop session gives, plus the test's window and SOCKS port.
+  const session = {
+    PATH: process.env['PATH'],
+    HOME: home,
+    DISPLAY: process.env['DISPLAY'] || ':99',
+    CORVANE_CHROMIUM: wrapper,
+    CORVANE_SOCKS_PORT: String(socksPort),
+  };
   let launcher: ChildProcess | undefined;
   let output = '';
   try {
-    launcher = spawn(
-      'setpriv',
-      [
-        `--reuid=${NOBODY}`,
-        `--regid=${NOBODY}`,
-        '--clear-groups',
-        '--',
-        join(unpacked, 'usr/bin/corvane'),
-      ],
-      {
-        cwd: home,
-        // Only what a desktop session gives, plus the test's window and SOCKS port.
-        env: {
-          PATH: process.env['PATH'],
-          HOME: home,
-          DISPLAY: process.env['DISPLAY'] || ':99',
-          CORVANE_CHROMIUM: wrapper,
-          CORVANE_SOCKS_PORT: String(socksPort),
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
+    launcher = spawn('setpriv', [...asNobody, join(unpacked, 'usr/bin/corvane')], {
+      cwd: home,
+      env: session,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     launcher.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
     launcher.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
 
@@ -215,9 +207,9 @@ test('connects and disconnects in SOCKS mode as an unprivileged user with the un
     await expect.poll(() => output, { timeout: 30_000 }).toContain('[host] Page connected');
     const { browser, page } = await attachToAppWindow(profile);
     try {
-      const home = new HomePage(page);
-      await home.connect();
-      await expect(home.status).toHaveText('Connected', { timeout: 20_000 });
+      const app = new HomePage(page);
+      await app.connect();
+      await expect(app.status).toHaveText('Connected', { timeout: 20_000 });
       expect(await downloadThroughSocks(socksPort, target.port)).toEqual(target.body);
       expect(service.requests.some((request) => request.path.startsWith('/server'))).toBe(true);
 
@@ -228,10 +220,20 @@ test('connects and disconnects in SOCKS mode as an unprivileged user with the un
       expect(ssLocal).toBeDefined();
       expect(readFileSync(`/proc/${ssLocal}/status`, 'utf8')).toMatch(/^Uid:\s+65534\b/m);
       expect(existsSync(join(state, 'corvane', 'instance.lock'))).toBe(true);
+      // One per user: a second start raises this one's window and leaves it alone.
+      const second = spawnSync('setpriv', [...asNobody, join(unpacked, 'usr/bin/corvane')], {
+        cwd: home,
+        env: session,
+        encoding: 'utf8',
+        timeout: 30_000,
+      });
+      expect(second.status).toBe(0);
+      expect(second.stdout).toContain('Corvane is already running');
+      expect(isProcessAlive(ssLocal)).toBe(true);
 
-      await home.dismissAutoConnectDialog();
-      await home.disconnect();
-      await expect(home.status).toHaveText('Disconnected', { timeout: 15_000 });
+      await app.dismissAutoConnectDialog();
+      await app.disconnect();
+      await expect(app.status).toHaveText('Disconnected', { timeout: 15_000 });
       await expect(downloadThroughSocks(socksPort, target.port)).rejects.toThrow();
     } finally {
       await browser.close();
