@@ -26,6 +26,7 @@ import { start as startReceiver, type SentryReceiver } from '../../dev/sentry_re
 import { start as startService, type RunningService } from '../../dev/service.ts';
 import { sip002Key, startSsServer, type SsServer } from '../../dev/ss_server.ts';
 import { DEFAULT_SERVICE_API } from '../../host/host.ts';
+import { tiedToThisProcess } from '../../host/processes.ts';
 import { freePort, tempDir } from '../../host/test_fixtures.ts';
 import type { ChildHostSettings } from './child_host.ts';
 import { catalogueText } from './desktop_fixtures.ts';
@@ -96,7 +97,8 @@ const test = base.extend<Fixtures, WorkerFixtures>({
   },
 
   childHost: async ({ lab, receiver, service }, use) => {
-    const started: Array<{ child: ChildProcess; host: ChildHost }> = [];
+    // Every child from its spawn on, so that one that never got going is ended too.
+    const children: Array<{ child: ChildProcess; exited: Promise<void> }> = [];
     const dirs: Array<ReturnType<typeof tempDir>> = [];
     await use(async (gid, port = 0, socketPath = lab.tunneld.socketPath) => {
       const state = tempDir('corvane-e2e-child-host-');
@@ -121,8 +123,11 @@ const test = base.extend<Fixtures, WorkerFixtures>({
         extraConnectOrigins: [BUILT_SERVICE_API],
         environmentFile,
       };
-      const [node, args] = nodeWithTsx('test/e2e/child_host.ts', [JSON.stringify(settings)]);
-      const child = spawn(node, args, {
+      // Ended by the kernel should this worker die before its teardown.
+      const [command, args] = tiedToThisProcess(
+        ...nodeWithTsx('test/e2e/child_host.ts', [JSON.stringify(settings)]),
+      );
+      const child = spawn(command, args, {
         uid: NOBODY,
         gid,
         cwd: state.path,
@@ -132,6 +137,7 @@ const test = base.extend<Fixtures, WorkerFixtures>({
       let output = '';
       child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
       const exited = new Promise<void>((done) => child.once('exit', () => done()));
+      children.push({ child, exited });
       // Its log lines come first; the JSON line is the one that starts with a brace.
       const first = await new Promise<string>((done, fail) => {
         let text = '';
@@ -156,10 +162,12 @@ const test = base.extend<Fixtures, WorkerFixtures>({
           await exited;
         },
       };
-      started.push({ child, host });
       return host;
     });
-    for (const { host } of started) await host.end();
+    for (const { child, exited } of children) {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await exited;
+    }
     for (const dir of dirs) dir.remove();
   },
 });
