@@ -3,7 +3,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LOCK_FILE, takeInstanceLock } from './instance_lock.ts';
-import { identityOf } from './processes.ts';
+import { identityOf, type ProcessIdentity } from './processes.ts';
 import { tempDir, waitFor } from './test_fixtures.ts';
 
 const LOCK_MODULE = join(import.meta.dirname, 'instance_lock.ts');
@@ -66,17 +66,55 @@ describe('the one-instance lock', () => {
     expect(existsSync(join(temp.path, LOCK_FILE))).toBe(false);
   });
 
-  const me = identityOf(process.pid)!;
-  it.each([
-    ['text that is not a lock', 'garbage'],
+  /** Another live process (never this one, which the lock would count as its own holder). */
+  async function liveProcess(): Promise<ProcessIdentity> {
+    const child = spawn('sleep', ['30'], { stdio: 'ignore' });
+    children.push(child);
+    await new Promise((resolve) => child.once('spawn', resolve));
+    return identityOf(child.pid!)!;
+  }
+
+  /** A child that has ended and that its parent never reaps: a zombie, whose pid still reads. */
+  async function zombieProcess(): Promise<ProcessIdentity> {
+    const parent = spawn('sh', ['-c', 'true & echo $!; exec sleep 30'], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    children.push(parent);
+    const pid = await new Promise<number>((resolve) =>
+      parent.stdout!.once('data', (chunk: Buffer) => resolve(Number(chunk.toString().trim()))),
+    );
+    await waitFor(() => {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      return stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z');
+    }, 5000);
+    return identityOf(pid)!;
+  }
+
+  it('refuses a lock file naming another live process as it is', async () => {
+    writeFileSync(join(temp.path, LOCK_FILE), JSON.stringify(await liveProcess()));
+    expect(takeInstanceLock(temp.path).held).toBe(false);
+  });
+
+  it.each<[string, () => Promise<string>]>([
+    ['text that is not a lock', async () => 'garbage'],
     [
       'a live pid with another start time (a reused pid)',
-      JSON.stringify({ ...me, startTime: '1' }),
+      async () => JSON.stringify({ ...(await liveProcess()), startTime: '1' }),
     ],
-    ['a live pid of an earlier boot', JSON.stringify({ ...me, bootId: 'an-earlier-boot' })],
-    ['a pid nobody has', JSON.stringify({ ...me, pid: 2 ** 22 + 17 })],
-  ])('takes over a lock file holding %s', (_what, text) => {
-    writeFileSync(join(temp.path, LOCK_FILE), text);
+    [
+      'a live pid of an earlier boot',
+      async () => JSON.stringify({ ...(await liveProcess()), bootId: 'an-earlier-boot' }),
+    ],
+    [
+      'a process that has ended but is not reaped yet',
+      async () => JSON.stringify(await zombieProcess()),
+    ],
+    [
+      'a pid nobody has',
+      async () => JSON.stringify({ ...identityOf(process.pid)!, pid: 2 ** 22 + 17 }),
+    ],
+  ])('takes over a lock file holding %s', async (_what, lockText) => {
+    writeFileSync(join(temp.path, LOCK_FILE), await lockText());
     const lock = takeInstanceLock(temp.path);
     expect(lock.held).toBe(true);
     if (lock.held) lock.release();
