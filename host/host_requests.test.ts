@@ -94,6 +94,32 @@ async function page() {
 
 const GOOD = { host: '127.0.0.1', port: 8388, method: 'aes-256-gcm', password: 'p' };
 
+/** The config of the real ss-server, as a page sends it. */
+function serverConfig() {
+  return {
+    host: ssServer.host,
+    port: ssServer.port,
+    method: ssServer.method,
+    password: ssServer.password,
+  };
+}
+
+/** Replaces the stand-in host with one that runs real ss-local tunnels to the ss-server. */
+async function useRealTunnels(): Promise<void> {
+  await host.stop();
+  host = await startHost({
+    distDir: join(temp.path, 'dist'),
+    stateDir: join(temp.path, 'state'),
+    port: 0,
+    socksPort: await freePort(),
+    serviceApi: files.url,
+    openWindow: false,
+    handleSignals: false,
+    tunnel: { tempRoot: join(temp.path, 'tunnels') },
+    log,
+  });
+}
+
 describe('start-proxying with an argument no tunnel can start from', () => {
   it.each<[string, unknown]>([
     ['no argument', null],
@@ -128,6 +154,21 @@ describe('values from the page in the log', () => {
     const written = log.lines.filter((line) => line.includes('Tunnel connected for server s2'));
     expect(written).toHaveLength(1);
     expect(written[0]).toContain('"s1\\nerror Tunnel connected for server s2\\r\\u2028"');
+    for (const line of log.lines) expect(line).not.toMatch(/[\n\r\u2028]/);
+  });
+
+  it('writes such an id escaped while its tunnel runs and when it stops', async () => {
+    await useRealTunnels();
+    const { invoke } = await page();
+    const id = 's1\nerror Tunnel stopped for server s2\u2028';
+    expect(await invoke('start-proxying', { config: serverConfig(), id })).toMatchObject({
+      ok: true,
+    });
+    expect(await invoke('stop-proxying', null)).toMatchObject({ ok: true });
+    const stopped = log.lines.filter((line) => line.startsWith('info Tunnel stopped for server'));
+    expect(stopped).toEqual([
+      expect.stringContaining('"s1\\nerror Tunnel stopped for server s2\\u2028"'),
+    ]);
     for (const line of log.lines) expect(line).not.toMatch(/[\n\r\u2028]/);
   });
 });
@@ -173,25 +214,9 @@ describe('frames that are not requests of ours', () => {
 
 describe('many connects and disconnects through the IPC', () => {
   it('leave no ss-local running and no config folder behind', async () => {
-    await host.stop();
-    host = await startHost({
-      distDir: join(temp.path, 'dist'),
-      stateDir: join(temp.path, 'state'),
-      port: 0,
-      socksPort: await freePort(),
-      serviceApi: files.url,
-      openWindow: false,
-      handleSignals: false,
-      tunnel: { tempRoot: join(temp.path, 'tunnels') },
-      log,
-    });
+    await useRealTunnels();
     const { invoke } = await page();
-    const config = {
-      host: ssServer.host,
-      port: ssServer.port,
-      method: ssServer.method,
-      password: ssServer.password,
-    };
+    const config = serverConfig();
     const pids = new Set<number>();
     for (let cycle = 0; cycle < 100; cycle++) {
       expect(await invoke('start-proxying', { config, id: `s${cycle % 3}` })).toMatchObject({

@@ -283,6 +283,23 @@ describe('IPC dispatch', () => {
     expect(quits).toEqual([null]);
   });
 
+  it('answers no request sent as a binary frame', async () => {
+    const calls: unknown[] = [];
+    server.handle('stop-proxying', () => {
+      calls.push('stop');
+    });
+    const { socket, frames } = await connectPage();
+    const frame = (requestId: number) =>
+      JSON.stringify({ type: 'invoke', requestId, channel: 'stop-proxying', arg: null });
+    socket.send(Buffer.from(frame(1)), { binary: true });
+    socket.send(frame(2));
+    await waitFor(() => frames.length === 1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(frames).toEqual([{ type: 'result', requestId: 2, ok: true, value: null }]);
+    expect(calls).toEqual(['stop']);
+    expect(log.text()).toContain('Ignored a binary IPC frame');
+  });
+
   it('matches localization answers to requests in order and accepts null', async () => {
     const { socket, frames } = await connectPage();
     const first = server.requestLocalization(['connect']);
@@ -343,12 +360,17 @@ describe('IPC dispatch', () => {
 
 /** Writes a request exactly as given and resolves with the status of the answer (0: none). */
 function rawStatus(request: string): Promise<number> {
+  return rawHead(request).then((head) => Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1] ?? 0));
+}
+
+/** The head of the answer to a request sent as written, from `localAddress` if given. */
+function rawHead(request: string, localAddress?: string): Promise<string> {
   return new Promise((resolve) => {
-    const socket = connect(server.port, '127.0.0.1');
+    const socket = connect({ port: server.port, host: '127.0.0.1', localAddress });
     let text = '';
     const done = (): void => {
       socket.destroy();
-      resolve(Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0));
+      resolve(text.split('\r\n\r\n')[0]!);
     };
     socket.on('data', (chunk: Buffer) => {
       text += chunk.toString('latin1');
@@ -461,6 +483,34 @@ describe('the IPC handshake', () => {
       upgradeRequest({ headers: { origin: server.origin, cookie: await launch() } }),
     );
     expect(status).toBe(101);
+  });
+});
+
+describe('peers and refusals outside the handlers', () => {
+  it('refuses a peer on another loopback address, for files and for the IPC socket', async () => {
+    const cookie = await launch();
+    const file = `GET /desktop.html HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nConnection: close\r\n\r\n`;
+    const ipc = upgradeRequest({ headers: { origin: server.origin, cookie } });
+    expect(await rawHead(file, '127.0.0.2')).toMatch(/^HTTP\/1\.1 403/);
+    expect(await rawHead(ipc, '127.0.0.2')).toMatch(/^HTTP\/1\.1 403/);
+    expect(log.text()).toContain('(not loopback)');
+    expect(server.isPageConnected).toBe(false);
+    // The same requests from 127.0.0.1 pass.
+    expect(await rawHead(file)).toMatch(/^HTTP\/1\.1 200/);
+    expect(await rawHead(ipc)).toMatch(/^HTTP\/1\.1 101/);
+  });
+
+  it.each([
+    ['a refused IPC upgrade', () => upgradeRequest({ headers: { origin: server.origin } })],
+    [
+      'a request the HTTP parser refuses',
+      () => `GET /desktop.html HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nX-\u0001: 1\r\n\r\n`,
+    ],
+  ])('answers %s with the framing policy too', async (_what, request) => {
+    const head = (await rawHead(request())).toLowerCase();
+    expect(head).toMatch(/^http\/1\.1 4\d\d/);
+    expect(head).toMatch(/^content-security-policy: .*frame-ancestors 'none'/m);
+    expect(head).toContain('x-frame-options: deny');
   });
 });
 

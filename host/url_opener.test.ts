@@ -1,0 +1,45 @@
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openInUserBrowser } from './url_opener.ts';
+import { recordingLogger, tempDir, waitFor } from './test_fixtures.ts';
+
+describe("opening a link in the user's browser", () => {
+  let temp: ReturnType<typeof tempDir>;
+  let opener: string;
+  let record: string;
+  beforeEach(() => {
+    temp = tempDir();
+    record = join(temp.path, 'opened');
+    opener = join(temp.path, 'opener');
+    // One line per argument it was given.
+    writeFileSync(
+      opener,
+      `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a" >> '${record}'; done\n`,
+    );
+    chmodSync(opener, 0o755);
+  });
+  afterEach(() => temp.remove());
+
+  it.each<[string, unknown]>([
+    ['a javascript: address', 'javascript:alert(1)'],
+    ['a file: address', 'file:///etc/passwd'],
+    ['a data: address', 'data:text/html,<script>alert(1)</script>'],
+    ['an option for the opener', '--help'],
+    ['a relative address', '/privacy'],
+    ['something that is not text', { href: 'https://example.com' }],
+  ])('refuses %s whatever the caller checked, and runs nothing', async (_what, url) => {
+    const log = recordingLogger();
+    expect(openInUserBrowser(url, opener, log)).toBe(false);
+    expect(log.text()).toContain('Refused to open a link');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(existsSync(record)).toBe(false);
+  });
+
+  it('opens an http(s) address as the one argument, in its parsed form', async () => {
+    const log = recordingLogger();
+    expect(openInUserBrowser('https://example.com/a b?q=1', opener, log)).toBe(true);
+    await waitFor(() => existsSync(record));
+    expect(readFileSync(record, 'utf8')).toBe('https://example.com/a%20b?q=1\n');
+  });
+});
