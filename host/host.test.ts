@@ -16,6 +16,7 @@ import { chromiumFlags, findChromium } from './chromium.ts';
 import { startHost, type Host } from './host.ts';
 import { spawn } from 'node:child_process';
 import {
+  configOf,
   descendantsOf,
   downloadThroughSocks,
   freePort,
@@ -179,6 +180,31 @@ describe.skipIf(!chromiumPath)('the desktop host', () => {
     return existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean) : [];
   };
 
+  /** A host with its own headless window, once that window's page has connected. */
+  async function startWindowedHost(
+    options: { stateDir?: string; port?: number; log?: ReturnType<typeof recordingLogger> } = {},
+  ): Promise<Host> {
+    const hostLog = options.log ?? log;
+    const windowed = await startHost({
+      distDir: join(temp.path, 'dist'),
+      stateDir: options.stateDir ?? join(temp.path, 'state'),
+      ...(options.port === undefined ? {} : { port: options.port }),
+      socksPort: await freePort(),
+      serviceApi: files.url,
+      handleSignals: false,
+      window: { extraArgs: ['--headless'] },
+      tunnel: { tempRoot: join(temp.path, 'tunnels') },
+      log: hostLog,
+    });
+    try {
+      await waitFor(() => hostLog.text().includes('Page connected'), 15000);
+    } catch (error) {
+      await windowed.stop();
+      throw error;
+    }
+    return windowed;
+  }
+
   it('opens outside links with the opener, as one argument each, and nothing else', async () => {
     const page = await openWindow();
     const links = [
@@ -209,21 +235,7 @@ describe.skipIf(!chromiumPath)('the desktop host', () => {
 
   it("finds the page's storage of the last start again in its own window", async () => {
     const stateDir = join(temp.path, 'kept');
-    const start = async () => {
-      const windowLog = recordingLogger();
-      const started = await startHost({
-        distDir: join(temp.path, 'dist'),
-        stateDir,
-        socksPort: await freePort(),
-        serviceApi: files.url,
-        handleSignals: false,
-        window: { extraArgs: ['--headless'] },
-        tunnel: { tempRoot: join(temp.path, 'tunnels') },
-        log: windowLog,
-      });
-      await waitFor(() => windowLog.text().includes('Page connected'), 15000);
-      return started;
-    };
+    const start = () => startWindowedHost({ stateDir, log: recordingLogger() });
     const first = await start();
     await first.window!.evaluate("localStorage.setItem('country', 'DE')");
     await first.stop();
@@ -261,12 +273,7 @@ describe.skipIf(!chromiumPath)('the desktop host', () => {
 
   it('runs 100 connect/disconnect cycles through the IPC and leaves nothing behind', async () => {
     const page = await openWindow();
-    const config = {
-      host: ssServer.host,
-      port: ssServer.port,
-      method: ssServer.method,
-      password: ssServer.password,
-    };
+    const config = configOf(ssServer);
     const pids = new Set<number>();
     for (let cycle = 0; cycle < 100; cycle++) {
       await page.evaluate(
@@ -349,12 +356,7 @@ describe.skipIf(!chromiumPath)('the desktop host', () => {
 
   it('runs a tunnel for the page, reports its loss, and leaves nothing behind on quit', async () => {
     const page = await openWindow();
-    const config = {
-      host: ssServer.host,
-      port: ssServer.port,
-      method: ssServer.method,
-      password: ssServer.password,
-    };
+    const config = configOf(ssServer);
     await page.evaluate((id) => {
       const win = window as unknown as PageWindow;
       win.bridge.on(`proxy-connected-${id}`, () => win.received.push('connected'));
@@ -400,28 +402,9 @@ describe.skipIf(!chromiumPath)('the desktop host', () => {
   });
 
   it('opens its window, with no secret on any command line, and shuts down when it closes', async () => {
-    const windowed = await startHost({
-      distDir: join(temp.path, 'dist'),
-      stateDir: join(temp.path, 'state'),
-      port: 0,
-      socksPort: await freePort(),
-      serviceApi: files.url,
-      handleSignals: false,
-      window: { profileDir: join(temp.path, 'profile'), extraArgs: ['--headless'] },
-      tunnel: { tempRoot: join(temp.path, 'tunnels') },
-      log,
-    });
+    const windowed = await startWindowedHost({ port: 0 });
     try {
-      await waitFor(() => log.text().includes('Page connected'), 15000);
-      await windowed.tunnel.start(
-        {
-          host: ssServer.host,
-          port: ssServer.port,
-          method: ssServer.method,
-          password: ssServer.password,
-        },
-        'server-1',
-      );
+      await windowed.tunnel.start(configOf(ssServer), 'server-1');
       const ssLocal = windowed.tunnel.runningPid!;
       const chromiumPid = windowed.window!.pid!;
       const started = [ssLocal, chromiumPid, ...descendantsOf(chromiumPid)];
@@ -451,19 +434,8 @@ describe.skipIf(!chromiumPath)('the desktop host', () => {
       attacker.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
       const report = new Promise<string>((resolve) => attacker.once('exit', () => resolve(output)));
       await waitFor(() => output.includes('ready'), 5000);
-      const windowed = await startHost({
-        distDir: join(temp.path, 'dist'),
-        stateDir: join(temp.path, 'state'),
-        port,
-        socksPort: await freePort(),
-        serviceApi: files.url,
-        handleSignals: false,
-        window: { profileDir: join(temp.path, 'profile'), extraArgs: ['--headless'] },
-        tunnel: { tempRoot: join(temp.path, 'tunnels') },
-        log,
-      });
+      const windowed = await startWindowedHost({ port });
       try {
-        await waitFor(() => log.text().includes('Page connected'), 15000);
         const seen = JSON.parse((await report).trim().split('\n').pop()!) as {
           sawWindow: boolean;
           attempts: number;
@@ -567,12 +539,7 @@ describe('the host process ending', () => {
     mkdirSync(join(temp.path, 'tunnels'), { recursive: true });
     writeFileSync(join(temp.path, 'dist', 'desktop.html'), '<!doctype html><title>app</title>');
     const script = join(temp.path, `run-host-${Math.random().toString(36).slice(2)}.mts`);
-    const config = {
-      host: ssServer.host,
-      port: ssServer.port,
-      method: ssServer.method,
-      password: ssServer.password,
-    };
+    const config = configOf(ssServer);
     writeFileSync(
       script,
       `import { startHost } from ${JSON.stringify(join(import.meta.dirname, 'host.ts'))};
@@ -725,15 +692,7 @@ ${options.ending ?? ''}
       expect(existsSync(unnamed)).toBe(false);
       expect(existsSync(live)).toBe(true);
       // The SOCKS port is free again for this host's own tunnel.
-      await swept.tunnel.start(
-        {
-          host: ssServer.host,
-          port: ssServer.port,
-          method: ssServer.method,
-          password: ssServer.password,
-        },
-        's1',
-      );
+      await swept.tunnel.start(configOf(ssServer), 's1');
       const { readIdentityFile } = await import('./processes.ts');
       expect(readIdentityFile(join(stateDir, 'ss-local.pid'))?.pid).toBe(swept.tunnel.runningPid);
     } finally {

@@ -10,6 +10,7 @@ import WebSocket from 'ws';
 import type { HostFrame } from '../src/shared/ipc_schema.ts';
 import { startHost, type Host } from './host.ts';
 import {
+  configOf,
   freePort,
   isProcessAlive,
   recordingLogger,
@@ -94,16 +95,6 @@ async function page() {
 
 const GOOD = { host: '127.0.0.1', port: 8388, method: 'aes-256-gcm', password: 'p' };
 
-/** The config of the real ss-server, as a page sends it. */
-function serverConfig() {
-  return {
-    host: ssServer.host,
-    port: ssServer.port,
-    method: ssServer.method,
-    password: ssServer.password,
-  };
-}
-
 /** Replaces the stand-in host with one that runs real ss-local tunnels to the ss-server. */
 async function useRealTunnels(): Promise<void> {
   await host.stop();
@@ -161,7 +152,7 @@ describe('values from the page in the log', () => {
     await useRealTunnels();
     const { invoke } = await page();
     const id = 's1\nerror Tunnel stopped for server s2\u2028';
-    expect(await invoke('start-proxying', { config: serverConfig(), id })).toMatchObject({
+    expect(await invoke('start-proxying', { config: configOf(ssServer), id })).toMatchObject({
       ok: true,
     });
     expect(await invoke('stop-proxying', null)).toMatchObject({ ok: true });
@@ -216,7 +207,7 @@ describe('many connects and disconnects through the IPC', () => {
   it('leave no ss-local running and no config folder behind', async () => {
     await useRealTunnels();
     const { invoke } = await page();
-    const config = serverConfig();
+    const config = configOf(ssServer);
     const pids = new Set<number>();
     for (let cycle = 0; cycle < 100; cycle++) {
       expect(await invoke('start-proxying', { config, id: `s${cycle % 3}` })).toMatchObject({

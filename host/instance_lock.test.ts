@@ -3,8 +3,8 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LOCK_FILE, takeInstanceLock } from './instance_lock.ts';
-import { identityOf, type ProcessIdentity } from './processes.ts';
-import { tempDir, waitFor } from './test_fixtures.ts';
+import { identityOf, readProcessStat, type ProcessIdentity } from './processes.ts';
+import { startSleeper, tempDir, waitFor } from './test_fixtures.ts';
 
 const LOCK_MODULE = join(import.meta.dirname, 'instance_lock.ts');
 
@@ -68,9 +68,8 @@ describe('the one-instance lock', () => {
 
   /** Another live process (never this one, which the lock would count as its own holder). */
   async function liveProcess(): Promise<ProcessIdentity> {
-    const child = spawn('sleep', ['30'], { stdio: 'ignore' });
+    const { child } = await startSleeper();
     children.push(child);
-    await new Promise((resolve) => child.once('spawn', resolve));
     return identityOf(child.pid!)!;
   }
 
@@ -83,10 +82,7 @@ describe('the one-instance lock', () => {
     const pid = await new Promise<number>((resolve) =>
       parent.stdout!.once('data', (chunk: Buffer) => resolve(Number(chunk.toString().trim()))),
     );
-    await waitFor(() => {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      return stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z');
-    }, 5000);
+    await waitFor(() => readProcessStat(pid)?.state === 'Z', 5000);
     return identityOf(pid)!;
   }
 

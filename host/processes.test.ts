@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -8,7 +8,7 @@ import {
   writeIdentityFile,
   type ProcessIdentity,
 } from './processes.ts';
-import { isProcessAlive, tempDir } from './test_fixtures.ts';
+import { isProcessAlive, startSleeper, tempDir } from './test_fixtures.ts';
 
 describe('ending a process a pid file of ours names', () => {
   let temp: ReturnType<typeof tempDir>;
@@ -18,14 +18,6 @@ describe('ending a process a pid file of ours names', () => {
     for (const child of children.splice(0)) child.kill('SIGKILL');
     temp.remove();
   });
-
-  async function sleeper(): Promise<{ child: ChildProcess; exited: Promise<unknown> }> {
-    const child = spawn('sleep', ['30'], { stdio: 'ignore' });
-    children.push(child);
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    await new Promise((resolve) => child.once('spawn', resolve));
-    return { child, exited };
-  }
 
   it.each<[string, (pid: number) => ProcessIdentity, boolean]>([
     ['ends the very process it names', (pid) => identityOf(pid)!, true],
@@ -40,7 +32,8 @@ describe('ending a process a pid file of ours names', () => {
       false,
     ],
   ])('%s, and removes the file', async (_what, recorded, ended) => {
-    const { child, exited } = await sleeper();
+    const { child, exited } = await startSleeper();
+    children.push(child);
     const file = join(temp.path, 'ss-local.pid');
     writeIdentityFile(file, recorded(child.pid!));
 

@@ -4,7 +4,15 @@
  * system has since handed to another program is left alone. And tying a child to the
  * host's life, so that a host ended by SIGKILL takes it along.
  */
-import { accessSync, constants, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  accessSync,
+  constants,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 export interface ProcessIdentity {
@@ -23,8 +31,21 @@ function readBootId(): string {
   }
 }
 
-/** The process's start time and state, or undefined when there is no such process. */
-function readStat(pid: number): { startTime: string; state: string } | undefined {
+/** What the kernel says of a process in /proc/<pid>/stat. */
+export interface ProcessStat {
+  /** The command name (field 2), without its parentheses. */
+  name: string;
+  /** R, S, D, Z (a zombie: ended, not yet reaped), ... */
+  state: string;
+  ppid: number;
+  /** The process group: its job. */
+  pgrp: number;
+  /** Field 22: clock ticks after boot at which it started. */
+  startTime: string;
+}
+
+/** The process's stat, or undefined when there is no such process (any more). */
+export function readProcessStat(pid: number): ProcessStat | undefined {
   let stat: string;
   try {
     stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
@@ -32,22 +53,36 @@ function readStat(pid: number): { startTime: string; state: string } | undefined
     return undefined;
   }
   // The name in parentheses may hold spaces and parentheses itself.
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  const state = fields[0];
+  const close = stat.lastIndexOf(')');
+  const fields = stat.slice(close + 2).split(' ');
+  const [state, ppid, pgrp] = fields;
   const startTime = fields[19];
   if (!state || !startTime) return undefined;
-  return { startTime, state };
+  return {
+    name: stat.slice(stat.indexOf('(') + 1, close),
+    state,
+    ppid: Number(ppid),
+    pgrp: Number(pgrp),
+    startTime,
+  };
+}
+
+/** The pids /proc lists now; some may have ended by the time they are read. */
+export function listPids(): number[] {
+  return readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .map(Number);
 }
 
 export function identityOf(pid: number): ProcessIdentity | undefined {
   if (!Number.isInteger(pid) || pid <= 0) return undefined;
-  const stat = readStat(pid);
+  const stat = readProcessStat(pid);
   return stat ? { pid, startTime: stat.startTime, bootId: readBootId() } : undefined;
 }
 
 /** Whether this very process still runs (a zombie does not count). */
 export function isRunning(identity: ProcessIdentity): boolean {
-  const stat = readStat(identity.pid);
+  const stat = readProcessStat(identity.pid);
   return (
     stat !== undefined &&
     stat.state !== 'Z' &&
@@ -166,17 +201,6 @@ export function tiedToThisProcess(command: string, args: string[]): [string, str
 
 const JOB_POLL_MS = 500;
 
-/** Parent pid and process group of a process, from /proc. */
-function parentAndGroup(pid: number): { ppid: number; pgrp: number } | undefined {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const [, ppid, pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return { ppid: Number(ppid), pgrp: Number(pgrp) };
-  } catch {
-    return undefined;
-  }
-}
-
 /**
  * Calls `onEnd` once any process above this one in the same job (process group) ends:
  * for `npm run desktop`, the npm, sh and tsx processes that the user's command
@@ -186,11 +210,11 @@ function parentAndGroup(pid: number): { ppid: number; pgrp: number } | undefined
  * Returns the function that stops watching.
  */
 export function watchJob(onEnd: () => void): () => void {
-  const own = parentAndGroup(process.pid);
+  const own = readProcessStat(process.pid);
   if (!own) return () => undefined;
   const above: ProcessIdentity[] = [];
   for (let pid = own.ppid; pid > 1;) {
-    const info = parentAndGroup(pid);
+    const info = readProcessStat(pid);
     const identity = identityOf(pid);
     if (!info || !identity || info.pgrp !== own.pgrp) break;
     above.push(identity);

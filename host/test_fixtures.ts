@@ -1,11 +1,14 @@
 /** Small real servers and helpers shared by the host's tests. */
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { SsServer } from '../dev/ss_server.ts';
 import type { Logger } from './logger.ts';
+import { listPids, readProcessStat } from './processes.ts';
 import { socksConnect } from './socks_client.ts';
 
 /**
@@ -33,6 +36,17 @@ function canListen(port: number): Promise<boolean> {
     server.once('error', () => resolve(false));
     server.listen({ host: '127.0.0.1', port }, () => server.close(() => resolve(true)));
   });
+}
+
+/** The server config a page sends for this ss-server, with the fields a test changes. */
+export function configOf(server: SsServer, changes: Record<string, unknown> = {}) {
+  return {
+    host: server.host,
+    port: server.port,
+    method: server.method,
+    password: server.password,
+    ...changes,
+  };
 }
 
 /** A port on which nothing listens (bound for a moment, then released). */
@@ -90,12 +104,16 @@ export function isProcessAlive(pid: number | undefined): boolean {
   } catch {
     return false;
   }
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
-  } catch {
-    return false;
-  }
+  const stat = readProcessStat(pid);
+  return stat !== undefined && stat.state !== 'Z';
+}
+
+/** A process that only waits to be killed, once it runs; `exited` settles when it ends. */
+export async function startSleeper(): Promise<{ child: ChildProcess; exited: Promise<void> }> {
+  const child = spawn('sleep', ['60'], { stdio: 'ignore' });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  await new Promise((resolve, reject) => child.once('spawn', resolve).once('error', reject));
+  return { child, exited };
 }
 
 export function tempDir(prefix = 'corvane-test-'): {
@@ -146,16 +164,9 @@ export function childrenOf(pid: number): number[] {
 /** The processes below `pid` (children, their children, ...), read from /proc. */
 export function descendantsOf(pid: number, depth = Infinity): number[] {
   const children = new Map<number, number[]>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    let stat: string;
-    try {
-      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-    } catch {
-      continue; // ended while we looked
-    }
-    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-    children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
+  for (const entry of listPids()) {
+    const ppid = readProcessStat(entry)?.ppid;
+    if (ppid !== undefined) children.set(ppid, [...(children.get(ppid) ?? []), entry]);
   }
   const found: number[] = [];
   let level = [pid];

@@ -6,6 +6,7 @@ import { startSsServer, type SsServer } from '../dev/ss_server.ts';
 import { ErrorCode } from '../src/model/errors.ts';
 import {
   closedPort,
+  configOf,
   downloadThroughSocks,
   freePort,
   isProcessAlive,
@@ -50,16 +51,6 @@ async function makeRunner(options: Partial<TunnelOptions> = {}) {
   });
   runners.push(runner);
   return { runner, log, temp };
-}
-
-function configOf(server: SsServer, changes: Record<string, unknown> = {}) {
-  return {
-    host: server.host,
-    port: server.port,
-    method: server.method,
-    password: server.password,
-    ...changes,
-  };
 }
 
 async function startFailure(runner: TunnelRunner, config: object): Promise<number> {

@@ -21,7 +21,7 @@
  */
 /* eslint-disable no-empty-pattern -- Playwright reads a fixture's dependencies from its first
    parameter's pattern, so a fixture without any must write `{}`. */
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join, resolve } from 'node:path';
 import { test as base, expect, type Page, type WebSocket } from '@playwright/test';
@@ -29,6 +29,7 @@ import { start as startReceiver, type SentryReceiver } from '../../dev/sentry_re
 import { start as startService, type RunningService } from '../../dev/service.ts';
 import { sip002Key, startSsServer, type SsServer } from '../../dev/ss_server.ts';
 import { DEFAULT_SERVICE_API, startHost, type Host, type HostOptions } from '../../host/host.ts';
+import { listPids, readProcessStat } from '../../host/processes.ts';
 import {
   closedPort,
   freePort,
@@ -93,25 +94,10 @@ export function portAccepts(port: number): Promise<boolean> {
  * runs in it, so its ss-local would be one). Zombies do not count: they hold no port.
  */
 export function childProcesses(name: string): number[] {
-  const found: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    let stat: string;
-    try {
-      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-    } catch {
-      continue; // ended while we looked
-    }
-    const open = stat.indexOf('(');
-    const close = stat.lastIndexOf(')');
-    const comm = stat.slice(open + 1, close);
-    const [state, ppid] = stat
-      .slice(close + 2)
-      .split(' ')
-      .slice(0, 2);
-    if (comm === name && Number(ppid) === process.pid && state !== 'Z') found.push(Number(entry));
-  }
-  return found;
+  return listPids().filter((pid) => {
+    const stat = readProcessStat(pid);
+    return stat?.name === name && stat.ppid === process.pid && stat.state !== 'Z';
+  });
 }
 
 /** A frame the host sent to the page over the IPC WebSocket. */

@@ -11,9 +11,10 @@
  */
 import { expect, test } from '@playwright/test';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { findChromium } from '../../host/chromium.ts';
+import { listPids, readProcessStat } from '../../host/processes.ts';
 import {
   childrenOf,
   descendantsOf,
@@ -28,18 +29,10 @@ const ROOT = resolve(import.meta.dirname, '..', '..');
 
 /** The live processes of a process group (a job). */
 function processesOfGroup(pgid: number): number[] {
-  return readdirSync('/proc')
-    .filter((entry) => /^\d+$/.test(entry))
-    .filter((entry) => {
-      try {
-        const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-        return fields[0] !== 'Z' && Number(fields[2]) === pgid;
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
+  return listPids().filter((pid) => {
+    const stat = readProcessStat(pid);
+    return stat !== undefined && stat.state !== 'Z' && stat.pgrp === pgid;
+  });
 }
 
 function commandLine(pid: number): string {
