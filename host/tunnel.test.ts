@@ -192,10 +192,18 @@ describe('start failures', () => {
     expect(code).toBe(ErrorCode.SERVER_UNREACHABLE);
   });
 
-  it('answers 5 for a host name that does not resolve', async () => {
-    const { runner } = await makeRunner();
-    const code = await startFailure(runner, configOf(ssServer, { host: 'no-such-host.invalid' }));
+  // A label over 63 characters: the resolver refuses the name without asking a name
+  // server, whose answer time is not this test's to know.
+  const unresolvable = `${'a'.repeat(64)}.invalid`;
+  it.each([
+    ['ss-local on PATH', {}],
+    // Resolved before ss-local is looked for: it is never started for such a name.
+    ['no ss-local at all', { ssLocalPath: '/nonexistent/ss-local' }],
+  ])('answers 5 for a host name that does not resolve (%s)', async (_name, options) => {
+    const { runner, temp } = await makeRunner(options);
+    const code = await startFailure(runner, configOf(ssServer, { host: unresolvable }));
     expect(code).toBe(ErrorCode.SERVER_UNREACHABLE);
+    expect(temp.entries()).toEqual([]);
   });
 
   it('answers 7 for a method ss-local rejects, and logs its error without the password', async () => {

@@ -5,6 +5,7 @@
  * server: a wrong password or a dead server would otherwise look like success.
  */
 import { spawn } from 'node:child_process';
+import { lookup } from 'node:dns/promises';
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -154,6 +155,11 @@ export class TunnelRunner {
       throw new TunnelError(ErrorCode.SHADOWSOCKS_START_FAILURE, 'SOCKS port in use');
     }
 
+    // Resolved here rather than by ss-local, which does it before it opens its port: a
+    // name server slower than the wait for that port made a good server look broken.
+    const address = await this.resolveServer(server.host, id);
+    if (this.closed) throw new TunnelError(ErrorCode.SHADOWSOCKS_START_FAILURE, 'host closing');
+
     const env = this.options.env ?? process.env;
     const binary = this.options.ssLocalPath ?? env['CORVANE_SS_LOCAL'] ?? 'ss-local';
     const executable = findExecutable(binary, env['PATH']);
@@ -166,7 +172,7 @@ export class TunnelRunner {
     await chmod(dir, 0o700);
     const configPath = join(dir, 'ss-local.json');
     const ssConfig = {
-      server: server.host,
+      server: address,
       server_port: server.port,
       local_address: '127.0.0.1',
       local_port: socksPort,
@@ -187,7 +193,7 @@ export class TunnelRunner {
     this.recordPid(tunnel);
     this.starting = tunnel;
     try {
-      await this.bringUp(tunnel, server);
+      await this.bringUp(tunnel, { ...server, host: address });
     } catch (error) {
       await tunnel.kill(this.options.stopTimeoutMs);
       throw error;
@@ -197,6 +203,16 @@ export class TunnelRunner {
     this.current = tunnel;
     void tunnel.exited.then(({ code, signal }) => this.handleExit(tunnel, code, signal));
     log.info('Tunnel connected for server', quoteForLog(id), 'on SOCKS port', socksPort);
+  }
+
+  private async resolveServer(host: string, id: string): Promise<string> {
+    try {
+      return (await lookup(host)).address;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code ?? 'unknown error';
+      this.options.log.error('Server name does not resolve for server', quoteForLog(id), code);
+      throw new TunnelError(ErrorCode.SERVER_UNREACHABLE, 'server name does not resolve');
+    }
   }
 
   private recordPid(tunnel: Tunnel): void {
