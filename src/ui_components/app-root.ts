@@ -8,7 +8,6 @@ import type {
   Localize,
   PrivacyViewHandle,
   RootViewHandle,
-  ToastAction,
 } from '../app/views.ts';
 import { HELP_URL, PRIVACY_URL, TERMS_URL } from '../config.ts';
 import { DESKTOP_PLATFORM, RESOURCES_LOADED_EVENT, viewEvent } from '../shared/view_events.ts';
@@ -391,28 +390,8 @@ export class AppRoot extends LitElement implements RootViewHandle {
     else this.startButton?.focus();
   }
 
-  showToast(
-    text: string,
-    duration?: number,
-    buttonText?: string,
-    buttonHandler?: ToastAction,
-    buttonUrl?: string,
-    buttonText2?: string,
-    buttonHandler2?: ToastAction,
-    buttonUrl2?: string,
-    lang?: string,
-  ): void {
-    this.toast.show(
-      text,
-      duration,
-      buttonText,
-      buttonHandler,
-      buttonUrl,
-      buttonText2,
-      buttonHandler2,
-      buttonUrl2,
-      lang,
-    );
+  showToast(...toast: Parameters<RootViewHandle['showToast']>): void {
+    this.toast.show(...toast);
   }
 
   // --- render

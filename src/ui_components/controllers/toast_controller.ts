@@ -1,5 +1,5 @@
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
-import type { ToastAction } from '../../app/views.ts';
+import type { RootViewHandle, ToastAction } from '../../app/views.ts';
 import { openInBrowser } from '../links.ts';
 
 /** Lets a toast being replaced, or an on-screen keyboard, go away first. */
@@ -39,16 +39,19 @@ export class ToastController implements ReactiveController {
     clearTimeout(this.closeTimer);
   }
 
+  /** The arguments of the root view's `showToast`, which hands them on unchanged. */
   show(
-    text: string,
-    duration?: number,
-    buttonText?: string,
-    buttonHandler?: ToastAction,
-    buttonUrl?: string,
-    buttonText2?: string,
-    buttonHandler2?: ToastAction,
-    buttonUrl2?: string,
-    lang?: string,
+    ...[
+      text,
+      duration,
+      buttonText,
+      buttonHandler,
+      buttonUrl,
+      buttonText2,
+      buttonHandler2,
+      buttonUrl2,
+      lang,
+    ]: Parameters<RootViewHandle['showToast']>
   ): void {
     if (this.isOpen) this.close();
     setTimeout(() => {
