@@ -491,7 +491,9 @@ describe.skipIf(!chromiumPath)('the desktop host', () => {
             method: ssServer.method,
             password: 'p4ss-secret',
           },
-          id: 'server-1',
+          // The password where no pattern marks it (a page that put it into the id):
+          // only the host's list of secrets can keep it out of the breadcrumbs.
+          id: 'server-p4ss-secret',
         },
       );
       expect(failure).toBe(ErrorCode.SHADOWSOCKS_START_FAILURE);
