@@ -19,6 +19,12 @@ import { TunnelFailure, type TunnelService } from './service.ts';
 const MAX_CLIENTS = 64;
 /** Malformed frames a client may send before it is disconnected. */
 const MAX_BAD_FRAMES = 8;
+/**
+ * Answers and messages a client may leave unread before it is let go: what it does not
+ * read waits in the service's memory, and a client that asks without reading would
+ * otherwise grow it without end. Our client reads all the time; this is far above it.
+ */
+const MAX_UNREAD_BYTES = 256 * 1024;
 
 export interface ControlServer {
   close(): Promise<void>;
@@ -53,6 +59,15 @@ export async function startControlServer(
   const server: Server = createServer((socket) => serve(socket));
   server.maxConnections = MAX_CLIENTS;
   server.on('error', (error) => log.error('control socket:', error.message));
+
+  function send(socket: Socket, frame: ServingFrame): void {
+    if (socket.destroyed || !socket.writable) return;
+    socket.write(`${JSON.stringify(frame)}\n`);
+    if (socket.writableLength > MAX_UNREAD_BYTES) {
+      log.warn('a control client does not read its answers; closing that connection');
+      socket.destroy();
+    }
+  }
 
   const unsubscribe = service.onStatus((channel) => {
     for (const socket of clients) send(socket, { type: 'message', channel, payload: null });
@@ -105,10 +120,6 @@ export async function startControlServer(
       await rm(socketPath, { force: true });
     },
   };
-}
-
-function send(socket: Socket, frame: ServingFrame): void {
-  if (!socket.destroyed && socket.writable) socket.write(`${JSON.stringify(frame)}\n`);
 }
 
 /** Fails when another service answers on the socket; a dead socket file is replaced. */

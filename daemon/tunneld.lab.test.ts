@@ -125,6 +125,25 @@ describe.skipIf(unavailable)('system-wide tunnel in a namespace lab', () => {
       expect(await lab.leaks()).toEqual(before);
     });
 
+    it('keeps the password off every command line, environment, log and runtime file', async () => {
+      const pids = await lab.pidsIn('client');
+      expect(pids).toContain(redirPid(tunneld));
+      for (const pid of pids) {
+        for (const part of ['cmdline', 'environ']) {
+          expect(procText(pid, part), `${part} of ${pid}`).not.toContain(ss.password);
+        }
+      }
+      const runtimeFiles = readdirSync(tunneld.runtimeDir, { recursive: true, withFileTypes: true })
+        .filter((entry) => entry.isFile())
+        .map((entry) => join(entry.parentPath, entry.name));
+      for (const file of runtimeFiles) expect(readFileSync(file, 'utf8')).not.toContain(ss.password);
+      expect(tunneld.output()).not.toContain(ss.password);
+      // The one place it is kept, so that a restart can bring the tunnel back: root only.
+      const saved = statSync(join(tunneld.stateDir, 'active-server.json'));
+      expect([saved.uid, saved.mode & 0o777]).toEqual([0, 0o600]);
+      expect(statSync(tunneld.stateDir).mode & 0o077).toBe(0);
+    });
+
     it.each([
       ['UDP', false],
       ['TCP', true],
@@ -503,6 +522,32 @@ exit 1
       expect(await checkTunneld(tunneld.socketPath)).toBe('available');
     });
 
+    it('lets go of a client that asks and never reads its answers, and stays up', async () => {
+      const tunneld = await service();
+      const { connect } = await import('node:net');
+      const greedy = connect(tunneld.socketPath);
+      greedy.pause();
+      let closed = false;
+      greedy.on('error', () => (closed = true));
+      greedy.on('close', () => (closed = true));
+      await new Promise((resolve) => greedy.once('connect', resolve));
+      const ask = (n: number) =>
+        `{"type":"invoke","requestId":${n},"channel":"tunnel-status","arg":null}\n`;
+      // About 8 MB of answers left unread: kept, they would sit in the service's memory.
+      for (let sent = 0; sent < 120_000 && !closed; sent += 1000) {
+        greedy.write(Array.from({ length: 1000 }, (_, i) => ask(sent + i)).join(''));
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      // Writing on is how a client that does not read learns that the other end went.
+      await lab.until(() => {
+        if (!closed) greedy.write(ask(0));
+        return closed;
+      }, 10_000);
+      greedy.destroy();
+      await lab.until(() => /does not read/.test(tunneld.output()), 5000);
+      expect(await checkTunneld(tunneld.socketPath)).toBe('available');
+    });
+
     it('tells a window host which mode it can use', async () => {
       const tunneld = await service();
       expect(await checkTunneld(tunneld.socketPath)).toBe('available');
@@ -534,8 +579,13 @@ console.log(mode, code);`;
 });
 
 function procStat(pid: number): string {
+  return procText(pid, 'stat');
+}
+
+/** A /proc file of a process; empty once the process is gone. */
+function procText(pid: number, part: string): string {
   try {
-    return readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return readFileSync(`/proc/${pid}/${part}`, 'utf8');
   } catch {
     return '';
   }
