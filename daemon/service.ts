@@ -9,6 +9,7 @@
 import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 import { ErrorCode } from '../src/model/errors.ts';
+import { quoteForLog } from '../src/shared/log_text.ts';
 import {
   statusMessage,
   type TunnelPhase,
@@ -135,7 +136,7 @@ export class TunnelService {
         return;
       }
       // A table of a killed predecessor holds the machine until ours replaces it.
-      this.log.info('restoring the tunnel for server', saved.id);
+      this.log.info('restoring the tunnel for server', quoteForLog(saved.id));
       this.active = saved;
       this.setPhase('reconnecting');
       this.recover(this.generation, 'restoring after a restart');
@@ -160,7 +161,7 @@ export class TunnelService {
         await this.proveTraffic(active, true);
         if (generation !== this.generation) return;
         this.setPhase('connected');
-        this.log.info('tunnel connected for server', id);
+        this.log.info('tunnel connected for server', quoteForLog(id));
         this.emit(statusMessage.connected(id));
       } catch (error) {
         await this.tearDown();
@@ -257,7 +258,7 @@ export class TunnelService {
   private recover(generation: number, why: string): void {
     const active = this.active;
     if (!active || this.closed) return;
-    this.log.warn(`${why}; bringing the tunnel back for server ${active.id}`);
+    this.log.warn(`${why}; bringing the tunnel back for server ${quoteForLog(active.id)}`);
     if (this.phase !== 'reconnecting') this.setPhase('reconnecting');
     this.emit(statusMessage.reconnecting(active.id));
     void (async () => {
@@ -283,7 +284,7 @@ export class TunnelService {
         if (done) {
           if (generation !== this.generation) return;
           this.setPhase('connected');
-          this.log.info('tunnel back for server', active.id);
+          this.log.info('tunnel back for server', quoteForLog(active.id));
           this.emit(statusMessage.connected(active.id));
           return;
         }

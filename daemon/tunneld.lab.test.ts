@@ -136,7 +136,8 @@ describe.skipIf(unavailable)('system-wide tunnel in a namespace lab', () => {
       const runtimeFiles = readdirSync(tunneld.runtimeDir, { recursive: true, withFileTypes: true })
         .filter((entry) => entry.isFile())
         .map((entry) => join(entry.parentPath, entry.name));
-      for (const file of runtimeFiles) expect(readFileSync(file, 'utf8')).not.toContain(ss.password);
+      for (const file of runtimeFiles)
+        expect(readFileSync(file, 'utf8')).not.toContain(ss.password);
       expect(tunneld.output()).not.toContain(ss.password);
       // The one place it is kept, so that a restart can bring the tunnel back: root only.
       const saved = statSync(join(tunneld.stateDir, 'active-server.json'));
@@ -520,6 +521,19 @@ exit 1
       expect(reply).toBe('');
       expect(tunneld.output()).toMatch(/oversized/);
       expect(await checkTunneld(tunneld.socketPath)).toBe('available');
+    });
+
+    it('writes a server id into its log as one quoted piece, whatever it holds', async () => {
+      const tunneld = await service();
+      const { client: control } = await client(tunneld);
+      const id = 'lab-12\n[tunneld] error: forged\r\u2028';
+      await control.start(serverConfig(), id);
+      await control.stop();
+      const lines = tunneld.output().split(/\r|\n|\u2028/);
+      expect(lines.filter((line) => line.startsWith('[tunneld] error: forged'))).toEqual([]);
+      expect(tunneld.output()).toContain(
+        `tunnel connected for server ${JSON.stringify(id).replace('\u2028', '\\u2028')}`,
+      );
     });
 
     it('lets go of a client that asks and never reads its answers, and stays up', async () => {
