@@ -5,7 +5,8 @@
  * tunnel service, dist-host/corvane-tunneld.mjs (installed as
  * /usr/lib/corvane/corvane-tunneld.mjs). Outside dist/, which every page build empties.
  */
-import { basename, resolve } from 'node:path';
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { basename, dirname, resolve } from 'node:path';
 import { build } from 'esbuild';
 
 export const REPO_ROOT = resolve(import.meta.dirname, '..');
@@ -31,7 +32,7 @@ export async function buildHost(outDir?: string): Promise<void> {
  * source files it holds, so that its dependencies' licences can be listed.
  */
 export async function bundleProgram(entry: string, outfile: string): Promise<string[]> {
-  const { metafile } = await build({
+  const { metafile, outputFiles } = await build({
     entryPoints: [entry],
     outfile,
     bundle: true,
@@ -43,11 +44,20 @@ export async function bundleProgram(entry: string, outfile: string): Promise<str
     legalComments: 'linked',
     logLevel: 'warning',
     metafile: true,
+    // Written below, each file whole: a launcher starting the program while another
+    // build runs must never load half a bundle.
+    write: false,
     // CommonJS dependencies (ws) call require() for Node's own modules.
     banner: {
       js: "import { createRequire as __corvaneRequire } from 'node:module'; const require = __corvaneRequire(import.meta.url);",
     },
   });
+  for (const file of outputFiles) {
+    mkdirSync(dirname(file.path), { recursive: true });
+    const partial = `${file.path}.${process.pid}.partial`;
+    writeFileSync(partial, file.contents);
+    renameSync(partial, file.path);
+  }
   const output = Object.values(metafile.outputs).find((one) => one.entryPoint !== undefined);
   return Object.entries(output?.inputs ?? {})
     .filter(([, input]) => input.bytesInOutput > 0)
