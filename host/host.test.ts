@@ -25,6 +25,7 @@ import {
   recordingLogger,
   startFileServer,
   tempDir,
+  testHostOptions,
   waitFor,
   type FileServer,
 } from './test_fixtures.ts';
@@ -157,18 +158,14 @@ describe.skipIf(!chromiumPath)('the desktop host', () => {
     mkdirSync(join(temp.path, 'tunnels'));
     writeFixtureApp(dist);
     log = recordingLogger();
-    host = await startHost({
-      distDir: dist,
-      stateDir: join(temp.path, 'state'),
-      port: 0,
-      socksPort: await freePort(),
-      serviceApi: files.url,
-      openWindow: false,
-      handleSignals: false,
-      urlOpener: writeLinkRecorder(temp.path),
-      tunnel: { tempRoot: join(temp.path, 'tunnels'), probeTimeoutMs: 1500 },
-      log,
-    });
+    host = await startHost(
+      await testHostOptions(temp.path, {
+        serviceApi: files.url,
+        urlOpener: writeLinkRecorder(temp.path),
+        tunnel: { probeTimeoutMs: 1500 },
+        log,
+      }),
+    );
   });
   afterEach(async () => {
     await host.stop();
@@ -185,17 +182,16 @@ describe.skipIf(!chromiumPath)('the desktop host', () => {
     options: { stateDir?: string; port?: number; log?: ReturnType<typeof recordingLogger> } = {},
   ): Promise<Host> {
     const hostLog = options.log ?? log;
-    const windowed = await startHost({
-      distDir: join(temp.path, 'dist'),
-      stateDir: options.stateDir ?? join(temp.path, 'state'),
-      ...(options.port === undefined ? {} : { port: options.port }),
-      socksPort: await freePort(),
-      serviceApi: files.url,
-      handleSignals: false,
-      window: { extraArgs: ['--headless'] },
-      tunnel: { tempRoot: join(temp.path, 'tunnels') },
-      log: hostLog,
-    });
+    const windowed = await startHost(
+      await testHostOptions(temp.path, {
+        stateDir: options.stateDir ?? join(temp.path, 'state'),
+        port: options.port,
+        serviceApi: files.url,
+        openWindow: true,
+        window: { extraArgs: ['--headless'] },
+        log: hostLog,
+      }),
+    );
     try {
       await waitFor(() => hostLog.text().includes('Page connected'), 15000);
     } catch (error) {
@@ -677,17 +673,15 @@ ${options.ending ?? ''}
     const live = join(tunnels, `corvane-tunnel-${me.pid}-${me.startTime}-LiVe00`);
     mkdirSync(live);
 
-    const swept = await startHost({
-      distDir: join(temp.path, 'dist'),
-      stateDir,
-      port: 0,
-      socksPort,
-      serviceApi: files.url,
-      openWindow: false,
-      handleSignals: false,
-      tunnel: { tempRoot: tunnels },
-      log: recordingLogger(),
-    });
+    const swept = await startHost(
+      await testHostOptions(temp.path, {
+        stateDir,
+        socksPort,
+        serviceApi: files.url,
+        tunnel: { tempRoot: tunnels },
+        log: recordingLogger(),
+      }),
+    );
     try {
       await waitFor(() => !isProcessAlive(leftover.pid), 3000);
       expect(existsSync(deadFolder)).toBe(false);

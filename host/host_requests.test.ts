@@ -11,11 +11,11 @@ import type { HostFrame } from '../src/shared/ipc_schema.ts';
 import { startHost, type Host } from './host.ts';
 import {
   configOf,
-  freePort,
   isProcessAlive,
   recordingLogger,
   startFileServer,
   tempDir,
+  testHostOptions,
   waitFor,
   type FileServer,
 } from './test_fixtures.ts';
@@ -46,17 +46,13 @@ beforeEach(async () => {
   const ssLocal = join(temp.path, 'ss-local');
   writeFileSync(ssLocal, `#!/bin/sh\ntouch '${marker}'\nexit 1\n`);
   chmodSync(ssLocal, 0o755);
-  host = await startHost({
-    distDir: join(temp.path, 'dist'),
-    stateDir: join(temp.path, 'state'),
-    port: 0,
-    socksPort: await freePort(),
-    serviceApi: 'http://127.0.0.1:9',
-    openWindow: false,
-    handleSignals: false,
-    tunnel: { tempRoot: join(temp.path, 'tunnels'), ssLocalPath: ssLocal },
-    log,
-  });
+  host = await startHost(
+    await testHostOptions(temp.path, {
+      serviceApi: 'http://127.0.0.1:9',
+      tunnel: { ssLocalPath: ssLocal },
+      log,
+    }),
+  );
 });
 
 afterEach(async () => {
@@ -98,17 +94,7 @@ const GOOD = { host: '127.0.0.1', port: 8388, method: 'aes-256-gcm', password: '
 /** Replaces the stand-in host with one that runs real ss-local tunnels to the ss-server. */
 async function useRealTunnels(): Promise<void> {
   await host.stop();
-  host = await startHost({
-    distDir: join(temp.path, 'dist'),
-    stateDir: join(temp.path, 'state'),
-    port: 0,
-    socksPort: await freePort(),
-    serviceApi: files.url,
-    openWindow: false,
-    handleSignals: false,
-    tunnel: { tempRoot: join(temp.path, 'tunnels') },
-    log,
-  });
+  host = await startHost(await testHostOptions(temp.path, { serviceApi: files.url, log }));
 }
 
 describe('start-proxying with an argument no tunnel can start from', () => {

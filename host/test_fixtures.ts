@@ -7,6 +7,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SsServer } from '../dev/ss_server.ts';
+import type { HostOptions } from './host.ts';
 import type { Logger } from './logger.ts';
 import { listPids, readProcessStat } from './processes.ts';
 import { socksConnect } from './socks_client.ts';
@@ -46,6 +47,27 @@ export function configOf(server: SsServer, changes: Record<string, unknown> = {}
     method: server.method,
     password: server.password,
     ...changes,
+  };
+}
+
+/**
+ * A host for tests: its files in `root` (dist/, state/, tunnels/), a free port and SOCKS
+ * port, no window and no signal handlers of its own; `changes` adds or replaces options
+ * (`port: undefined` for the port kept in the state folder).
+ */
+export async function testHostOptions(
+  root: string,
+  changes: Partial<HostOptions> = {},
+): Promise<HostOptions> {
+  return {
+    distDir: join(root, 'dist'),
+    stateDir: join(root, 'state'),
+    port: 0,
+    socksPort: await freePort(),
+    openWindow: false,
+    handleSignals: false,
+    ...changes,
+    tunnel: { tempRoot: join(root, 'tunnels'), ...changes.tunnel },
   };
 }
 
