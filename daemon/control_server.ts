@@ -25,6 +25,13 @@ const MAX_BAD_FRAMES = 8;
  * otherwise grow it without end. Our client reads all the time; this is far above it.
  */
 const MAX_UNREAD_BYTES = 256 * 1024;
+/**
+ * Starts and stops of one client that may wait at once. They wait in one queue, so a
+ * client that sent thousands would hold them all in memory and keep the tunnel busy long
+ * after it left. Our client has one or two out at most. (Status is answered at once.)
+ */
+const MAX_WAITING_REQUESTS = 32;
+const QUEUED_CHANNELS: ReadonlySet<string> = new Set(['start-tunnel', 'stop-tunnel']);
 
 export interface ControlServer {
   close(): Promise<void>;
@@ -76,11 +83,25 @@ export async function startControlServer(
   function serve(socket: Socket): void {
     clients.add(socket);
     let bad = 0;
+    let waiting = 0;
     const lines = new LineSplitter(
       (line) => {
+        if (socket.destroyed) return;
+        const frame = readCallerFrame(line);
         // Counted here so that a client that only sends rubbish is let go.
-        if ('refused' in readCallerFrame(line) && ++bad >= MAX_BAD_FRAMES) socket.destroy();
-        void dispatcher.receive(line, (frame) => send(socket, frame));
+        if ('refused' in frame && ++bad >= MAX_BAD_FRAMES) socket.destroy();
+        const queued =
+          !('refused' in frame) && frame.type === 'invoke' && QUEUED_CHANNELS.has(frame.channel);
+        if (queued && ++waiting > MAX_WAITING_REQUESTS) {
+          log.warn('a control client asks too much at once; closing that connection');
+          socket.destroy();
+          return;
+        }
+        void dispatcher
+          .receive(line, (answer) => send(socket, answer))
+          .finally(() => {
+            if (queued) waiting--;
+          });
       },
       () => {
         log.warn('refused an oversized control request; closing that connection');

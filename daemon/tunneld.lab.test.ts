@@ -562,6 +562,27 @@ exit 1
       expect(await checkTunneld(tunneld.socketPath)).toBe('available');
     });
 
+    it('lets go of a client that sends more requests than it waits for, and stays up', async () => {
+      const tunneld = await service();
+      const { client: control } = await client(tunneld);
+      const { connect } = await import('node:net');
+      const flood = connect(tunneld.socketPath);
+      let closed = false;
+      flood.on('error', () => (closed = true));
+      flood.on('close', () => (closed = true));
+      flood.resume();
+      const stop = (n: number) =>
+        `{"type":"invoke","requestId":${n},"channel":"stop-tunnel","arg":null}\n`;
+      // Each stop waits its turn behind the ones before it.
+      flood.write(Array.from({ length: 5000 }, (_, i) => stop(i)).join(''));
+      await lab.until(() => closed, 5000);
+      await lab.until(() => /asks too much/.test(tunneld.output()), 5000);
+      // What it left in the queue is short: the tunnel can be used again at once.
+      await control.start(serverConfig(), 'lab-13');
+      expect(await control.status()).toEqual({ running: true, phase: 'connected', id: 'lab-13' });
+      await control.stop();
+    });
+
     it('tells a window host which mode it can use', async () => {
       const tunneld = await service();
       expect(await checkTunneld(tunneld.socketPath)).toBe('available');
