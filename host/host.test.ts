@@ -131,7 +131,8 @@ interface PageWindow {
   received: string[];
 }
 
-describe.skipIf(!chromiumPath)('the desktop host', () => {
+// Each test starts Chromium (a window or a page) and ss-local: seconds on a loaded machine.
+describe.skipIf(!chromiumPath)('the desktop host', { timeout: 30_000 }, () => {
   let browser: Browser;
   let ssServer: SsServer;
   let files: FileServer;
@@ -507,7 +508,7 @@ describe.skipIf(!chromiumPath)('the desktop host', () => {
   });
 });
 
-describe('the host process ending', () => {
+describe('the host process ending', { timeout: 30_000 }, () => {
   let ssServer: SsServer;
   let files: FileServer;
   let temp: ReturnType<typeof tempDir>;

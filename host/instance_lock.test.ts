@@ -26,7 +26,8 @@ if (lock.held) setInterval(() => undefined, 1000);
   return { child, output: () => text };
 }
 
-describe('the one-instance lock', () => {
+// Holders are Node programs started with the TypeScript loader: seconds under load.
+describe('the one-instance lock', { timeout: 30_000 }, () => {
   let temp: ReturnType<typeof tempDir>;
   const children: ChildProcess[] = [];
   beforeEach(() => (temp = tempDir()));

@@ -24,7 +24,8 @@ describe('the state folder', () => {
   });
 });
 
-describe.skipIf(!findChromium())('the app window', () => {
+// Each test starts a Chromium, which takes seconds on a loaded machine.
+describe.skipIf(!findChromium())('the app window', { timeout: 30_000 }, () => {
   let temp: ReturnType<typeof tempDir>;
   let server: Server;
   let requests: Array<{ url: string; cookie: string | undefined }>;
