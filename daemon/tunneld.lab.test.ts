@@ -43,7 +43,9 @@ describe.skipIf(unavailable)('system-wide tunnel in a namespace lab', () => {
   const clients: TunneldClient[] = [];
 
   // Reads `ss` when called: a test may have replaced the lab's server.
-  const serverConfig = (overrides: Partial<{ port: number; password: string }> = {}) => ({
+  const serverConfig = (
+    overrides: Partial<{ host: string; port: number; method: string; password: string }> = {},
+  ) => ({
     host: LAB.server,
     port: ss.port,
     method: ss.method,
@@ -341,6 +343,14 @@ describe.skipIf(unavailable)('system-wide tunnel in a namespace lab', () => {
     ['a wrong password', 3, { password: 'not-the-password' }, 'tcp_and_udp'],
     ['a closed server port', 5, { port: LAB.serverPort + 1 }, 'tcp_and_udp'],
     ['a server without UDP relay', 4, {}, 'tcp_only'],
+    // Written into ss-redir's config and the nft script only as checked values.
+    [
+      'a method carrying JSON of its own',
+      7,
+      { method: 'none","method":"chacha20-ietf-poly1305' },
+      'tcp_and_udp',
+    ],
+    ['a host name carrying nft rules', 5, { host: 'x.invalid\nflush ruleset' }, 'tcp_and_udp'],
   ] as const)('fails for %s with code %i and leaves nothing', async (_, code, overrides, mode) => {
     if (mode === 'tcp_only') await swapServer('tcp_only');
     try {
