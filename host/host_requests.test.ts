@@ -5,6 +5,8 @@
 import { chmodSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createServer } from 'node:net';
+import { start as startReceiver } from '../dev/sentry_receiver.ts';
 import { startSsServer, type SsServer } from '../dev/ss_server.ts';
 import WebSocket from 'ws';
 import type { HostFrame } from '../src/shared/ipc_schema.ts';
@@ -207,4 +209,52 @@ describe('many connects and disconnects through the IPC', () => {
     expect(readdirSync(join(temp.path, 'tunnels'))).toEqual([]);
     expect(log.text()).not.toContain(ssServer.password);
   }, 60_000);
+});
+
+describe("the host's reporting client", () => {
+  it('goes with the host: what it could not send waits for the next host, not for a retry', async () => {
+    const receiver = await startReceiver({ port: 0 });
+    const blocker = createServer();
+    try {
+      receiver.setDown(true);
+      await useRealTunnels();
+      // Holding the SOCKS port makes the start fail in the way that is reported.
+      await new Promise<void>((resolve) => blocker.listen(host.socksPort, '127.0.0.1', resolve));
+      const reportingPage = async () => {
+        const opened = await page();
+        opened.socket.send(
+          JSON.stringify({
+            type: 'send',
+            channel: 'environment-info',
+            payload: { appVersion: '7.7.7', dsn: receiver.dsn('5', 'host') },
+          }),
+        );
+        await waitFor(() => log.text().includes('Error reporting set up'), 10_000);
+        return opened;
+      };
+      const { invoke } = await reportingPage();
+      expect(
+        await invoke('start-proxying', { config: configOf(ssServer), id: 's1' }),
+      ).toMatchObject({ ok: false });
+      const queue = join(temp.path, 'state', 'reports');
+      await waitFor(() => existsSync(queue) && readdirSync(queue).length > 0, 10_000);
+      await host.stop();
+
+      // A client left open would send it on its own retry, 5 s after the failure.
+      receiver.setDown(false);
+      await new Promise((resolve) => setTimeout(resolve, 7000));
+      expect(receiver.events).toEqual([]);
+
+      log = recordingLogger();
+      host = await startHost(await testHostOptions(temp.path, { serviceApi: files.url, log }));
+      await reportingPage();
+      const sent = await receiver.waitForEvent((event) => event.release === '7.7.7', 15_000);
+      expect(sent.exception).toContain('SOCKS port');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(receiver.events).toHaveLength(1);
+    } finally {
+      blocker.close();
+      await receiver.stop();
+    }
+  }, 40_000);
 });
