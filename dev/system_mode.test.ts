@@ -47,5 +47,6 @@ describe('npm run desktop -- --system', () => {
     expect(run.status).toBe(2);
     expect(run.stderr).toMatch(asRoot ? /Chromium never runs as root/ : /needs root/);
     expect(run.stdout).not.toMatch(/Building/);
-  });
+    // Node with the TypeScript loader takes seconds to start on a loaded machine.
+  }, 30_000);
 });

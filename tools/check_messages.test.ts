@@ -278,7 +278,8 @@ describe('checkMessages and the app reading the same file', () => {
     } finally {
       await server.stop();
     }
-  });
+    // 300 rounds of writing, checking and fetching 43 files: a second alone, more under load.
+  }, 30_000);
 
   function sameKeys(a: string[], b: string[]): boolean {
     return a.length === b.length && [...a].sort().join('\0') === [...b].sort().join('\0');
