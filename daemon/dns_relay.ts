@@ -56,7 +56,9 @@ export class DnsRelay {
     const key = `${address}:${port}`;
     let entry = this.upstreams.get(key);
     if (!entry) {
-      if (this.upstreams.size >= MAX_UDP_CLIENTS) return;
+      // Full: the client heard from longest ago makes room. Refusing newcomers instead
+      // would let one local user who keeps enough ports busy stop everyone's lookups.
+      if (this.upstreams.size >= MAX_UDP_CLIENTS) this.forget(this.upstreams.keys().next().value!);
       const socket = createSocket('udp4');
       socket.on('error', () => this.forget(key));
       socket.on('message', (answer) => this.udp?.send(answer, port, address));
@@ -64,6 +66,9 @@ export class DnsRelay {
       this.upstreams.set(key, entry);
     } else {
       entry.timer.refresh();
+      // Kept in the order of use, so the first one is the one heard from longest ago.
+      this.upstreams.delete(key);
+      this.upstreams.set(key, entry);
     }
     entry.socket.send(message, 53, this.fallback, () => undefined);
   }

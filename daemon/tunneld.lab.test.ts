@@ -176,6 +176,37 @@ describe.skipIf(unavailable)('system-wide tunnel in a namespace lab', () => {
       },
     );
 
+    it('answers local-network DNS while another user keeps the relay busy from many ports', async () => {
+      // More senders than the relay keeps upstream sockets for, each sending on and on.
+      const senders = 600;
+      const script = `const dgram = require('node:dgram');
+const sockets = Array.from({ length: ${senders} }, () => dgram.createSocket('udp4'));
+const poke = () => { for (const s of sockets) s.send('x', ${DEFAULT_SETTINGS.dnsRelayPort}, '127.0.0.1'); };
+poke();
+setInterval(poke, 300);`;
+      const flood = lab.spawn('client', 'setpriv', [
+        '--reuid=65534',
+        '--regid=65534',
+        '--clear-groups',
+        process.execPath,
+        '-e',
+        script,
+      ]);
+      try {
+        // Busy once the relay holds as many upstream sockets as it keeps (its listener aside).
+        const relaySockets = async () =>
+          (await lab.exec('client', 'ss', ['-uanpH'])).stdout
+            .split('\n')
+            .filter((line) => line.includes(`pid=${tunneld.pid},`)).length;
+        await lab.until(async () => (await relaySockets()) > 512, 10_000, 100);
+        expect(await lab.dig('client', LAB.privateResolver)).toEqual([
+          LAB.answers.fallbackResolver,
+        ]);
+      } finally {
+        flood.kill('SIGKILL');
+      }
+    });
+
     it('reaches the local network directly', async () => {
       expect(await lab.httpGet('client', `http://${LAB.outsidePrivate}:${LAB.httpPort}/`)).toBe(
         `from ${LAB.clientPrivate}`,
