@@ -561,7 +561,8 @@ ${options.ending ?? ''}
     // Plain node with tsx's loader: the tsx command would turn signals into an exit itself.
     const child = spawn(process.execPath, ['--import', 'tsx', script], {
       cwd: join(import.meta.dirname, '..'),
-      stdio: ['ignore', 'pipe', 'inherit'],
+      // stdin: the test's word to end a host that is told to exit by itself.
+      stdio: ['pipe', 'pipe', 'inherit'],
     });
     const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
     const line = await new Promise<string>((resolve, reject) => {
@@ -584,7 +585,7 @@ ${options.ending ?? ''}
     ['SIGHUP', ''],
     ['SIGQUIT', ''],
     ['SIGKILL', ''],
-    ['process.exit', 'setTimeout(() => process.exit(3), 50);'],
+    ['process.exit', "process.stdin.once('data', () => process.exit(3));"],
   ])(
     'takes ss-local, the window and its files with it on %s, and the next host works',
     async (how, ending) => {
@@ -592,6 +593,7 @@ ${options.ending ?? ''}
       const first = await hostProcess({ socksPort, ending });
       expect(isProcessAlive(first.ssLocal)).toBe(true);
       if (how.startsWith('SIG')) first.child.kill(how as NodeJS.Signals);
+      else first.child.stdin!.write('exit\n');
       await first.exited;
       // Ending on SIGQUIT must not dump a core, which could hold a server password.
       expect(first.child.signalCode).not.toBe('SIGQUIT');
