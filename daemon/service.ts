@@ -91,6 +91,8 @@ export class TunnelService {
   private closed = false;
   /** Whether our table and rule are loaded, as far as this process knows. */
   private routingLoaded = false;
+  /** The conntrack clean-up started after a load; stops wait for it, so none outlives them. */
+  private dnsFlush: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly settings: ServiceSettings,
@@ -187,6 +189,7 @@ export class TunnelService {
       this.generation++;
       await this.redir.stop();
       await this.relay.stop();
+      await this.dnsFlush;
       await removeRouting(this.settings);
       this.routingLoaded = false;
     });
@@ -205,7 +208,9 @@ export class TunnelService {
           this.routingLoaded = true;
           // DNS flows that began before the rules bypass the relay's redirect; the kill
           // switch refuses them, and forgetting them lets them start again through it.
-          void forgetDnsFlows();
+          this.dnsFlush = forgetDnsFlows().catch((error: unknown) =>
+            this.log.warn('could not forget DNS flows:', (error as Error).message),
+          );
         }),
       );
     }
@@ -314,6 +319,7 @@ export class TunnelService {
     this.generation++;
     await this.redir.stop();
     await this.relay.stop();
+    await this.dnsFlush;
     await removeRouting(this.settings);
     this.routingLoaded = false;
     this.state.clear();
