@@ -76,14 +76,16 @@ describe('the one-instance lock', { timeout: 30_000 }, () => {
 
   /** A child that has ended and that its parent never reaps: a zombie, whose pid still reads. */
   async function zombieProcess(): Promise<ProcessIdentity> {
-    const parent = spawn('sh', ['-c', 'true & echo $!; exec sleep 30'], {
+    // The child ends only after the shell has become `sleep`, which never reaps it: a child
+    // that ended while the shell still ran could be reaped by the shell itself.
+    const parent = spawn('sh', ['-c', 'sleep 1 & echo $!; exec sleep 30'], {
       stdio: ['ignore', 'pipe', 'ignore'],
     });
     children.push(parent);
     const pid = await new Promise<number>((resolve) =>
       parent.stdout!.once('data', (chunk: Buffer) => resolve(Number(chunk.toString().trim()))),
     );
-    await waitFor(() => readProcessStat(pid)?.state === 'Z', 5000);
+    await waitFor(() => readProcessStat(pid)?.state === 'Z', 15_000);
     return identityOf(pid)!;
   }
 
@@ -110,12 +112,16 @@ describe('the one-instance lock', { timeout: 30_000 }, () => {
       'a pid nobody has',
       async () => JSON.stringify({ ...identityOf(process.pid)!, pid: 2 ** 22 + 17 }),
     ],
-  ])('takes over a lock file holding %s', async (_what, lockText) => {
-    writeFileSync(join(temp.path, LOCK_FILE), await lockText());
-    const lock = takeInstanceLock(temp.path);
-    expect(lock.held).toBe(true);
-    if (lock.held) lock.release();
-  });
+  ])(
+    'takes over a lock file holding %s',
+    async (_what, lockText) => {
+      writeFileSync(join(temp.path, LOCK_FILE), await lockText());
+      const lock = takeInstanceLock(temp.path);
+      expect(lock.held).toBe(true);
+      if (lock.held) lock.release();
+    },
+    30_000,
+  );
 
   it('keeps the host program from starting beside a running app, and raises its window', async () => {
     const first = holder(join(temp.path, 'corvane'));

@@ -49,7 +49,8 @@ describe('notice dialog', () => {
 
   async function shown(dialog: UserCommsDialog) {
     dialog.show();
-    await vi.waitFor(() => expect(inner(dialog).sl.open).toBe(true));
+    // The first show loads the dialog's module, which takes its time on a busy machine.
+    await vi.waitFor(() => expect(inner(dialog).sl.open).toBe(true), { timeout: 10_000 });
   }
 
   it('starts hidden, shows with its texts and defaults, and stays shown on a second show', async () => {
