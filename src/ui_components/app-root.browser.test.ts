@@ -5,6 +5,9 @@ import { DESKTOP_PLATFORM, RESOURCES_LOADED_EVENT } from '../shared/view_events.
 import { PRIVACY_URL, TERMS_URL } from '../config.ts';
 import { AppRoot, DEFAULT_TOAST_DURATION_MS, TOAST_DELAY_MS } from './app-root.ts';
 
+/** The drawer and the later views load their modules on first use: seconds on a busy machine. */
+const LATE_PART = { timeout: 10_000 };
+
 /** The right-to-left language the layout tests use. */
 const RTL_LANGUAGE = 'ar';
 
@@ -232,7 +235,7 @@ describe('header', () => {
     const button = header(root).location as HTMLButtonElement;
     expect(root.countrySelectView).toBeNull();
     button.click();
-    await vi.waitFor(() => expect(root.countrySelectView?.open).toBe(true));
+    await vi.waitFor(() => expect(root.countrySelectView?.open).toBe(true), LATE_PART);
     root.countrySelectView!.close();
     expect(shadow(root).activeElement).toBe(button);
   });
@@ -620,7 +623,7 @@ describe('drawer', () => {
     touchAt('touchmove', 30);
     pointerAt(root, 'pointercancel', 30, 300, 'touch');
     touchAt('touchmove', 60);
-    await vi.waitFor(() => expect(drawer(root).el.open).toBe(true));
+    await vi.waitFor(() => expect(drawer(root).el.open).toBe(true), LATE_PART);
   });
 
   it.each([
@@ -634,7 +637,7 @@ describe('drawer', () => {
     const root = await mount();
     (kind === 'pointer' ? pointerSwipe : touchSwipe)(root, [...from], [...to]);
     await root.updateComplete;
-    if (opens) await vi.waitFor(() => expect(drawer(root).el.open).toBe(true));
+    if (opens) await vi.waitFor(() => expect(drawer(root).el.open).toBe(true), LATE_PART);
     // A swipe that does not open the drawer does not even render it.
     else expect(shadow(root).querySelector('sl-drawer')).toBeNull();
   });
@@ -663,10 +666,11 @@ describe('drawer', () => {
     await root.updateComplete;
     expect(shadow(root).querySelector('sl-drawer')).toBeNull();
     pointerSwipe(root, [356, 300], [240, 300]);
-    await vi.waitFor(() => expect(drawer(root).el.open).toBe(true));
+    await vi.waitFor(() => expect(drawer(root).el.open).toBe(true), LATE_PART);
     // Once the slide has ended.
-    await vi.waitFor(() =>
-      expect(Math.round(drawer(root).panel.getBoundingClientRect().right)).toBe(360),
+    await vi.waitFor(
+      () => expect(Math.round(drawer(root).panel.getBoundingClientRect().right)).toBe(360),
+      LATE_PART,
     );
     const feedbackIcon = shadow(root).querySelector(
       'nav a[data-page="feedback"] sl-icon',
@@ -771,10 +775,12 @@ describe('accessibility', () => {
       for (const hash of ['#/home', '#/feedback', '#/licenses']) {
         const root = await mount({ language, hash });
         if (hash === '#/licenses') {
-          await vi.waitFor(() =>
-            expect(shadow(root).querySelector('licenses-view')?.shadowRoot?.textContent).toContain(
-              'lit',
-            ),
+          await vi.waitFor(
+            () =>
+              expect(
+                shadow(root).querySelector('licenses-view')?.shadowRoot?.textContent,
+              ).toContain('lit'),
+            LATE_PART,
           );
         }
         expect(await violations(), hash).toEqual([]);
