@@ -186,12 +186,7 @@ export class TunnelService {
   close(): Promise<void> {
     this.closed = true;
     return this.enqueue(async () => {
-      this.generation++;
-      await this.redir.stop();
-      await this.relay.stop();
-      await this.dnsFlush;
-      await removeRouting(this.settings);
-      this.routingLoaded = false;
+      await this.removeEverything();
     });
   }
 
@@ -312,16 +307,21 @@ export class TunnelService {
     if (previous && wasUp) this.emit(statusMessage.disconnected(previous.id));
   }
 
-  /** Stops the processes, removes the routing and forgets the active server. */
-  private async tearDown(): Promise<void> {
-    const previous = this.active;
-    const wasUp = this.phase !== 'idle';
+  /** Ends the tunnel's processes and removes the routing; a recovery loop gives up. */
+  private async removeEverything(): Promise<void> {
     this.generation++;
     await this.redir.stop();
     await this.relay.stop();
     await this.dnsFlush;
     await removeRouting(this.settings);
     this.routingLoaded = false;
+  }
+
+  /** Stops the processes, removes the routing and forgets the active server. */
+  private async tearDown(): Promise<void> {
+    const previous = this.active;
+    const wasUp = this.phase !== 'idle';
+    await this.removeEverything();
     this.state.clear();
     this.active = undefined;
     this.setPhase('idle');
