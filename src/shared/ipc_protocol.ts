@@ -95,7 +95,7 @@ export type InvokeArgs<T, C> = [ArgOf<T, C>] extends [void] ? [] : [ArgOf<T, C>]
 
 export type RequestHandler<T, C> = (arg: ArgOf<T, C>) => ResultOf<T, C> | Promise<ResultOf<T, C>>;
 
-/** The spec of a channel by its name on the wire, the prefixed channels included. */
+/** The table entry of a channel by its name on the wire, the prefixed channels included. */
 export function lookupChannel(table: ChannelTable, name: string): ChannelSpec | undefined {
   if (Object.hasOwn(table, name)) return name.endsWith('*') ? undefined : table[name];
   for (const key of Object.keys(table)) {
