@@ -6,7 +6,9 @@
  * Press → "Connected": from the click on Connect to the paint of the first frame that
  * shows "Connected", beside its floor measured in the same round: the page's own POST to
  * the service, a bare ss-local from exec to accepting, and one probe through it. Each
- * round's ratio is press ÷ (service + ss-local ready + probe).
+ * round's ratio is press ÷ (service + ss-local ready + probe). The bare ss-local is
+ * spawned and probed by a lean node process of its own (bare_tunnel.ts): spawned from this
+ * bench process, heavy with Playwright, each fork cost several milliseconds more.
  *
  * Host memory: the host's RSS with the page connected over IPC, "environment-info"
  * received (the host's error reporting set up) and a tunnel up, after 15 s idle, beside
@@ -15,7 +17,6 @@
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Page } from 'playwright';
@@ -25,10 +26,10 @@ import { start as startService } from '../dev/service.ts';
 import { startSsServer } from '../dev/ss_server.ts';
 import { findChromium } from '../host/chromium.ts';
 import { freePort } from '../host/test_fixtures.ts';
-import { probeThroughSocks } from '../host/probe.ts';
 import { defaultProfileDir } from '../host/window.ts';
 import { serverPath } from '../src/app/request.ts';
 import { buildHost, HOST_BUNDLE } from '../tools/build_host.ts';
+import { startBareTunnelWorker } from './bare_tunnel.ts';
 import type { Figure } from './figures.ts';
 import { CONNECT_USABLE } from './page_probe.ts';
 import { skipBench } from './run.ts';
@@ -140,50 +141,6 @@ async function serviceRoundTrip(page: Page, url: string): Promise<number> {
   })(${JSON.stringify(url)})`);
 }
 
-/** A bare ss-local from exec until its port accepts, then one probe through it. */
-async function bareTunnel(
-  ss: { host: string; port: number; method: string; password: string },
-  dir: string,
-  probeTarget: string,
-): Promise<{ ready: number; probe: number }> {
-  const port = await freePort();
-  const file = join(dir, `ss-local-${port}.json`);
-  writeFileSync(
-    file,
-    JSON.stringify({
-      server: ss.host,
-      server_port: ss.port,
-      local_address: '127.0.0.1',
-      local_port: port,
-      password: ss.password,
-      method: ss.method,
-    }),
-    { mode: 0o600 },
-  );
-  const began = performance.now();
-  const child = spawn('ss-local', ['-c', file], { stdio: 'ignore' });
-  try {
-    for (;;) {
-      const accepted = await new Promise<boolean>((done) => {
-        const socket = connect(port, '127.0.0.1');
-        socket.once('connect', () => done(true)).once('error', () => done(false));
-        socket.once('close', () => socket.destroy());
-        socket.once('connect', () => socket.destroy());
-      });
-      if (accepted) break;
-      if (performance.now() - began > 5000) throw new Error('bare ss-local did not listen');
-    }
-    const ready = performance.now() - began;
-    const probeBegan = performance.now();
-    const outcome = await probeThroughSocks(port, probeTarget, 5000);
-    if (outcome !== 'ok') throw new Error(`probe through a bare ss-local: ${outcome}`);
-    return { ready, probe: performance.now() - probeBegan };
-  } finally {
-    child.kill('SIGTERM');
-    rmSync(file, { force: true });
-  }
-}
-
 /** RSS of the host and of a bare node process, sampled at the same moments. */
 async function idleRss(host: number, bare: number): Promise<{ host: number[]; bare: number[] }> {
   await sleep(IDLE_MS);
@@ -244,6 +201,9 @@ export default async function desktopAppBench(): Promise<Figure[]> {
     });
     stops.push(async () => void bare.kill('SIGKILL'));
 
+    const floorWorker = await startBareTunnelWorker(work);
+    stops.push(async () => floorWorker.stop());
+
     const host = await startHostProgram([HOST_BUNDLE, '--dist', dist], await env(), work);
     stops.push(() => host.stop());
     const press: number[] = [];
@@ -253,7 +213,7 @@ export default async function desktopAppBench(): Promise<Figure[]> {
     const keyUrl = service.url + serverPath();
     for (let round = 0; round < ROUNDS; round++) {
       const serviceMs = await serviceRoundTrip(host.page, keyUrl);
-      const { ready, probe } = await bareTunnel(ss, work, service.url);
+      const { ready, probe } = await floorWorker.measure(ss, service.url);
       const { shown, painted: pressMs } = await pressUntil(host.page, 'Connected');
       shownInPage.push(shown);
       parts.service.push(serviceMs);
@@ -298,15 +258,22 @@ export default async function desktopAppBench(): Promise<Figure[]> {
       },
       {
         name: 'desktop.connect.floor.ss-local-ready',
-        label: 'floor part: bare ss-local from exec to accepting',
+        label:
+          'floor part: bare ss-local from the spawn call to accepting, spawned by a lean node process',
         unit: 'ms',
         samples: parts.ready,
       },
       {
         name: 'desktop.connect.floor.probe',
-        label: 'floor part: one probe through the tunnel',
+        label: 'floor part: one probe through that bare tunnel, from the same lean process',
         unit: 'ms',
         samples: parts.probe,
+      },
+      {
+        name: 'desktop.connect.floor.worker-rss',
+        label: 'RSS of that lean process (the host’s own is desktop.host-rss)',
+        unit: 'MB',
+        samples: [rssOf(floorWorker.pid)],
       },
       {
         name: 'desktop.connect.ratio',

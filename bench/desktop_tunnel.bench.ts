@@ -1,6 +1,8 @@
 /**
  * The desktop host's tunnels on loopback: how long "start-proxying" takes until the
- * tunnel is proven (over the real IPC link), download throughput through the host's
+ * tunnel is proven (over the real IPC link), beside its floor in the same round (a bare
+ * ss-local until it accepts plus one probe, timed by a lean process: bare_tunnel.ts),
+ * download throughput through the host's
  * tunnel beside a bare ss-local to the same ss-server in the same round (the host must
  * not sit in the data path, so the ratio should be near 1), and the host process's
  * memory during a transfer. The host's memory with its window and page connected is
@@ -16,6 +18,8 @@ import WebSocket from 'ws';
 import { startSsServer } from '../dev/ss_server.ts';
 import { freePort } from '../host/test_fixtures.ts';
 import { socksConnect } from '../host/socks_client.ts';
+import { bundleProgram } from '../tools/build_host.ts';
+import { startBareTunnelWorker } from './bare_tunnel.ts';
 import type { Figure } from './figures.ts';
 import { skipBench } from './run.ts';
 
@@ -42,17 +46,23 @@ export default async function desktopTunnelBench(): Promise<Figure[]> {
   files = await startBulkServer();
   const config = { host: ss.host, port: ss.port, method: ss.method, password: ss.password };
 
-  // The host runs in a process of its own, so its memory is its own.
+  // The host runs in a process of its own, so its memory (and its forks' cost) is its own.
   const host = await startHostProcess();
   const page = await connectAsPage(host.launchUrl, host.url);
 
+  const floorWorker = await startBareTunnelWorker(work);
   const startTimes: number[] = [];
+  const floors: number[] = [];
+  const probeTarget = `http://127.0.0.1:${files.port}`;
   for (let i = 0; i < STARTS; i++) {
+    const { ready, probe } = await floorWorker.measure(config, probeTarget);
+    floors.push(ready + probe);
     const began = performance.now();
     await page.invoke('start-proxying', { config, id: `bench-${i}` });
     startTimes.push(performance.now() - began);
     if (i < STARTS - 1) await page.invoke('stop-proxying', null);
   }
+  floorWorker.stop();
 
   const bare = await startBareSsLocal();
   const ratios: number[] = [];
@@ -93,6 +103,19 @@ export default async function desktopTunnelBench(): Promise<Figure[]> {
       samples: startTimes,
     },
     {
+      name: 'desktop.tunnel.start-floor',
+      label:
+        'its floor: a bare ss-local from the spawn call to accepting + one probe, lean process',
+      unit: 'ms',
+      samples: floors,
+    },
+    {
+      name: 'desktop.tunnel.start-ratio',
+      label: '"start-proxying" ÷ that floor',
+      unit: 'x',
+      samples: startTimes.map((value, round) => value / floors[round]!),
+    },
+    {
       name: 'desktop.tunnel.download-ratio',
       label: `download through the host's tunnel ÷ a bare ss-local (${TRANSFER_BYTES / 2 ** 20} MB each)`,
       unit: 'x',
@@ -101,7 +124,7 @@ export default async function desktopTunnelBench(): Promise<Figure[]> {
     },
     {
       name: 'desktop.tunnel.host-rss-transfer',
-      label: 'host RSS during a transfer (peak; host under the tsx loader, no page)',
+      label: 'host RSS during a transfer (peak; host bundled under plain node, no page)',
       unit: 'MB',
       samples: transferRss,
     },
@@ -145,7 +168,8 @@ async function downloadRate(socksPort: number): Promise<number> {
 }
 
 async function startHostProcess() {
-  const script = join(work, 'host.mts');
+  const script = join(work, 'host.ts');
+  const bundle = join(work, 'host.mjs');
   const socksPort = await freePort();
   writeFileSync(
     script,
@@ -156,7 +180,9 @@ const host = await startHost({ distDir: ${JSON.stringify(work)}, stateDir: ${JSO
 console.log(JSON.stringify({ url: host.url, launchUrl: host.launchUrl }));
 `,
   );
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+  // Bundled and run under plain node, as the desktop app runs its host.
+  await bundleProgram(script, bundle);
+  const child = spawn(process.execPath, [bundle], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
