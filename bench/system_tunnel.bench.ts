@@ -6,18 +6,13 @@
  * time from kill -9 of ss-redir until traffic flows again.
  */
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import {
-  LAB,
-  NetnsLab,
-  labUnavailable,
-  nodeWithTsx,
-  startLabTunneld,
-} from '../daemon/netns_lab.ts';
+import { LAB, NetnsLab, labUnavailable, startLabTunneld } from '../daemon/netns_lab.ts';
 import { buildRuleset } from '../daemon/routing.ts';
 import { DEFAULT_SETTINGS } from '../daemon/service.ts';
 import { TunneldClient } from '../host/tunneld_client.ts';
+import { buildHost, bundleProgram } from '../tools/build_host.ts';
 import type { Figure } from './figures.ts';
 import { skipBench } from './run.ts';
 
@@ -38,11 +33,17 @@ export default async function systemTunnelBench(): Promise<Figure[]> {
 
 async function measure(lab: NetnsLab): Promise<Figure[]> {
   const ss = await lab.startSsServer('tcp_and_udp');
-  const tunneld = await startLabTunneld(lab);
+  // The service and the timer run bundled under plain node, as the package runs the service:
+  // under the tsx loader each would be tens of MB larger, and every fork (an ss-redir
+  // start) slower for it.
+  const bundles = mkdtempSync(join(lab.dir, 'bundles-'));
+  await buildHost(bundles);
+  const measurer = join(bundles, 'system-tunnel-measure.mjs');
+  await bundleProgram(join(import.meta.dirname, 'system_tunnel_measure.ts'), measurer);
+  const tunneld = await startLabTunneld(lab, { bundle: join(bundles, 'corvane-tunneld.mjs') });
   const config = { host: LAB.server, port: ss.port, method: ss.method, password: ss.password };
 
   // Timings first, on a quiet machine: connect, its parts, recovery after kill -9.
-  const [node, args] = nodeWithTsx('bench/system_tunnel_measure.ts', []);
   const orders = {
     socketPath: tunneld.socketPath,
     runtimeDir: tunneld.runtimeDir,
@@ -52,7 +53,13 @@ async function measure(lab: NetnsLab): Promise<Figure[]> {
     udpResolver: LAB.fallbackResolver,
     rounds: ROUNDS,
   };
-  const timed = await lab.exec('client', node, args, 300_000, `${JSON.stringify(orders)}\n`);
+  const timed = await lab.exec(
+    'client',
+    process.execPath,
+    [measurer],
+    300_000,
+    `${JSON.stringify(orders)}\n`,
+  );
   if (timed.code !== 0) throw new Error(`timing run failed: ${timed.stderr.slice(-2000)}`);
   const timings = JSON.parse(timed.stdout) as {
     connect: number[];
