@@ -167,7 +167,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     // The argument check already holds this; it narrows the type here.
     if (isTunnelServerConfig(config) && (await systemTunnel?.start(config, id))) {
       await tunnel.stop();
-      return;
+      return { mode: 'system' as const, running: true, id };
     }
     try {
       await tunnel.start(config, id);
@@ -181,6 +181,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     setImmediate(() => {
       if (tunnel.runningId === id) ipc.send(`proxy-connected-${id}`, null);
     });
+    return { mode: 'socks' as const, proxyAddress, running: true, id };
   });
   ipc.handle('stop-proxying', async () => {
     await Promise.all([tunnel.stop(), systemTunnel?.stop()]);

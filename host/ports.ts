@@ -2,11 +2,11 @@
 import { connect, createServer } from 'node:net';
 
 /**
- * ss-local accepts a few milliseconds after exec, so the first 50 ms are polled every
- * millisecond (a refused connect on loopback costs a fraction of that); a slow start
- * after that is polled every 10 ms.
+ * ss-local accepts a few milliseconds after exec, so for the first 50 ms a refused
+ * connect is tried again at once (one costs some 50 µs on loopback; a 1 ms timer lost
+ * about a millisecond on the way to Connected); a slow start after that is polled every
+ * 10 ms.
  */
-const FAST_POLL_MS = 1;
 const FAST_POLL_PERIOD_MS = 50;
 const PORT_POLL_INTERVAL_MS = 10;
 
@@ -38,8 +38,9 @@ export async function waitForPort(
     if (gaveUp()) return 'ended';
     if (await canConnect('127.0.0.1', port, Math.max(1, deadline - Date.now()))) return 'open';
     const fast = Date.now() - started < FAST_POLL_PERIOD_MS;
+    // setImmediate lets the child's exit and the rest of the loop in between tries.
     await new Promise((resolve) =>
-      setTimeout(resolve, fast ? FAST_POLL_MS : PORT_POLL_INTERVAL_MS),
+      fast ? setImmediate(resolve) : setTimeout(resolve, PORT_POLL_INTERVAL_MS),
     );
   }
   return 'timeout';

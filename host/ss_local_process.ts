@@ -99,9 +99,12 @@ const ORPHAN_AGE_MS = 60_000;
  * a successor can tell a dead host's folder (which may hold a password) from a live one.
  */
 export function folderPrefix(): string {
-  const me = identityOf(process.pid);
-  return `${FOLDER_PREFIX}${process.pid}-${me?.startTime ?? 0}-`;
+  // Read once: the start time of this process cannot change, and each read costs a
+  // trip to /proc on the way to Connected.
+  ownPrefix ??= `${FOLDER_PREFIX}${process.pid}-${identityOf(process.pid)?.startTime ?? 0}-`;
+  return ownPrefix;
 }
+let ownPrefix: string | undefined;
 
 /**
  * Removes the config folders under `root` that a host which is no longer running left

@@ -6,7 +6,8 @@
  */
 import { spawn } from 'node:child_process';
 import { lookup } from 'node:dns/promises';
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ErrorCode } from '../src/model/errors.ts';
@@ -168,8 +169,9 @@ export class TunnelRunner {
       throw new TunnelError(ErrorCode.SYSTEM_MISCONFIGURED, 'ss-local not available');
     }
 
-    const dir = await mkdtemp(join(this.options.tempRoot ?? tmpdir(), folderPrefix()));
-    await chmod(dir, 0o700);
+    // Synchronous: two small local writes cost less than two trips through the thread
+    // pool on the way to Connected. mkdtemp makes the folder 0700.
+    const dir = mkdtempSync(join(this.options.tempRoot ?? tmpdir(), folderPrefix()));
     const configPath = join(dir, 'ss-local.json');
     const ssConfig = {
       server: address,
@@ -180,9 +182,9 @@ export class TunnelRunner {
       method: server.method,
     };
     try {
-      await writeFile(configPath, JSON.stringify(ssConfig), { mode: 0o600, flag: 'wx' });
+      writeFileSync(configPath, JSON.stringify(ssConfig), { mode: 0o600, flag: 'wx' });
     } catch (error) {
-      await rm(dir, { recursive: true, force: true });
+      rmSync(dir, { recursive: true, force: true });
       throw error;
     }
 

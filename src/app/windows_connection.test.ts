@@ -38,6 +38,7 @@ function desktop() {
   };
   host.handle('start-proxying', ({ id }) => {
     tunnel.status = { ...tunnel.status, running: true, id };
+    return tunnel.status;
   });
   host.handle('stop-proxying', () => {
     tunnel.status = { ...tunnel.status, running: false, id: undefined };
@@ -383,19 +384,32 @@ describe('the host’s tunnel status', () => {
     expect(channels()).toEqual(running ? ['stop-proxying', 'start-proxying'] : ['start-proxying']);
   });
 
-  it('tells the proxy address after a start in SOCKS mode, and none in system mode', async () => {
-    const { connection, tunnel, statusQuestions } = desktop();
-    expect(connection.proxyAddress).toBeUndefined();
-    await connection.start();
-    expect(connection.proxyAddress).toBe('127.0.0.1:1080');
-    expect(statusQuestions()).toBe(1);
+  it.each([
+    // The start's answer tells the mode: no second round trip before Connected.
+    ['from the start’s answer', true, 0],
+    ['by asking, from a host whose start answers nothing', false, 1],
+  ])(
+    'tells the proxy address after a start in SOCKS mode, and none in system mode, %s',
+    async (_case, answersMode, questionsPerStart) => {
+      const { connection, host, tunnel, statusQuestions } = desktop();
+      if (!answersMode) {
+        host.handle('start-proxying', ({ id }) => {
+          tunnel.status = { ...tunnel.status, running: true, id };
+        });
+      }
+      expect(connection.proxyAddress).toBeUndefined();
+      await connection.start();
+      expect(connection.proxyAddress).toBe('127.0.0.1:1080');
+      expect(statusQuestions()).toBe(questionsPerStart);
 
-    await connection.stop();
-    // The tunnel service came up meanwhile: the next start tunnels the whole machine.
-    tunnel.status = { mode: 'system', running: false };
-    await connection.start();
-    expect(connection.proxyAddress).toBeUndefined();
-  });
+      await connection.stop();
+      // The tunnel service came up meanwhile: the next start tunnels the whole machine.
+      tunnel.status = { mode: 'system', running: false };
+      await connection.start();
+      expect(connection.proxyAddress).toBeUndefined();
+      expect(statusQuestions()).toBe(2 * questionsPerStart);
+    },
+  );
 
   it('keeps what the messages said when the host cannot answer', async () => {
     const { connection, host } = desktop();

@@ -44,16 +44,19 @@ export class WindowsSkerryConnection implements TunnelConnection {
       this.handleStatusChange(ConnectionStatus.DISCONNECTED);
     });
     this.hold(release);
+    let status: DesktopTunnelStatus | void;
     try {
-      await this.bridge.invoke('start-proxying', { config: this.config, id: this.id });
+      status = await this.bridge.invoke('start-proxying', { config: this.config, id: this.id });
     } catch (failure) {
       if (failure instanceof OperationTimedOut) this.undoLateStart();
       if (typeof failure === 'number') throw new SkerryPluginError(failure as ErrorCode);
       throw failure;
     }
     this.running = true;
-    // The host chooses the mode at each start: the tunnel service may have come or gone.
-    await this.askStatus();
+    // The host chooses the mode at each start (the tunnel service may have come or gone)
+    // and says which in its answer; a host that does not is asked.
+    if (status) this.mode = status;
+    else await this.askStatus();
   }
 
   /**

@@ -121,9 +121,12 @@ const isStartRequest: Check<{ config: ServerConfig; id: string }> = objectOf({
 
 export const DESKTOP_CHANNELS = {
   // Requests of the page, each answered once by the host.
+  // Answers how the host tunnels now, so that the page can show Connected truly (with or
+  // without the SOCKS-only note) without asking "tunnel-status" first.
   'start-proxying': request({
     arg: isStartRequest,
-    result: isNothing,
+    result: (value): value is DesktopTunnelStatus | void =>
+      isNothing(value) || isDesktopTunnelStatus(value),
     timeoutMs: START_PROXYING_TIMEOUT_MS,
     refusal: ErrorCode.ILLEGAL_SERVER_CONFIGURATION,
   }),
