@@ -128,6 +128,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     socksPort,
     probeTarget,
     pidFile: join(options.stateDir, SS_LOCAL_PID_FILE),
+    binDir: join(options.stateDir, 'bin'),
     log,
   });
   const startIpc = (port: number): Promise<IpcServer> =>

@@ -4,9 +4,20 @@
  * a killed host left behind is found again by its pid file and its folders' names.
  */
 import type { ChildProcess } from 'node:child_process';
-import { accessSync, constants, lstatSync, readdirSync, rmSync, statSync } from 'node:fs';
+import {
+  accessSync,
+  constants,
+  copyFileSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  utimesSync,
+} from 'node:fs';
 import { rm } from 'node:fs/promises';
-import { delimiter, join } from 'node:path';
+import { basename, delimiter, join } from 'node:path';
 import { identityOf, isRunning } from './processes.ts';
 
 /** The last bytes of ss-local's output are kept for diagnosis; it is chatty only at start. */
@@ -166,4 +177,38 @@ export function findExecutable(binary: string, path: string | undefined): string
     }
   }
   return undefined;
+}
+
+/**
+ * The binary to run in place of `executable`: a copy of it in `dir` (ours, 0700), which
+ * exec gives no file capabilities. Debian's ss-local carries cap_net_bind_service, and
+ * the kernel clears the parent-death signal that setpriv set when an exec raises a
+ * non-root user's capabilities, so the packaged binary would outlive a killed host. Our
+ * SOCKS port needs no capability. The copy keeps the name (ps and /proc show ss-local)
+ * and is made again when the original changes. Where no copy can be made, or none can
+ * run from `dir` (a noexec mount), the original is answered.
+ */
+export function capabilityFreeCopy(executable: string, dir: string): string {
+  const copy = join(dir, basename(executable));
+  try {
+    const original = statSync(executable);
+    const kept = lstatSync(copy, { throwIfNoEntry: false });
+    const current =
+      kept?.isFile() &&
+      kept.size === original.size &&
+      // utimes keeps the time to the microsecond at best.
+      Math.trunc(kept.mtimeMs) === Math.trunc(original.mtimeMs);
+    if (!current) {
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
+      const partial = `${copy}.${process.pid}.partial`;
+      copyFileSync(executable, partial);
+      utimesSync(partial, original.atimeMs / 1000, original.mtimeMs / 1000);
+      renameSync(partial, copy);
+    }
+    // Fails on a noexec mount too.
+    accessSync(copy, constants.X_OK);
+    return copy;
+  } catch {
+    return executable;
+  }
 }

@@ -24,7 +24,13 @@ import {
   tiedToThisProcess,
   writeIdentityFile,
 } from './processes.ts';
-import { findExecutable, folderPrefix, installExitHook, Tunnel } from './ss_local_process.ts';
+import {
+  capabilityFreeCopy,
+  findExecutable,
+  folderPrefix,
+  installExitHook,
+  Tunnel,
+} from './ss_local_process.ts';
 import { TunnelError } from './tunnel_error.ts';
 
 export interface TunnelOptions {
@@ -40,6 +46,11 @@ export interface TunnelOptions {
   tempRoot?: string;
   /** Where the running ss-local is recorded, so that the successor of a killed host ends it. */
   pidFile?: string;
+  /**
+   * A private folder for the copy of ss-local that is run, so that it dies with the host
+   * (see capabilityFreeCopy); without it the binary runs as found.
+   */
+  binDir?: string;
   /** How long ss-local may take to accept on its port. */
   listenTimeoutMs?: number;
   /** How long the probe may wait for an answer through the tunnel. */
@@ -64,7 +75,7 @@ const DEFAULTS = {
  */
 export class TunnelRunner {
   private readonly options: Required<
-    Omit<TunnelOptions, 'ssLocalPath' | 'env' | 'tempRoot' | 'pidFile'>
+    Omit<TunnelOptions, 'ssLocalPath' | 'env' | 'tempRoot' | 'pidFile' | 'binDir'>
   > &
     TunnelOptions;
   private current: Tunnel | undefined;
@@ -189,7 +200,9 @@ export class TunnelRunner {
     }
 
     // Tied to the host: a host killed outright takes its ss-local along.
-    const [command, args] = tiedToThisProcess(executable, ['-c', configPath]);
+    const { binDir } = this.options;
+    const runnable = binDir ? capabilityFreeCopy(executable, binDir) : executable;
+    const [command, args] = tiedToThisProcess(runnable, ['-c', configPath]);
     const child = spawn(command, args, { env, stdio: ['ignore', 'pipe', 'pipe'], shell: false });
     const tunnel = new Tunnel(id, child, dir);
     this.recordPid(tunnel);

@@ -1,0 +1,148 @@
+import { spawn, spawnSync } from 'node:child_process';
+import {
+  chmodSync,
+  chownSync,
+  mkdirSync,
+  readFileSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { tiedToThisProcess } from './processes.ts';
+import { capabilityFreeCopy, findExecutable } from './ss_local_process.ts';
+import { freePort, isProcessAlive, tempDir, waitFor } from './test_fixtures.ts';
+
+const NOBODY = 65534;
+const temps: Array<ReturnType<typeof tempDir>> = [];
+const pids: number[] = [];
+afterEach(() => {
+  for (const pid of pids.splice(0)) if (isProcessAlive(pid)) process.kill(pid, 'SIGKILL');
+  for (const temp of temps.splice(0)) temp.remove();
+});
+
+function temp() {
+  const made = tempDir();
+  temps.push(made);
+  return made;
+}
+
+describe('capabilityFreeCopy', () => {
+  it('copies the binary once under its own name, and again when the original changes', () => {
+    const { path } = temp();
+    const original = join(path, 'ss-local');
+    writeFileSync(original, '#!/bin/sh\necho one\n', { mode: 0o755 });
+    const bin = join(path, 'bin');
+
+    const copy = capabilityFreeCopy(original, bin);
+    expect(copy).toBe(join(bin, 'ss-local'));
+    expect(readFileSync(copy, 'utf8')).toContain('one');
+    expect(statSync(bin).mode & 0o777).toBe(0o700);
+    const firstInode = statSync(copy).ino;
+    expect(statSync(capabilityFreeCopy(original, bin)).ino).toBe(firstInode);
+
+    writeFileSync(original, '#!/bin/sh\necho two, longer\n');
+    expect(readFileSync(capabilityFreeCopy(original, bin), 'utf8')).toContain('two');
+    // Same size, a new time: a package upgrade of the same length is seen too.
+    writeFileSync(original, '#!/bin/sh\necho six, longer\n');
+    utimesSync(original, new Date(), new Date(Date.now() + 5000));
+    expect(readFileSync(capabilityFreeCopy(original, bin), 'utf8')).toContain('six');
+  });
+
+  it('answers the original where no copy can be made', () => {
+    const { path } = temp();
+    const original = join(path, 'ss-local');
+    writeFileSync(original, '#!/bin/sh\n', { mode: 0o755 });
+    // The folder's place is taken by a file.
+    writeFileSync(join(path, 'bin'), '');
+    expect(capabilityFreeCopy(original, join(path, 'bin'))).toBe(original);
+  });
+});
+
+/**
+ * ss-local started the way the runner starts it, by a parent running as another user
+ * (as the desktop user's host does), then that parent is killed outright.
+ * Returns whether ss-local outlived it.
+ */
+async function outlivesKilledParent(binary: string, root: string): Promise<boolean> {
+  const port = await freePort();
+  const config = join(root, `ss-local-${port}.json`);
+  writeFileSync(
+    config,
+    JSON.stringify({
+      server: '127.0.0.1',
+      server_port: 9,
+      local_address: '127.0.0.1',
+      local_port: port,
+      password: 'not-a-secret',
+      method: 'aes-256-gcm',
+    }),
+  );
+  chownSync(config, NOBODY, NOBODY);
+  const [command, args] = tiedToThisProcess(binary, ['-c', config]);
+  const parent = spawn(
+    'setpriv',
+    [
+      '--reuid',
+      String(NOBODY),
+      '--regid',
+      String(NOBODY),
+      '--clear-groups',
+      '--',
+      '/bin/sh',
+      '-c',
+      '"$@" >/dev/null 2>&1 & echo $!; exec sleep 60',
+      'sh',
+      command,
+      ...args,
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  pids.push(parent.pid!);
+  const child = await new Promise<number>((resolve) =>
+    parent.stdout!.once('data', (chunk: Buffer) => resolve(Number(String(chunk).trim()))),
+  );
+  pids.push(child);
+  // Until setpriv has become ss-local.
+  await waitFor(() => {
+    try {
+      return readFileSync(`/proc/${child}/comm`, 'utf8').trim() === 'ss-local';
+    } catch {
+      return false;
+    }
+  });
+  parent.kill('SIGKILL');
+  await new Promise((resolve) => parent.once('exit', resolve));
+  try {
+    await waitFor(() => !isProcessAlive(child), 1000);
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+const asRoot = process.getuid?.() === 0;
+const ssLocal = findExecutable('ss-local', process.env['PATH']);
+const setpriv = spawnSync('setpriv', ['--version']).status === 0;
+
+describe.skipIf(!asRoot || !ssLocal || !setpriv)(
+  'ss-local of a host killed outright, for a user who is not root (needs root, ss-local, setpriv)',
+  () => {
+    it('ends with it when run as the copy, though the packaged binary would outlive it', async (context) => {
+      const { path } = temp();
+      // Reachable by the other user, as a user's own state folder is by that user.
+      chmodSync(path, 0o755);
+      const bin = join(path, 'bin');
+      const copy = capabilityFreeCopy(ssLocal!, bin);
+      expect(copy).not.toBe(ssLocal);
+      mkdirSync(bin, { recursive: true });
+      chownSync(bin, NOBODY, NOBODY);
+
+      if (!(await outlivesKilledParent(ssLocal!, path))) {
+        context.skip('this ss-local carries no file capability: the copy changes nothing here');
+      }
+      expect(await outlivesKilledParent(copy, path)).toBe(false);
+    });
+  },
+);
