@@ -2,7 +2,12 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   Host,
+  InvalidConfigField,
   InvalidUri,
+  Method,
+  Password,
+  Port,
+  Tag,
   LEGACY_BASE64_URI,
   METHODS,
   SHADOWSOCKS_URI,
@@ -242,6 +247,55 @@ describe('SHADOWSOCKS_URI.parse raises nothing but InvalidUri', () => {
   });
 });
 
+describe('Host', () => {
+  // The constructor classifies in one pass; it must agree with the three patterns, tried in
+  // their order, on every text.
+  it('classifies a text as the patterns do, in the order IPv4, IPv6, host name', () => {
+    const unit = fc.constantFrom(...'0189aAfFgGzZ_-.:[`@ '.split(''));
+    const text = fc.oneof(
+      fc.string({ unit, maxLength: 12 }),
+      // Near-misses of both addresses: empty, long and foreign groups, one group too few or many.
+      fc
+        .array(fc.oneof(fc.integer({ min: 0, max: 9999 }).map(String), fc.constantFrom('', 'a')), {
+          minLength: 3,
+          maxLength: 5,
+        })
+        .map((groups) => groups.join('.')),
+      fc
+        .array(fc.oneof(fc.stringMatching(/^[0-9a-fA-F]{1,5}$/), fc.constantFrom('', 'g', '1.2')), {
+          minLength: 7,
+          maxLength: 9,
+        })
+        .map((groups) => groups.join(':')),
+    );
+    fc.assert(
+      fc.property(text, (value) => {
+        const expected = Host.IPV4_PATTERN.test(value)
+          ? 'isIPv4'
+          : Host.IPV6_PATTERN.test(value)
+            ? 'isIPv6'
+            : Host.HOSTNAME_PATTERN.test(value)
+              ? 'isHostname'
+              : undefined;
+        let host: Host;
+        try {
+          host = new Host(value);
+        } catch (error) {
+          expect(error).toBeInstanceOf(InvalidConfigField);
+          expect(expected).toBeUndefined();
+          return;
+        }
+        expect([host.isIPv4, host.isIPv6, host.isHostname]).toEqual([
+          expected === 'isIPv4',
+          expected === 'isIPv6',
+          expected === 'isHostname',
+        ]);
+      }),
+      { numRuns: 3000 },
+    );
+  });
+});
+
 describe('HOSTNAME_PATTERN', () => {
   // Written without the overlapping repetitions of the usual form to avoid backtracking; this
   // shows the two accept the same texts.
@@ -258,11 +312,25 @@ describe('HOSTNAME_PATTERN', () => {
   });
 });
 
-/** What a reading gives: the configuration, or the failure's class and message. */
+/**
+ * What a reading gives: the configuration and whether each field is of its class, or the
+ * failure's class and message.
+ */
 function outcome(read: () => KeyConfig | undefined) {
   try {
     const config = read();
-    return config && view(config);
+    return (
+      config && {
+        ...view(config),
+        classes: [
+          config.host instanceof Host,
+          config.port instanceof Port,
+          config.method instanceof Method,
+          config.password instanceof Password,
+          config.tag instanceof Tag,
+        ],
+      }
+    );
   } catch (error) {
     return { failed: (error as Error).name, message: (error as Error).message };
   }

@@ -226,6 +226,15 @@ describe('SIP002 host', () => {
   });
 
   it.each([
+    ['.example.com', 'Invalid host: .example.com '],
+    ['-vpn.example.com', 'Invalid host: -vpn.example.com '],
+  ])('refuses the name %s, which the URL parser lets through', (host, message) => {
+    const error = thrown(() => SIP002_URI.parse(sip002(`${host}:8388/`)));
+    expect(error).toBeInstanceOf(InvalidConfigField);
+    expect(error.message).toBe(message);
+  });
+
+  it.each([
     ['[2001:db8:0:0:1:2:3:4]', 'Invalid host: 2001:db8::1:2:3:4 '],
     ['[0:0:0:0:0:0:0:1]', 'Invalid host: ::1 '],
   ])('refuses the IPv6 address %s, which the URL parser shortens', (host, message) => {
@@ -522,6 +531,9 @@ describe('Host', () => {
     ['ABCD:ef01:0:0:0:0:0:FFFF', 'ABCD:ef01:0:0:0:0:0:FFFF', 'isIPv6'],
     ['1.2.3', '1.2.3', 'isHostname'],
     ['1.2.3.4.5', '1.2.3.4.5', 'isHostname'],
+    ['1..2.3', '1..2.3', 'isHostname'],
+    ['1234.1.1.1', '1234.1.1.1', 'isHostname'],
+    ['1.2.3.', '1.2.3.', 'isHostname'],
     ['EXAMPLE.com', 'EXAMPLE.com', 'isHostname'],
     ['_srv.example', '_srv.example', 'isHostname'],
     ['[abc', '[abc', 'isHostname'],
@@ -548,6 +560,9 @@ describe('Host', () => {
     ['::1', 'Invalid host: ::1 '],
     ['1:2:3:4:5:6:7::', 'Invalid host: 1:2:3:4:5:6:7:: '],
     ['1:2:3:4:5:6:7:8:9', 'Invalid host: 1:2:3:4:5:6:7:8:9 '],
+    ['1:2:3:4:5:6:7:', 'Invalid host: 1:2:3:4:5:6:7: '],
+    [':1:2:3:4:5:6:7', 'Invalid host: :1:2:3:4:5:6:7 '],
+    ['1:2:3:4:5:6:7:12345', 'Invalid host: 1:2:3:4:5:6:7:12345 '],
     ['1:2:3:4:5:6:1.2.3.4', 'Invalid host: 1:2:3:4:5:6:1.2.3.4 '],
     ['fe80:0:0:0:0:0:0:1%eth0', 'Invalid host: fe80:0:0:0:0:0:0:1%eth0 '],
     ['[1:2:3:4:5:6:7:8]', 'Invalid host: [1:2:3:4:5:6:7:8] '],

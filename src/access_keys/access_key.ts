@@ -73,6 +73,56 @@ function hostToAscii(text: string): string {
     .join('.');
 }
 
+const DOT = 0x2e;
+const COLON = 0x3a;
+const HYPHEN = 0x2d;
+
+/**
+ * Which of the three host patterns an ASCII text matches, tested in the order IPv4, IPv6,
+ * host name: the same answer as the patterns give, in one pass over the text.
+ */
+function asciiHostKind(text: string): 'ipv4' | 'ipv6' | 'hostname' | undefined {
+  const length = text.length;
+  let ipv4 = length > 0;
+  let ipv6 = ipv4;
+  let hostname = ipv4;
+  let dots = 0;
+  let colons = 0;
+  let decimalRun = 0;
+  let hexRun = 0;
+  for (let i = 0; i < length; i++) {
+    const code = text.charCodeAt(i);
+    if (code >= 0x30 && code <= 0x39) {
+      if (++decimalRun > 3) ipv4 = false;
+      if (++hexRun > 4) ipv6 = false;
+    } else if (code === DOT) {
+      if (decimalRun === 0 || ++dots > 3) ipv4 = false;
+      decimalRun = 0;
+      ipv6 = false;
+      if (i === 0) hostname = false;
+    } else if (code === COLON) {
+      if (hexRun === 0) ipv6 = false;
+      colons++;
+      hexRun = 0;
+      ipv4 = false;
+      hostname = false;
+    } else {
+      ipv4 = false;
+      const lower = code | 0x20;
+      if (lower >= 0x61 && lower <= 0x66) {
+        if (++hexRun > 4) ipv6 = false;
+      } else {
+        ipv6 = false;
+      }
+      // 'A' to 'z' holds '_' (and [ \ ] ^ `); '-' may follow the first character.
+      if (!(code >= 0x41 && code <= 0x7a) && !(code === HYPHEN && i > 0)) hostname = false;
+    }
+  }
+  if (ipv4 && dots === 3 && decimalRun > 0) return 'ipv4';
+  if (ipv6 && colons === 7 && hexRun > 0) return 'ipv6';
+  return hostname ? 'hostname' : undefined;
+}
+
 export class Host extends ValidatedConfigField {
   static readonly IPV4_PATTERN = /^(?:[0-9]{1,3}\.){3}[0-9]{1,3}$/;
   static readonly IPV6_PATTERN = /^(?:[A-F0-9]{1,4}:){7}[A-F0-9]{1,4}$/i;
@@ -102,10 +152,12 @@ export class Host extends ValidatedConfigField {
         throw fieldFailure('host', text);
       }
     }
-    this.isIPv4 = Host.IPV4_PATTERN.test(ascii);
-    this.isIPv6 = !this.isIPv4 && ascii.includes(':') && Host.IPV6_PATTERN.test(ascii);
-    this.isHostname = !this.isIPv4 && !this.isIPv6 && Host.HOSTNAME_PATTERN.test(ascii);
-    if (!this.isIPv4 && !this.isIPv6 && !this.isHostname) throw fieldFailure('host', ascii);
+    // The patterns above, tested in one pass.
+    const kind = asciiHostKind(ascii);
+    if (kind === undefined) throw fieldFailure('host', ascii);
+    this.isIPv4 = kind === 'ipv4';
+    this.isIPv6 = kind === 'ipv6';
+    this.isHostname = kind === 'hostname';
     this.data = ascii;
   }
 }
@@ -118,6 +170,11 @@ export class Port extends ValidatedConfigField {
   constructor(port?: unknown) {
     super();
     const value = port instanceof Port ? port.data : port;
+    // Such a number's decimal text is one to five digits, so it would pass unchanged.
+    if (typeof value === 'number' && value >= 1 && value <= 65535 && Number.isInteger(value)) {
+      this.data = value;
+      return;
+    }
     // A number becomes its decimal text, so "-1", "1.5" and "1e+21" fail the pattern.
     const text = typeof value === 'string' ? value : valueText(value);
     if (!Port.PATTERN.test(text)) throw fieldFailure('port', value);
@@ -280,13 +337,42 @@ function describeFailure(error: unknown): { name: string; message: string } {
   return { name: '', message: valueText(error) };
 }
 
+/**
+ * A field holding a value already validated and normalised as its constructor would do it.
+ * Made without `new`: where a build step sets the classes' names again after they are defined
+ * (tsx's keepNames, under which the tools and benchmarks run), V8 builds such a subclass
+ * several times slower than a plain object of the same prototype.
+ */
+function checkedField<T extends ValidatedConfigField>(
+  type: abstract new (value?: unknown) => T,
+  data: T['data'],
+): T {
+  const field = Object.create(type.prototype as object) as { data: unknown };
+  field.data = data;
+  return field as T;
+}
+
+/** A `Host` whose ASCII text is already known to match the pattern of its kind. */
+function checkedHost(data: string, kind: 'ipv4' | 'hostname'): Host {
+  const host = Object.create(Host.prototype as object) as {
+    -readonly [Name in keyof Host]: Host[Name];
+  };
+  host.isIPv4 = kind === 'ipv4';
+  host.isIPv6 = false;
+  host.isHostname = kind === 'hostname';
+  host.data = data;
+  return host;
+}
+
 /** Splits decoded "method:password" text at its first ':'. */
 function methodAndPassword(text: string): { method: Method; password: Password } {
   const colon = text.indexOf(':');
   if (colon < 0) throw new InvalidUri('Missing password');
+  const name = text.slice(0, colon);
   return {
-    method: new Method(text.slice(0, colon)),
-    password: new Password(text.slice(colon + 1)),
+    // An unknown name goes to the constructor, for its failure.
+    method: METHOD_SET.has(name) ? checkedField(Method, name) : new Method(name),
+    password: checkedField(Password, text.slice(colon + 1)),
   };
 }
 
@@ -342,7 +428,7 @@ export function parseSip002Quickly(uri: string): KeyConfig | undefined {
   const pieces = scanSip002(uri);
   if (!pieces) return undefined;
   let host: Host;
-  if (pieces.unicodeHost) {
+  if (pieces.hostKind === 'unicode') {
     // Only a URL parser maps such a name; given the host alone it has little else to do.
     let hostname: string;
     try {
@@ -352,10 +438,10 @@ export function parseSip002Quickly(uri: string): KeyConfig | undefined {
     }
     host = portableHost(pieces.host, hostname);
   } else {
-    host = new Host(pieces.host);
+    host = checkedHost(pieces.host, pieces.hostKind === 'ipv4' ? 'ipv4' : 'hostname');
   }
-  const port = new Port(pieces.port);
-  const tag = new Tag(percentDecoded(pieces.fragment));
+  const port = checkedField(Port, pieces.port);
+  const tag = checkedField(Tag, percentDecoded(pieces.fragment));
   const { method, password } = methodAndPassword(decodedUserInfo(pieces.userName));
   const extra = parseQuery(pieces.query);
   return { host, port, method, password, tag, extra };
