@@ -338,7 +338,15 @@ function outcome(read: () => KeyConfig | undefined) {
 
 describe('the one-pass reading of everyday keys', () => {
   const unicodeLabel = fc.string({
-    unit: fc.constantFrom(...'äöüßçéñ日本語ру한ÄÖÜ'.split(''), 'a', 'b', '-', '1'),
+    // Letters the reading maps itself and letters it leaves to the URL parser, side by side.
+    unit: fc.constantFrom(
+      ...'äöüßçéñ日本語ру한ÄÖÜςıёǀơʃạάſµ\u1f71\u0308'.split(''),
+      'a',
+      'b',
+      'Z',
+      '-',
+      '1',
+    ),
     minLength: 1,
     maxLength: 5,
   });

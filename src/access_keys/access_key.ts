@@ -14,6 +14,7 @@ import punycode from 'punycode/punycode.js';
 import { percentDecoded } from './percent.ts';
 import { scanSip002 } from './sip002_scan.ts';
 import { isPortableHost, writtenHost } from './url_host.ts';
+import { vettedHostToAscii } from './vetted_idna.ts';
 
 // Each class sets `name` as a literal: a minifier renames constructors, and callers (and the
 // "Invalid input: <name>: ..." messages) rely on these names.
@@ -429,14 +430,19 @@ export function parseSip002Quickly(uri: string): KeyConfig | undefined {
   if (!pieces) return undefined;
   let host: Host;
   if (pieces.hostKind === 'unicode') {
-    // Only a URL parser maps such a name; given the host alone it has little else to do.
-    let hostname: string;
-    try {
-      hostname = new URL(`http://${pieces.host}/`).hostname;
-    } catch {
-      return undefined;
+    const vetted = vettedHostToAscii(pieces.host);
+    if (vetted !== undefined) {
+      host = checkedHost(vetted, 'hostname');
+    } else {
+      // Only a URL parser maps such a name; given the host alone it has little else to do.
+      let hostname: string;
+      try {
+        hostname = new URL(`http://${pieces.host}/`).hostname;
+      } catch {
+        return undefined;
+      }
+      host = portableHost(pieces.host, hostname);
     }
-    host = portableHost(pieces.host, hostname);
   } else {
     host = checkedHost(pieces.host, pieces.hostKind === 'ipv4' ? 'ipv4' : 'hostname');
   }

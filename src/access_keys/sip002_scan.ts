@@ -36,28 +36,17 @@ export interface Sip002Pieces {
   fragment: string;
 }
 
-// Classes of the ASCII characters, one bit each.
-const USER_INFO = 1; // Base64 and '%'
-const NAME = 2; // host name characters: letters, digits, '_', '-', '.'
-const QUERY = 4; // printable ASCII an http query keeps as written, but '#'
-const FRAGMENT = 8; // printable ASCII a fragment keeps as written
+/**
+ * The whole everyday shape, tested without captures: V8 runs such a character-class pattern
+ * over the text quicker than a loop over char codes would, and `indexOf` then finds the
+ * pieces. The path may hold anything but '?' and '#': what it holds is not used, and nothing
+ * in it changes how the URL parser reads the query and fragment.
+ */
+const EVERYDAY_KEY =
+  // eslint-disable-next-line no-control-regex
+  /^ss:\/\/[A-Za-z0-9+=%]*@[A-Za-z0-9_.\-\u0080-\uFFFF]+:[0-9]{1,5}(?:\/[^?#]*)?(?:\?[^#"'<>\x00-\x20\x7F-\uFFFF]*)?(?:#[^"<>`\x00-\x20\x7F-\uFFFF]*)?$/;
 
-const CLASSES = new Uint8Array(128);
-for (let code = 0x21; code < 0x7f; code++) {
-  const char = String.fromCharCode(code);
-  let classes = 0;
-  if (/[A-Za-z0-9+=%]/.test(char)) classes |= USER_INFO;
-  if (/[A-Za-z0-9_.-]/.test(char)) classes |= NAME;
-  if (!`#"'<>`.includes(char)) classes |= QUERY;
-  if (!'"<>`'.includes(char)) classes |= FRAGMENT;
-  CLASSES[code] = classes;
-}
-
-const AT = 0x40;
 const COLON = 0x3a;
-const SLASH = 0x2f;
-const QUESTION = 0x3f;
-const HASH = 0x23;
 const DOT = 0x2e;
 
 function isDigit(code: number): boolean {
@@ -110,36 +99,26 @@ function holdsAceLabel(host: string): boolean {
 
 /** The pieces of a key, or undefined when its shape is not everyday. */
 export function scanSip002(uri: string): Sip002Pieces | undefined {
+  if (!EVERYDAY_KEY.test(uri)) return undefined;
   const length = uri.length;
-  if (!uri.startsWith('ss://')) return undefined;
+  // The user info holds no '@', and the host ends at its first ':'.
+  const at = uri.indexOf('@');
 
-  let i = 5;
-  let code = 0;
-  for (; i < length; i++) {
-    code = uri.charCodeAt(i);
-    if (code >= 0x80 || ((CLASSES[code] as number) & USER_INFO) === 0) break;
-  }
-  if (code !== AT || i >= length) return undefined;
-  const userEnd = i;
-
-  // The host, classified as it goes: which characters it holds, and whether each label is
-  // non-empty and the last starts with a letter.
-  const hostStart = ++i;
+  // The host, classified: which characters it holds, and whether each label is non-empty
+  // and the last starts with a letter.
+  const hostStart = at + 1;
   let upperCase = false;
   let outsideAscii = false;
   let digitsAndDots = true;
-  let labelStart = i;
+  let labelStart = hostStart;
   let emptyLabel = false;
-  for (; i < length; i++) {
-    code = uri.charCodeAt(i);
-    if (code === COLON) break;
+  let i = hostStart;
+  let code = uri.charCodeAt(i);
+  for (; code !== COLON; code = uri.charCodeAt(++i)) {
     if (code >= 0x80) {
       outsideAscii = true;
       digitsAndDots = false;
-      continue;
-    }
-    if (((CLASSES[code] as number) & NAME) === 0) return undefined;
-    if (code === DOT) {
+    } else if (code === DOT) {
       if (i === labelStart) emptyLabel = true;
       labelStart = i + 1;
     } else if (!isDigit(code)) {
@@ -147,48 +126,23 @@ export function scanSip002(uri: string): Sip002Pieces | undefined {
       if (code >= 0x41 && code <= 0x5a) upperCase = true;
     }
   }
-  if (i >= length || i === hostStart) return undefined;
   const hostEnd = i;
   if (labelStart === hostEnd) emptyLabel = true;
 
-  // The port: one to five digits, then the end or '/', '?' or '#'.
-  const portStart = ++i;
   let port = 0;
-  for (; i < length; i++) {
+  for (i++; i < length; i++) {
     code = uri.charCodeAt(i);
     if (!isDigit(code)) break;
     port = port * 10 + (code - 0x30);
   }
-  const portDigits = i - portStart;
-  if (portDigits === 0 || portDigits > 5 || port > 65535 || port === 80) return undefined;
+  if (port > 65535 || port === 80) return undefined;
 
-  // The path is not used, and nothing in it changes how the URL parser reads what follows.
-  if (i < length && code === SLASH) {
-    for (i++; i < length; i++) {
-      code = uri.charCodeAt(i);
-      if (code === QUESTION || code === HASH) break;
-    }
-  }
-  let query = '';
-  if (i < length && code === QUESTION) {
-    const queryStart = ++i;
-    for (; i < length; i++) {
-      code = uri.charCodeAt(i);
-      if (code === HASH) break;
-      if (code >= 0x7f || ((CLASSES[code] as number) & QUERY) === 0) return undefined;
-    }
-    query = uri.slice(queryStart, i);
-  }
-  let fragment = '';
-  if (i < length) {
-    if (code !== HASH) return undefined;
-    const fragmentStart = ++i;
-    for (; i < length; i++) {
-      code = uri.charCodeAt(i);
-      if (code >= 0x7f || ((CLASSES[code] as number) & FRAGMENT) === 0) return undefined;
-    }
-    fragment = uri.slice(fragmentStart);
-  }
+  // The path holds neither '?' nor '#', so the first of each after the port starts its piece.
+  const hash = uri.indexOf('#', i);
+  const queryEnd = hash < 0 ? length : hash;
+  const question = uri.indexOf('?', i);
+  const query = question >= 0 && question < queryEnd ? uri.slice(question + 1, queryEnd) : '';
+  const fragment = hash < 0 ? '' : uri.slice(hash + 1);
 
   let host = uri.slice(hostStart, hostEnd);
   let hostKind: HostKind;
@@ -206,5 +160,5 @@ export function scanSip002(uri: string): Sip002Pieces | undefined {
     if (upperCase) host = host.toLowerCase();
     hostKind = 'name';
   }
-  return { userName: uri.slice(5, userEnd), host, hostKind, port, query, fragment };
+  return { userName: uri.slice(5, at), host, hostKind, port, query, fragment };
 }

@@ -1,0 +1,138 @@
+import fc from 'fast-check';
+import punycode from 'punycode/punycode.js';
+import { describe, expect, it } from 'vitest';
+import { SIP002_URI, parseSip002WithUrl, type KeyConfig } from './access_key.ts';
+import { isPortableHost } from './url_host.ts';
+import { VETTED_RANGES, punycodeOf, vettedHostToAscii } from './vetted_idna.ts';
+
+const VETTED: readonly string[] = VETTED_RANGES.flatMap(([first, last, step = 1]) => {
+  const letters: string[] = [];
+  for (let code = first; code <= last; code += step) letters.push(String.fromCharCode(code));
+  return letters;
+});
+
+/** The engine's own URL parser's reading of a host, or undefined when it refuses it. */
+function urlHostname(host: string): string | undefined {
+  try {
+    return new URL(`http://${host}/`).hostname;
+  } catch {
+    return undefined;
+  }
+}
+
+// These run in Node and in Chromium (the browser project takes this folder's tests too), so
+// each vetted letter is checked against both engines' URL parsers.
+describe('the vetted letters', () => {
+  it('number as many as the ranges say, each once', () => {
+    expect(new Set(VETTED).size).toBe(VETTED.length);
+    expect(VETTED.length).toBe(623);
+  });
+
+  it('are each mapped as the URL parser maps them, in any place of a label', () => {
+    const wrong: string[] = [];
+    for (const letter of VETTED) {
+      // First, inside and last in a label; beside capitals; after a digit label, where a
+      // right-to-left letter would bring in the bidi rule.
+      for (const host of [letter, `a${letter}b.example`, `VPN.${letter}Z`, `7.x${letter}`]) {
+        const hostname = urlHostname(host);
+        const ours = vettedHostToAscii(host);
+        if (ours === undefined || ours !== hostname || !isPortableHost(host, hostname)) {
+          wrong.push(`U+${letter.charCodeAt(0).toString(16)} in ${host}: ${ours} ≠ ${hostname}`);
+        }
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it('stay as they are next to each other: no pair composes under NFC', () => {
+    // The URL parser maps each letter alone and then normalises the label to NFC; letters
+    // that map to themselves and never compose leave every label unchanged.
+    const composing: string[] = [];
+    for (const first of VETTED) {
+      for (const second of VETTED) {
+        const pair = first + second;
+        if (pair.normalize('NFC') !== pair) composing.push(pair);
+      }
+    }
+    expect(composing).toEqual([]);
+  });
+
+  it('are letters, none a mark', () => {
+    expect(VETTED.filter((letter) => !/^\p{L}$/u.test(letter))).toEqual([]);
+  });
+});
+
+describe('punycodeOf', () => {
+  const unit = fc.oneof(
+    fc.constantFrom(...VETTED),
+    fc.constantFrom(...'abcxyz0189-'.split('')),
+    fc.integer({ min: 0x80, max: 0xd7ff }).map((code) => String.fromCharCode(code)),
+  );
+
+  it('gives the Punycode of the label, as the punycode package does', () => {
+    fc.assert(
+      fc.property(fc.string({ unit, minLength: 1, maxLength: 30 }), (label) => {
+        expect(punycodeOf(label)).toBe(punycode.encode(label));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it('takes ASCII capitals in lower case and reads only the given part of the text', () => {
+    expect(punycodeOf('x.BÜcher.y', 2, 8)).toBe(punycode.encode('bÜcher'));
+    expect(punycodeOf('x.Bücher.y', 2, 8)).toBe('bcher-kva');
+  });
+});
+
+function outcome(read: () => KeyConfig | undefined) {
+  try {
+    const config = read();
+    return config && [config.host.data, config.host.isHostname, config.port.data];
+  } catch (error) {
+    return { failed: (error as Error).name, message: (error as Error).message };
+  }
+}
+
+describe('vettedHostToAscii', () => {
+  it.each([
+    ['vpn.bücher.example', 'vpn.xn--bcher-kva.example'],
+    ['VPN.Bücher.DE', 'vpn.xn--bcher-kva.de'],
+    ['bücher.de1', 'xn--bcher-kva.de1'],
+    ['1bücher.de', 'xn--1bcher-4ya.de'],
+    ['пример.рф', 'xn--e1afmkfd.xn--p1ai'],
+    ['ελλάδα.gr', 'xn--hxakic4aa.gr'],
+    ['straße.de', 'xn--strae-oqa.de'],
+  ])('writes %s as %s', (host, ascii) => {
+    expect(vettedHostToAscii(host)).toBe(ascii);
+  });
+
+  // Each is left to the URL parser; the key reads (or fails) exactly as the URL reading has it.
+  it.each([
+    ['a capital outside ASCII', 'Über.de'],
+    ['a letter that maps to another', 'µ.de'],
+    ['a long s, which maps to "s"', 'ſtraße.de'],
+    ['a compatibility letter', 'ǆ.de'],
+    ['a Greek letter with oxia, which maps to tonos', '\u1f71.gr'],
+    ['a combining mark', 'bu\u0308cher.de'],
+    ['a zero-width joiner', 'bü\u200dcher.de'],
+    ['a right-to-left letter', 'ü.\u05d0\u05d1'],
+    ['an ideographic full stop', 'bücher\u3002de'],
+    ['an underscore', 'b_ücher.de'],
+    ['a label starting with "-"', '-bücher.de'],
+    ['a label ending with "-"', 'bücher-.de'],
+    ['"--" in the third and fourth place', 'bü--cher.de'],
+    ['an ACE label', 'xn--bcher-kva.bücher'],
+    ['an ACE label in capitals', 'XN--bcher-kva.bücher'],
+    ['a last label of digits', 'bücher.123'],
+    ['a last label that reads as hexadecimal', 'bücher.0x1f'],
+    ['an empty label', 'bücher..de'],
+    ['a leading dot', '.bücher.de'],
+    ['a trailing dot', 'bücher.de.'],
+    ['a label longer than 63', `${'ü'.repeat(64)}.de`],
+    ['an ACE label longer than 63', `${'a'.repeat(50)}${'ü'.repeat(10)}.de`],
+  ])('leaves a host with %s to the URL parser', (_, host) => {
+    expect(vettedHostToAscii(host)).toBeUndefined();
+    const key = `ss://YWVzLTI1Ni1nY206c2VjcmV0@${host}:8388/`;
+    expect(outcome(() => SIP002_URI.parse(key))).toEqual(outcome(() => parseSip002WithUrl(key)));
+  });
+});

@@ -1,0 +1,214 @@
+/**
+ * IDNA for the usual internationalised host without a URL parser: names whose letters outside
+ * ASCII all come from a vetted set, for which the URL parsers of Node and Chromium (UTS 46,
+ * non-transitional) map each letter to itself. Such a name needs no mapping beyond lower-casing
+ * its ASCII letters, holds nothing the portability checks refuse (no invisible or right-to-left
+ * character, no ACE label), and each label outside ASCII becomes "xn--" and its Punycode.
+ * Any other name is left to the URL parser (undefined).
+ *
+ * Pure: no DOM, no I/O.
+ */
+
+/**
+ * The vetted letters as [first, last] or [first, last, step] code point ranges: small letters
+ * of Latin-1, Latin Extended-A and -B, IPA, Greek, Cyrillic and Latin Extended Additional that
+ * are their own lower case, NFC and NFKC form, and that both engines' URL parsers keep as they
+ * are. Tests check every one of them against the engine's own URL parser.
+ */
+export const VETTED_RANGES: readonly (readonly [number, number, number?])[] = [
+  [0xdf, 0xf6],
+  [0xf8, 0xff],
+  [0x101, 0x131, 2],
+  [0x135, 0x137, 2],
+  [0x138, 0x13e, 2],
+  [0x142, 0x148, 2],
+  [0x14b, 0x177, 2],
+  [0x17a, 0x180, 2],
+  [0x183, 0x185, 2],
+  [0x188, 0x188],
+  [0x18c, 0x18d],
+  [0x192, 0x192],
+  [0x195, 0x195],
+  [0x199, 0x19b],
+  [0x19e, 0x19e],
+  [0x1a1, 0x1a5, 2],
+  [0x1a8, 0x1aa, 2],
+  [0x1ab, 0x1ad, 2],
+  [0x1b0, 0x1b0],
+  [0x1b4, 0x1b6, 2],
+  [0x1b9, 0x1bb],
+  [0x1bd, 0x1c3],
+  [0x1ce, 0x1dc, 2],
+  [0x1dd, 0x1ef, 2],
+  [0x1f0, 0x1f0],
+  [0x1f5, 0x1f5],
+  [0x1f9, 0x233, 2],
+  [0x234, 0x239],
+  [0x23c, 0x23c],
+  [0x23f, 0x240],
+  [0x242, 0x242],
+  [0x247, 0x24f, 2],
+  [0x250, 0x2af],
+  [0x371, 0x373, 2],
+  [0x377, 0x377],
+  [0x37b, 0x37d],
+  [0x390, 0x390],
+  [0x3ac, 0x3ce],
+  [0x3d7, 0x3ef, 2],
+  [0x3f3, 0x3f3],
+  [0x3f8, 0x3f8],
+  [0x3fb, 0x3fc],
+  [0x430, 0x45f],
+  [0x461, 0x481, 2],
+  [0x48b, 0x4bf, 2],
+  [0x4c2, 0x4ce, 2],
+  [0x4cf, 0x52f, 2],
+  [0x1e01, 0x1e95, 2],
+  [0x1e96, 0x1e99],
+  [0x1e9c, 0x1e9d],
+  [0x1e9f, 0x1eff, 2],
+];
+
+const VETTED_END = 0x1f00;
+const VETTED = new Uint8Array(VETTED_END);
+for (const [first, last, step = 1] of VETTED_RANGES) {
+  for (let code = first; code <= last; code += step) VETTED[code] = 1;
+}
+
+const DOT = 0x2e;
+const HYPHEN = 0x2d;
+/** The longest label a name may have (RFC 1034); longer ones are left to the URL parser. */
+const MAX_LABEL = 63;
+
+// Punycode's parameters (RFC 3492, section 5).
+const BASE = 36;
+const T_MIN = 1;
+const T_MAX = 26;
+const SKEW = 38;
+const DAMP = 700;
+const INITIAL_BIAS = 72;
+const INITIAL_N = 0x80;
+
+function adapt(delta: number, points: number, first: boolean): number {
+  let scaled = first ? Math.floor(delta / DAMP) : delta >> 1;
+  scaled += Math.floor(scaled / points);
+  let k = 0;
+  while (scaled > ((BASE - T_MIN) * T_MAX) >> 1) {
+    scaled = Math.floor(scaled / (BASE - T_MIN));
+    k += BASE;
+  }
+  return k + Math.floor(((BASE - T_MIN + 1) * scaled) / (scaled + SKEW));
+}
+
+function digit(value: number): string {
+  return String.fromCharCode(value < 26 ? 0x61 + value : 0x16 + value);
+}
+
+/** A code unit of the text with ASCII capitals in lower case. */
+function lowerCodeAt(text: string, index: number): number {
+  const code = text.charCodeAt(index);
+  return code >= 0x41 && code <= 0x5a ? code + 0x20 : code;
+}
+
+/**
+ * The Punycode of the label `text[start, end)`, its ASCII capitals taken in lower case; every
+ * code unit below U+D800 (no surrogates).
+ */
+export function punycodeOf(text: string, start = 0, end = text.length): string {
+  let output = '';
+  for (let i = start; i < end; i++) {
+    const code = lowerCodeAt(text, i);
+    if (code < INITIAL_N) output += String.fromCharCode(code);
+  }
+  const basic = output.length;
+  const length = end - start;
+  let handled = basic;
+  if (basic > 0) output += '-';
+  let n = INITIAL_N;
+  let delta = 0;
+  let bias = INITIAL_BIAS;
+  while (handled < length) {
+    let next = 0x10ffff;
+    for (let i = start; i < end; i++) {
+      const code = text.charCodeAt(i);
+      if (code >= n && code < next) next = code;
+    }
+    delta += (next - n) * (handled + 1);
+    n = next;
+    for (let i = start; i < end; i++) {
+      const code = lowerCodeAt(text, i);
+      if (code < n) delta++;
+      if (code !== n) continue;
+      let q = delta;
+      for (let k = BASE; ; k += BASE) {
+        const t = k <= bias ? T_MIN : k >= bias + T_MAX ? T_MAX : k - bias;
+        if (q < t) break;
+        output += digit(t + ((q - t) % (BASE - t)));
+        q = Math.floor((q - t) / (BASE - t));
+      }
+      output += digit(q);
+      bias = adapt(delta, handled + 1, handled === basic);
+      delta = 0;
+      handled++;
+    }
+    delta++;
+    n++;
+  }
+  return output;
+}
+
+/**
+ * The name as the URL parsers of both engines write it, for a name of ASCII letters, digits,
+ * '-' and vetted letters in labels that are not empty, neither start nor end with '-' nor hold
+ * "--" in their third and fourth place, and whose last label is no number; undefined for any
+ * other name.
+ */
+export function vettedHostToAscii(host: string): string | undefined {
+  let ascii = '';
+  let labelStart = 0;
+  let outsideAscii = false;
+  let upperCase = false;
+  const length = host.length;
+  for (let i = 0; i <= length; i++) {
+    const code = i < length ? host.charCodeAt(i) : DOT;
+    if (code === DOT) {
+      const labelLength = i - labelStart;
+      if (labelLength === 0 || labelLength > MAX_LABEL) return undefined;
+      if (host.charCodeAt(labelStart) === HYPHEN || host.charCodeAt(i - 1) === HYPHEN) {
+        return undefined;
+      }
+      if (
+        host.charCodeAt(labelStart + 2) === HYPHEN &&
+        host.charCodeAt(labelStart + 3) === HYPHEN
+      ) {
+        return undefined;
+      }
+      let label: string;
+      if (outsideAscii) {
+        label = `xn--${punycodeOf(host, labelStart, i)}`;
+        if (label.length > MAX_LABEL) return undefined;
+      } else {
+        // A last label that starts with a digit may be read as a number.
+        if (i === length && host.charCodeAt(labelStart) < 0x3a) return undefined;
+        label = host.slice(labelStart, i);
+        if (upperCase) label = label.toLowerCase();
+      }
+      ascii += labelStart === 0 ? label : `.${label}`;
+      outsideAscii = false;
+      upperCase = false;
+      labelStart = i + 1;
+    } else if (code >= 0x80) {
+      if (code >= VETTED_END || VETTED[code] === 0) return undefined;
+      outsideAscii = true;
+    } else if (code >= 0x41 && code <= 0x5a) {
+      upperCase = true;
+    } else if (
+      !(code >= 0x61 && code <= 0x7a) &&
+      !(code >= 0x30 && code <= 0x39) &&
+      code !== HYPHEN
+    ) {
+      return undefined;
+    }
+  }
+  return ascii;
+}
