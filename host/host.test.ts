@@ -17,6 +17,7 @@ import { startHost, type Host } from './host.ts';
 import { spawn } from 'node:child_process';
 import {
   configOf,
+  childrenOf,
   descendantsOf,
   downloadThroughSocks,
   freePort,
@@ -574,9 +575,18 @@ ${options.ending ?? ''}
       child.once('exit', () => reject(new Error('host process ended early')));
     });
     const { ssLocal, chromium } = JSON.parse(line) as { ssLocal: number; chromium: number };
-    // Chromium's helpers come up a moment after the browser.
+    // Chromium's helpers come up a moment after the browser, the tunnel's spare for the
+    // next start a moment after the start.
     await waitFor(() => descendantsOf(chromium).length > 0, 10000);
-    return { child, exited, ssLocal, chromium, helpers: descendantsOf(chromium) };
+    if (!options.probeTarget) await waitFor(() => childrenOf(child.pid!).length >= 3, 5000);
+    return {
+      child,
+      exited,
+      ssLocal,
+      chromium,
+      helpers: descendantsOf(chromium),
+      children: childrenOf(child.pid!),
+    };
   }
 
   it.each([
@@ -597,7 +607,7 @@ ${options.ending ?? ''}
       await first.exited;
       // Ending on SIGQUIT must not dump a core, which could hold a server password.
       expect(first.child.signalCode).not.toBe('SIGQUIT');
-      for (const pid of [first.ssLocal, first.chromium, ...first.helpers]) {
+      for (const pid of [first.ssLocal, first.chromium, ...first.helpers, ...first.children]) {
         await waitFor(() => !isProcessAlive(pid), 5000);
       }
       const { readdirSync } = await import('node:fs');

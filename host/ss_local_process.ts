@@ -3,7 +3,7 @@
  * in this host is known here, so that none outlives the host whatever way it ends; what
  * a killed host left behind is found again by its pid file and its folders' names.
  */
-import type { ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import {
   accessSync,
   constants,
@@ -18,7 +18,7 @@ import {
 } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { basename, delimiter, join } from 'node:path';
-import { identityOf, isRunning } from './processes.ts';
+import { identityOf, isRunning, tiedToThisProcess } from './processes.ts';
 
 /** The last bytes of ss-local's output are kept for diagnosis; it is chatty only at start. */
 const OUTPUT_LIMIT = 8192;
@@ -30,6 +30,8 @@ interface LiveChild {
 
 /** Every ss-local alive in this process, so that none outlives it whatever way it ends. */
 const liveChildren = new Set<LiveChild>();
+/** Spare processes not yet handed a tunnel (see spawnSpare). */
+const spares = new Set<ChildProcess>();
 let exitHookInstalled = false;
 
 export function installExitHook(): void {
@@ -42,6 +44,7 @@ export function installExitHook(): void {
       rmSync(live.dir, { recursive: true, force: true });
     }
     liveChildren.clear();
+    for (const spare of spares) spare.kill('SIGKILL');
   });
 }
 
@@ -211,4 +214,48 @@ export function capabilityFreeCopy(executable: string, dir: string): string {
   } catch {
     return executable;
   }
+}
+
+/**
+ * A spare waits in a shell for two lines on its stdin, the binary and its config file,
+ * then becomes that ss-local (same process, so the pid, start time and parent-death
+ * signal stay). A stdin closed first (the host has gone) ends it.
+ */
+const SPARE_SCRIPT = 'read -r bin && read -r config && exec "$bin" -c "$config"';
+
+/**
+ * A process made ready before a tunnel needs it: forked, tied to the host like every
+ * ss-local (setpriv) and waiting. Node forks the whole host to spawn, which at the
+ * host's size took longer than ss-local itself needs to come up; a start handed a
+ * spare waits for none of that. A spare keeps nothing alive and holds no secret.
+ */
+export function spawnSpare(env: NodeJS.ProcessEnv): ChildProcess {
+  const [command, args] = tiedToThisProcess('/bin/sh', ['-c', SPARE_SCRIPT]);
+  const child = spawn(command, args, { env, stdio: ['pipe', 'pipe', 'pipe'], shell: false });
+  // A spare that cannot start, or that dies, is simply not used.
+  child.on('error', () => undefined);
+  child.stdin?.on('error', () => undefined);
+  spares.add(child);
+  child.once('exit', () => spares.delete(child));
+  child.unref();
+  for (const stream of [child.stdin, child.stdout, child.stderr]) {
+    (stream as { unref?: () => void } | null)?.unref?.();
+  }
+  return child;
+}
+
+/**
+ * Has the spare become `binary -c config`; false when it cannot (it has ended, or a
+ * path holds a line break), and it must not be used then.
+ */
+export function launchInSpare(spare: ChildProcess, binary: string, config: string): boolean {
+  const waiting = spare.pid !== undefined && spare.exitCode === null && spare.signalCode === null;
+  if (!waiting || !spares.has(spare) || /[\n\r]/.test(binary + config)) return false;
+  spares.delete(spare);
+  spare.ref();
+  for (const stream of [spare.stdin, spare.stdout, spare.stderr]) {
+    (stream as { ref?: () => void } | null)?.ref?.();
+  }
+  spare.stdin!.end(`${binary}\n${config}\n`);
+  return true;
 }

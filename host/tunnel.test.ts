@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startSsServer, type SsServer } from '../dev/ss_server.ts';
 import { ErrorCode } from '../src/model/errors.ts';
+import { readProcessStat } from './processes.ts';
 import {
+  childrenOf,
   closedPort,
   configOf,
   downloadThroughSocks,
@@ -147,6 +149,39 @@ describe('stopping and replacing', () => {
     // The next start works as from scratch.
     await runner.start(configOf(ssServer), 'server-1');
     expect(runner.runningId).toBe('server-1');
+  });
+});
+
+describe('the process made ready for the next start', () => {
+  /** This process's children that wait to become ss-local, not yet running it. */
+  const spares = () =>
+    childrenOf(process.pid).filter((pid) => {
+      const stat = readProcessStat(pid);
+      return stat?.name === 'sh' && stat.state !== 'Z';
+    });
+
+  it.each([
+    ['waiting', false],
+    ['killed before the start', true],
+  ])('a start works with the spare %s, and close ends the next one', async (_case, kill) => {
+    const { runner } = await makeRunner();
+    await waitFor(() => spares().length === 1);
+    const [spare] = spares();
+    if (kill) {
+      process.kill(spare!, 'SIGKILL');
+      await waitFor(() => !isProcessAlive(spare));
+    }
+    await runner.start(configOf(ssServer), 'server-1');
+    // The spare itself became ss-local: the start forked nothing.
+    expect(runner.runningPid === spare).toBe(!kill);
+    expect((await downloadThroughSocks(runner.socksPort, files.port)).equals(files.body)).toBe(
+      true,
+    );
+
+    await waitFor(() => spares().length === 1);
+    const [next] = spares();
+    await runner.close();
+    await waitFor(() => !isProcessAlive(next));
   });
 });
 

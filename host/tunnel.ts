@@ -4,7 +4,7 @@
  * it and come back, because ss-local grants SOCKS requests before it has spoken to the
  * server: a wrong password or a dead server would otherwise look like success.
  */
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { lookup } from 'node:dns/promises';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
@@ -29,6 +29,8 @@ import {
   findExecutable,
   folderPrefix,
   installExitHook,
+  launchInSpare,
+  spawnSpare,
   Tunnel,
 } from './ss_local_process.ts';
 import { TunnelError } from './tunnel_error.ts';
@@ -87,9 +89,14 @@ export class TunnelRunner {
   /** The password of the latest start, which no report of the host may show. */
   private lastPassword: string | undefined;
 
+  /** A process forked ahead of the next start (see spawnSpare), and the timer that makes it. */
+  private spare: ChildProcess | undefined;
+  private spareTimer: NodeJS.Timeout | undefined;
+
   constructor(options: TunnelOptions) {
     this.options = { ...DEFAULTS, log: consoleLogger('[tunnel]'), ...options };
     installExitHook();
+    this.prepareSpare();
   }
 
   get socksPort(): number {
@@ -130,16 +137,43 @@ export class TunnelRunner {
    * Stops the tunnel and refuses later starts. A start under way is ended at once, not
    * left to wait for its probe: the host is quitting.
    */
-  close(): Promise<void> {
+  async close(): Promise<void> {
     this.closed = true;
+    clearTimeout(this.spareTimer);
+    const spare = this.spare;
+    this.spare = undefined;
+    const spareEnded =
+      spare?.pid !== undefined && spare.exitCode === null && spare.signalCode === null
+        ? new Promise((resolve) => spare.once('exit', resolve))
+        : undefined;
+    spare?.kill('SIGTERM');
     void this.starting?.kill(this.options.stopTimeoutMs);
-    return this.stop();
+    await Promise.all([this.stop(), spareEnded]);
   }
 
   private enqueue<T>(operation: () => Promise<T>): Promise<T> {
     const result = this.queue.then(operation, operation);
     this.queue = result.catch(() => undefined);
+    void this.queue.then(() => this.prepareSpare());
     return result;
+  }
+
+  /**
+   * Keeps a spare ready for the next start, made once the last request has been
+   * answered (the answer goes out in the promise callbacks that run before any timer):
+   * the fork blocks this process for a few milliseconds, which must not fall between a
+   * proven tunnel and its answer.
+   */
+  private prepareSpare(): void {
+    if (this.closed || this.spareTimer) return;
+    const spare = this.spare;
+    if (spare && spare.exitCode === null && spare.signalCode === null) return;
+    this.spareTimer = setTimeout(() => {
+      this.spareTimer = undefined;
+      if (this.closed) return;
+      this.spare = spawnSpare(this.options.env ?? process.env);
+    }, 0);
+    this.spareTimer.unref();
   }
 
   private async stopCurrent(): Promise<void> {
@@ -199,13 +233,16 @@ export class TunnelRunner {
       throw error;
     }
 
-    // Tied to the host: a host killed outright takes its ss-local along.
+    // Tied to the host either way: a spare was forked tied, as a fresh child is.
     const { binDir } = this.options;
     const runnable = binDir ? capabilityFreeCopy(executable, binDir) : executable;
-    const [command, args] = tiedToThisProcess(runnable, ['-c', configPath]);
-    const child = spawn(command, args, { env, stdio: ['ignore', 'pipe', 'pipe'], shell: false });
+    const spare = this.spare;
+    this.spare = undefined;
+    const spareUsed = spare !== undefined && launchInSpare(spare, runnable, configPath);
+    if (spare && !spareUsed) spare.kill('SIGTERM');
+    const child = spareUsed ? spare : spawnTied(runnable, configPath, env);
     const tunnel = new Tunnel(id, child, dir);
-    this.recordPid(tunnel);
+    this.recordPid(tunnel, spareUsed);
     this.starting = tunnel;
     try {
       await this.bringUp(tunnel, { ...server, host: address });
@@ -230,15 +267,18 @@ export class TunnelRunner {
     }
   }
 
-  private recordPid(tunnel: Tunnel): void {
+  /** A spare has been spawned long before; a fresh child is recorded once it has spawned. */
+  private recordPid(tunnel: Tunnel, spawned: boolean): void {
     const { pidFile } = this.options;
     if (!pidFile) return;
-    tunnel.child.once('spawn', () => {
+    const record = (): void => {
       const identity = identityOf(tunnel.child.pid ?? 0);
       if (!identity) return;
       writeIdentityFile(pidFile, identity);
       void tunnel.exited.then(() => removeIdentityFile(pidFile, identity));
-    });
+    };
+    if (spawned) record();
+    else tunnel.child.once('spawn', record);
   }
 
   private async bringUp(tunnel: Tunnel, server: CheckedServer): Promise<void> {
@@ -329,6 +369,12 @@ export class TunnelRunner {
       }
     }
   }
+}
+
+/** Tied to the host: a host killed outright takes its ss-local along. */
+function spawnTied(binary: string, configPath: string, env: NodeJS.ProcessEnv): ChildProcess {
+  const [command, args] = tiedToThisProcess(binary, ['-c', configPath]);
+  return spawn(command, args, { env, stdio: ['ignore', 'pipe', 'pipe'], shell: false });
 }
 
 /**
