@@ -1,3 +1,5 @@
+import { fetchText, type FetchedText } from '../shared/early_fetch.ts';
+
 /** The deployment values read once at start from "environment.json". */
 export interface EnvironmentVariables {
   APP_VERSION: string;
@@ -22,13 +24,16 @@ export function validateEnvVars(json: unknown): asserts json is EnvironmentVaria
   }
 }
 
-/** Reads and checks the environment file next to the page. */
+/** The environment file, next to the page. */
+export const ENVIRONMENT_FILE = 'environment.json';
+
+/** Reads and checks the environment file. */
 export async function readEnvironment(
-  url = 'environment.json',
-  fetchFn: typeof fetch = (input, init) => fetch(input, init),
+  url = ENVIRONMENT_FILE,
+  fetchFn: (url: string) => Promise<FetchedText> = fetchText,
 ): Promise<EnvironmentVariables> {
   const response = await fetchFn(url);
-  const json: unknown = JSON.parse(await response.text());
+  const json: unknown = JSON.parse(response.text);
   validateEnvVars(json);
   return json;
 }

@@ -5,7 +5,7 @@
 import { EventQueue } from '../model/events.ts';
 import type { ServerConfig } from '../model/server_config.ts';
 import { App } from './app.ts';
-import { readEnvironment, type EnvironmentVariables } from './environment.ts';
+import { ENVIRONMENT_FILE, readEnvironment, type EnvironmentVariables } from './environment.ts';
 import { reportError } from './error_reporter.ts';
 import { PersistentServerRepository } from './persistent_server.ts';
 import type { Platform } from './platform.ts';
@@ -89,7 +89,7 @@ export function createStartup(options: StartupOptions = {}): Startup {
   const request = options.request ?? ((path: string) => serviceRequest(path));
   const appRoot = () => doc.querySelector<AppRootElement>(APP_ROOT) ?? undefined;
 
-  const onceEnvVars = readEnvironment(options.environmentUrl ?? 'environment.json');
+  const onceEnvVars = readEnvironment(options.environmentUrl ?? ENVIRONMENT_FILE);
   // `main` reports the failure; this only keeps it from surfacing as unhandled.
   onceEnvVars.catch(() => undefined);
 

@@ -3,6 +3,7 @@
  * lookup of texts by key.
  */
 import type { Localize } from '../app/views.ts';
+import { fetchText } from '../shared/early_fetch.ts';
 
 export interface LanguageEntry {
   readonly id: string;
@@ -195,9 +196,9 @@ function escapeControlCharactersInStrings(text: string): string {
 }
 
 export async function loadCatalogue(rootPath: string, id: string): Promise<Catalogue> {
-  const response = await fetch(messagesPath(rootPath, id));
+  const response = await fetchText(messagesPath(rootPath, id));
   if (!response.ok) throw new Error(`could not load catalogue ${id}: HTTP ${response.status}`);
-  return parseCatalogue(await response.text());
+  return parseCatalogue(response.text);
 }
 
 const PLACEHOLDER = /\{([^{}]*)\}/g;
