@@ -47,6 +47,12 @@ describe('getBestMatchingLanguage', () => {
     expect(SkerryI18n.getBestMatchingLanguage(IDS, preferences)).toBeUndefined();
   });
 
+  // Only ids of the wanted language are parsed: each must be found by its language.
+  it.each(IDS)('finds %s from its full tag', (id) => {
+    const full = new Intl.Locale(id).maximize().toString();
+    expect(SkerryI18n.getBestMatchingLanguage([id], [full])).toBe(id);
+  });
+
   it('only answers ids it was given', () => {
     expect(SkerryI18n.getBestMatchingLanguage(['en', 'de'], ['zh-HK', 'fr'])).toBeUndefined();
   });

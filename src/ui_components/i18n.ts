@@ -93,6 +93,15 @@ function browserPreferences(): readonly string[] {
   return navigator.language ? [navigator.language] : [];
 }
 
+/** language[-script][-region]: well-formed as it stands, its language is its first subtag. */
+const SIMPLE_TAG = /^([a-z]{2,3})(?:-[a-z]{4})?(?:-(?:[a-z]{2}|\d{3}))?$/i;
+
+/** A tag's language subtag, as the matcher names languages. */
+function languageSubtag(tag: string): string {
+  const language = (tag.split('-', 1)[0] as string).toLowerCase();
+  return LANGUAGE_ALIASES[language] ?? language;
+}
+
 /**
  * Picks, for the user's preferences in order, the first id that fits one of them:
  * the same tag, else the same language in the same script (the same region
@@ -100,21 +109,32 @@ function browserPreferences(): readonly string[] {
  * Traditional Chinese, Serbian in Latin script gets sr-Latn, European Portuguese gets
  * our Brazilian Portuguese. A later preference is consulted only when an earlier one
  * fits nothing, so a German speaker who also reads English gets German.
+ *
+ * Tags are parsed only where needed: the first parse loads the locale data, which is felt
+ * at start. A language shipped under one id is that id whatever script or region is asked
+ * for, so a simple tag of such a language needs no parse; otherwise only the ids of the
+ * wanted language are parsed. Each id's first subtag is its language.
  */
 function getBestMatchingLanguage(
   ids: readonly string[],
   preferences: readonly string[] = browserPreferences(),
 ): string | undefined {
-  const candidates = ids.flatMap((id) => {
-    const parsed = parseTag(id);
-    return parsed ? [{ id, ...parsed }] : [];
-  });
   for (const preference of preferences) {
     const exact = ids.find((id) => id.toLowerCase() === preference.toLowerCase());
     if (exact) return exact;
+    const simple = SIMPLE_TAG.exec(preference);
+    if (simple) {
+      const language = languageSubtag(simple[1] as string);
+      const sameLanguage = ids.filter((id) => languageSubtag(id) === language);
+      if (sameLanguage.length === 1) return sameLanguage[0];
+    }
     const wanted = parseTag(preference);
     if (!wanted) continue;
-    const sameLanguage = candidates.filter((c) => c.language === wanted.language);
+    const sameLanguage = ids.flatMap((id) => {
+      if (languageSubtag(id) !== wanted.language) return [];
+      const parsed = parseTag(id);
+      return parsed?.language === wanted.language ? [{ id, ...parsed }] : [];
+    });
     const sameScript = sameLanguage.filter((c) => c.script === wanted.script);
     const match =
       sameScript.find((c) => c.region === wanted.region) ?? sameScript[0] ?? sameLanguage[0];
@@ -161,7 +181,13 @@ export function parseCatalogue(
   text: string,
   onIgnored?: (key: string, value: unknown) => void,
 ): Catalogue {
-  const parsed: unknown = JSON.parse(escapeControlCharactersInStrings(text));
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    // Only a file that strict JSON refuses is escaped: the escaping walks every character.
+    parsed = JSON.parse(escapeControlCharactersInStrings(text));
+  }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw new TypeError('catalogue is not a JSON object');
   }
