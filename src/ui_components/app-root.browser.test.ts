@@ -3,7 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cdp, page, userEvent } from 'vitest/browser';
 import { DESKTOP_PLATFORM, RESOURCES_LOADED_EVENT } from '../shared/view_events.ts';
 import { PRIVACY_URL, TERMS_URL } from '../config.ts';
-import { AppRoot, DEFAULT_TOAST_DURATION_MS, TOAST_DELAY_MS } from './app-root.ts';
+import {
+  AppRoot,
+  CATALOGUE_WAIT_MS,
+  DEFAULT_TOAST_DURATION_MS,
+  TOAST_DELAY_MS,
+} from './app-root.ts';
 
 /** The drawer and the later views load their modules on first use: seconds on a busy machine. */
 const LATE_PART = { timeout: 10_000 };
@@ -700,6 +705,69 @@ describe('language', () => {
     await root.updateComplete;
   });
 
+  describe('first render', () => {
+    /** A shell whose catalogue arrives when the test says, with timers under its control. */
+    function mountWithHeldCatalogue(answer: 'held' | 'refused') {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const realFetch = window.fetch.bind(window);
+      let release: () => void = () => undefined;
+      vi.spyOn(window, 'fetch').mockImplementation(async (input, init) => {
+        if (!String(input).endsWith('.json')) return realFetch(input, init);
+        if (answer === 'refused') throw new TypeError('damaged installation');
+        await new Promise<void>((resolve) => (release = resolve));
+        return realFetch(input, init);
+      });
+      const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+      resetRoute();
+      const root = document.createElement('app-root');
+      root.rootPath = '/src/';
+      root.language = 'en';
+      document.body.append(root);
+      const home = () => root.shadowRoot?.querySelector('home-view');
+      const button = () => home()?.shadowRoot?.querySelector('button[part="button"]');
+      return { root, home, button, error, release: () => release() };
+    }
+
+    it('waits for the catalogue, so the first frame already has its texts', async () => {
+      const shell = mountWithHeldCatalogue('held');
+      await vi.advanceTimersByTimeAsync(CATALOGUE_WAIT_MS - 1);
+      expect(shell.root.hasUpdated).toBe(false);
+      expect(shell.home()).toBeFalsy();
+      const loaded = new Promise((resolve) =>
+        window.addEventListener(RESOURCES_LOADED_EVENT, resolve, { once: true }),
+      );
+      shell.release();
+      await loaded;
+      await shell.home()?.updateComplete;
+      expect(shell.button()?.textContent?.trim()).toBe('Connect');
+    });
+
+    it('draws without texts, the button busy, once the catalogue is later than the wait', async () => {
+      const shell = mountWithHeldCatalogue('held');
+      await vi.advanceTimersByTimeAsync(CATALOGUE_WAIT_MS);
+      await shell.root.updateComplete;
+      await shell.home()?.updateComplete;
+      expect(shell.root.localize).toBeUndefined();
+      expect(shell.button()?.textContent?.trim()).toBe('');
+      expect(shell.button()?.getAttribute('aria-busy')).toBe('true');
+      shell.release();
+      await vi.waitFor(() => expect(shell.button()?.textContent?.trim()).toBe('Connect'));
+    });
+
+    it('draws at once when no catalogue can be read, without waiting out the time', async () => {
+      const shell = mountWithHeldCatalogue('refused');
+      // Resolves only if the failure released the render: the fake clock never moves.
+      await shell.root.updateComplete;
+      expect(shell.root.localize).toBeUndefined();
+      expect(shell.home()).toBeTruthy();
+      expect(shell.error).toHaveBeenCalledWith(
+        'could not load the catalogue',
+        'en',
+        expect.any(Error),
+      );
+    });
+  });
+
   it('installs the catalogue, then raises resources-loaded on window', async () => {
     const root = await mount();
     expect(root.localize?.('version', 'appVersion', '1.6.4')).toBe('Version 1.6.4');
@@ -708,7 +776,7 @@ describe('language', () => {
     expect(root.homeView.localize).toBe(root.localize);
   });
 
-  it(`lays the app out right to left in ${RTL_LANGUAGE} before its catalogue arrives`, async () => {
+  it(`sets the page right to left in ${RTL_LANGUAGE} as it is put on the page, before its catalogue arrives`, async () => {
     resetRoute();
     const root = document.createElement('app-root');
     root.rootPath = '/src/';
@@ -717,7 +785,6 @@ describe('language', () => {
       window.addEventListener(RESOURCES_LOADED_EVENT, resolve, { once: true }),
     );
     document.body.append(root);
-    await root.updateComplete;
     expect(root.localize).toBeUndefined();
     expect(document.documentElement.dir).toBe('rtl');
     expect(document.documentElement.lang).toBe(RTL_LANGUAGE);

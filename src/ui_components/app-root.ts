@@ -48,6 +48,13 @@ export const DRAWER_TRANSITION_MS = 350;
 
 const MAC_PLATFORM = 'Mac OS X';
 
+/**
+ * How long the first render waits for the catalogue. A catalogue in by then is in the
+ * first frame, which then never shows the page without its texts; a slower one leaves the
+ * page drawn without them (the main button says it is busy) until it arrives.
+ */
+export const CATALOGUE_WAIT_MS = 100;
+
 /** The pages whose view is loaded and rendered on the first visit, not at start. */
 const LATE_PAGES: Readonly<Record<string, LatePart>> = {
   feedback: 'feedback-view',
@@ -133,6 +140,9 @@ export class AppRoot extends LitElement implements RootViewHandle {
   );
 
   private languageStarted = false;
+  /** Settles once the first catalogue is installed or has failed, or at CATALOGUE_WAIT_MS. */
+  private firstRenderWait: Promise<void> | undefined;
+  private catalogueSettled: () => void = () => undefined;
   /** What held focus in the shell as the current render began. */
   private focusBeforeRender: Element | null = null;
   /** The page of the last render; empty before the first. */
@@ -212,15 +222,33 @@ export class AppRoot extends LitElement implements RootViewHandle {
     // As soon as the shell is on the page: the catalogue is what the start waits for.
     if (!this.languageStarted) {
       this.languageStarted = true;
+      this.firstRenderWait = new Promise<void>((resolve) => {
+        this.catalogueSettled = resolve;
+        setTimeout(resolve, CATALOGUE_WAIT_MS);
+      });
       void this.loadLanguage();
     }
+    // The page of a deep link loads its module meanwhile, not after the catalogue.
+    this.loadLatePage();
+  }
+
+  /** The first render waits for the catalogue (see CATALOGUE_WAIT_MS); later ones do not. */
+  protected override scheduleUpdate(): void | Promise<unknown> {
+    const wait = this.firstRenderWait;
+    if (!wait || this.hasUpdated) return super.scheduleUpdate();
+    this.firstRenderWait = undefined;
+    return wait.then(() => super.scheduleUpdate());
   }
 
   protected override willUpdate(changed: PropertyValues<this>): void {
     if (changed.has('rootPath')) useAppRootForShoelace(this.rootPath);
+    this.loadLatePage();
+    this.focusBeforeRender = this.shadowRoot?.activeElement ?? null;
+  }
+
+  private loadLatePage(): void {
     const late = LATE_PAGES[this.page];
     if (late) void this.renderLate(this.page as LateRender, late);
-    this.focusBeforeRender = this.shadowRoot?.activeElement ?? null;
   }
 
   protected override updated(): void {
@@ -303,7 +331,7 @@ export class AppRoot extends LitElement implements RootViewHandle {
       catalogue = await loadCatalogue(this.rootPath, entry.id);
     } catch (error) {
       console.error('could not load the catalogue', entry.id, error);
-      if (entry.id === DEFAULT_LANGUAGE) return;
+      if (entry.id === DEFAULT_LANGUAGE) return this.catalogueSettled();
       // A damaged translation should not leave the app without texts for good.
       entry = { id: DEFAULT_LANGUAGE, dir: languageDirection(DEFAULT_LANGUAGE) };
       this.applyLanguage(entry);
@@ -311,10 +339,11 @@ export class AppRoot extends LitElement implements RootViewHandle {
         catalogue = await loadCatalogue(this.rootPath, entry.id);
       } catch (fallbackError) {
         console.error('could not load the catalogue', entry.id, fallbackError);
-        return;
+        return this.catalogueSettled();
       }
     }
     this.catalogueLocalize = makeLocalize(catalogue);
+    this.catalogueSettled();
     await this.updateComplete;
     window.dispatchEvent(new Event(RESOURCES_LOADED_EVENT));
   }
