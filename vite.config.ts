@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import { cssMinify } from './tools/css_minify_plugin.ts';
 import { environmentPlugin } from './tools/environment_plugin.ts';
+import { fontPreload } from './tools/font_preload_plugin.ts';
 import { licensesPlugin } from './tools/licenses_plugin.ts';
 import { staticFiles } from './tools/static_files_plugin.ts';
 
@@ -18,6 +19,8 @@ export default defineConfig({
     staticFiles(root, STATIC_PATHS),
     environmentPlugin(),
     cssMinify(root),
+    // The first frame's texts, the status line and the main button, are Montserrat 600.
+    fontPreload(['montserrat-latin-600-normal.woff2']),
     licensesPlugin({ appRoot: root, packageRoot: import.meta.dirname }),
   ],
   build: {
