@@ -9,6 +9,8 @@
  * round's ratio is press ÷ (service + ss-local ready + probe). The bare ss-local is
  * spawned and probed by a lean node process of its own (bare_tunnel.ts): spawned from this
  * bench process, heavy with Playwright, each fork cost several milliseconds more.
+ * Printed beside them: when the first frame after the press began (the one showing
+ * Connecting), as the frame showing Connected can only be a later one.
  *
  * Host memory: the host's RSS with the page connected over IPC, "environment-info"
  * received (the host's error reporting set up) and a tunnel up, after 15 s idle, beside
@@ -105,9 +107,13 @@ async function startHostProgram(
  * Page code is passed as text: the bench's own transpiled functions carry helpers that do
  * not exist in the page.
  */
-async function pressUntil(page: Page, status: string): Promise<{ shown: number; painted: number }> {
+async function pressUntil(
+  page: Page,
+  status: string,
+): Promise<{ shown: number; painted: number; firstFrame: number }> {
   return page.evaluate(`(async (wanted) => {
     let shownAt = 0;
+    let firstFrameAt = 0;
     const root = document.querySelector('app-root').shadowRoot.querySelector('home-view').shadowRoot;
     const shown = () => root.querySelector('.status')?.textContent?.trim() === wanted;
     const painted = new Promise((resolve) => {
@@ -127,8 +133,11 @@ async function pressUntil(page: Page, status: string): Promise<{ shown: number; 
     });
     const began = performance.now();
     root.querySelector('button[part="button"]').click();
+    // The frame that shows the press's first state change (Connecting): the frame that
+    // shows the outcome can come no sooner than the one after it.
+    requestAnimationFrame(() => (firstFrameAt = performance.now()));
     const paintedAt = await painted;
-    return { shown: shownAt - began, painted: paintedAt - began };
+    return { shown: shownAt - began, painted: paintedAt - began, firstFrame: firstFrameAt - began };
   })(${JSON.stringify(status)})`);
 }
 
@@ -208,14 +217,16 @@ export default async function desktopAppBench(): Promise<Figure[]> {
     stops.push(() => host.stop());
     const press: number[] = [];
     const shownInPage: number[] = [];
+    const firstFrames: number[] = [];
     const floor: number[] = [];
     const parts = { service: [] as number[], ready: [] as number[], probe: [] as number[] };
     const keyUrl = service.url + serverPath();
     for (let round = 0; round < ROUNDS; round++) {
       const serviceMs = await serviceRoundTrip(host.page, keyUrl);
       const { ready, probe } = await floorWorker.measure(ss, service.url);
-      const { shown, painted: pressMs } = await pressUntil(host.page, 'Connected');
+      const { shown, painted: pressMs, firstFrame } = await pressUntil(host.page, 'Connected');
       shownInPage.push(shown);
+      firstFrames.push(firstFrame);
       parts.service.push(serviceMs);
       parts.ready.push(ready);
       parts.probe.push(probe);
@@ -249,6 +260,19 @@ export default async function desktopAppBench(): Promise<Figure[]> {
         label: 'the same until "Connected" is in the page (before the frame that paints it)',
         unit: 'ms',
         samples: shownInPage,
+      },
+      {
+        name: 'desktop.connect.press-to-first-frame',
+        label:
+          'press → the start of the first frame after it (the one that shows Connecting; 60 Hz, so 0–16.7 ms)',
+        unit: 'ms',
+        samples: firstFrames,
+      },
+      {
+        name: 'desktop.connect.frames-after-shown',
+        label: '"Connected" in the page → its frame painted',
+        unit: 'ms',
+        samples: press.map((value, round) => value - shownInPage[round]!),
       },
       {
         name: 'desktop.connect.floor.service',
