@@ -10,17 +10,26 @@ import { chromium, type Browser, type Page } from 'playwright';
 import { CONNECT_LISTENING_MARK } from '../src/app/app.ts';
 import { chromiumFlags } from '../host/chromium.ts';
 
+/** The console line through which the page says it is ready (debug level, never shown). */
+const READY_LINE = '__benchReady ';
+
 /**
  * Runs from the first script on. In the first animation frame where `ready()` holds, it
  * posts a message: the message runs after that frame's paint, and its time is the figure.
+ * The time goes out as a console line, which reaches the bench without running anything of
+ * Playwright's in the page: waiting with `waitForFunction` instead had Playwright evaluate
+ * its ~330 KB helper script in the page once the load event fired, and that 5-10 ms of
+ * main-thread work landed inside the measured start of whichever page was not ready yet.
  */
 function readinessProbe(ready: string): string {
   return `(() => {
     const ready = ${ready};
+    // Taken before the page's scripts run, which may replace the console's methods.
+    const report = console.debug.bind(console);
     const channel = new MessageChannel();
     channel.port1.onmessage = () => {
       const at = performance.now();
-      window.__benchReady = { at, epoch: performance.timeOrigin + at };
+      report(${JSON.stringify(READY_LINE)} + JSON.stringify({ at, epoch: performance.timeOrigin + at }));
     };
     const check = () => {
       if (ready()) channel.port2.postMessage(0);
@@ -94,19 +103,27 @@ export async function coldStart(
   const browser: Browser = await chromium.launch({ executablePath, args: chromiumFlags() });
   try {
     const page = await browser.newPage();
-    for (const script of options.before ?? []) await page.addInitScript(script);
     await page.addInitScript(readinessProbe(options.ready));
+    for (const script of options.before ?? []) await page.addInitScript(script);
     const requested: { url: string; at: number }[] = [];
     if (options.keepRequests) {
       page.on('request', (request) => requested.push({ url: request.url(), at: Date.now() }));
     }
-    await page.goto(options.url);
-    const handle = await page.waitForFunction(
-      () => (window as unknown as { __benchReady?: { at: number; epoch: number } }).__benchReady,
-      undefined,
-      { timeout: options.timeoutMs ?? 30_000 },
-    );
-    const ready = (await handle.jsonValue()) as { at: number; epoch: number };
+    const timeoutMs = options.timeoutMs ?? 30_000;
+    let timer: NodeJS.Timeout | undefined;
+    const readyLine = new Promise<{ at: number; epoch: number }>((resolve, reject) => {
+      page.on('console', (message) => {
+        const text = message.text();
+        if (text.startsWith(READY_LINE)) resolve(JSON.parse(text.slice(READY_LINE.length)));
+      });
+      timer = setTimeout(
+        () => reject(new Error(`not ready within ${timeoutMs} ms: ${options.url}`)),
+        timeoutMs,
+      );
+    });
+    // Only the navigation's start is awaited: the page is left to itself until it is ready.
+    await page.goto(options.url, { waitUntil: 'commit' });
+    const ready = await readyLine.finally(() => clearTimeout(timer));
     let requests: string[] = [];
     if (options.keepRequests) {
       // What finished before ready, from the page, and what was asked for before it.
