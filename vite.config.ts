@@ -2,8 +2,8 @@ import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import { cssMinify } from './tools/css_minify_plugin.ts';
 import { environmentPlugin } from './tools/environment_plugin.ts';
-import { fontPreload } from './tools/font_preload_plugin.ts';
 import { licensesPlugin } from './tools/licenses_plugin.ts';
+import { startPreload } from './tools/start_preload_plugin.ts';
 import { staticFiles } from './tools/static_files_plugin.ts';
 
 const root = resolve(import.meta.dirname, 'src');
@@ -19,8 +19,13 @@ export default defineConfig({
     staticFiles(root, STATIC_PATHS),
     environmentPlugin(),
     cssMinify(root),
-    // The first frame's texts, the status line and the main button, are Montserrat 600.
-    fontPreload(['montserrat-latin-600-normal.woff2']),
+    startPreload({
+      root,
+      // The first frame's texts, the status line and the main button, are Montserrat 600.
+      fonts: ['montserrat-latin-600-normal.woff2'],
+      // Its pictures: the header's logo and the home picture of a start (disconnected).
+      images: ['assets/logo-text.svg', 'assets/disconnected.svg'],
+    }),
     licensesPlugin({ appRoot: root, packageRoot: import.meta.dirname }),
   ],
   build: {

@@ -1,6 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { Rolldown } from 'vite';
-import { fontPreloadTags } from './font_preload_plugin.ts';
+import { fontPreloadTags, imagePreloadTags } from './start_preload_plugin.ts';
 
 function asset(fileName: string, name: string): Rolldown.OutputAsset {
   return {
@@ -40,5 +43,26 @@ describe('font preload', () => {
     expect(() => fontPreloadTags(BUNDLE, ['face-latin-700-normal.woff2'])).toThrow(
       'no font file named face-latin-700-normal.woff2',
     );
+  });
+});
+
+describe('picture preload', () => {
+  const root = mkdtempSync(join(tmpdir(), 'corvane-preload-'));
+  mkdirSync(join(root, 'assets'));
+  writeFileSync(join(root, 'assets', 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+  it('links the picture by its path from the page, without CORS as an img fetches it', () => {
+    expect(imagePreloadTags(root, ['assets/logo.svg'])).toEqual([
+      {
+        tag: 'link',
+        attrs: { rel: 'preload', as: 'image', href: './assets/logo.svg' },
+        injectTo: 'head',
+      },
+    ]);
+  });
+
+  it('fails the build for a picture that is not there', () => {
+    expect(() => imagePreloadTags(root, ['assets/gone.svg'])).toThrow('no picture assets/gone.svg');
   });
 });
