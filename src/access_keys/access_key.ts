@@ -338,24 +338,29 @@ function describeFailure(error: unknown): { name: string; message: string } {
   return { name: '', message: valueText(error) };
 }
 
+// The field prototypes, read once: V8 keeps the properties of a class whose name is set again
+// after it is defined (tsx's keepNames) as a dictionary, slow to read on every parse.
+const HOST_PROTOTYPE = Host.prototype;
+const PORT_PROTOTYPE = Port.prototype;
+const METHOD_PROTOTYPE = Method.prototype;
+const PASSWORD_PROTOTYPE = Password.prototype;
+const TAG_PROTOTYPE = Tag.prototype;
+
 /**
  * A field holding a value already validated and normalised as its constructor would do it.
  * Made without `new`: where a build step sets the classes' names again after they are defined
  * (tsx's keepNames, under which the tools and benchmarks run), V8 builds such a subclass
  * several times slower than a plain object of the same prototype.
  */
-function checkedField<T extends ValidatedConfigField>(
-  type: abstract new (value?: unknown) => T,
-  data: T['data'],
-): T {
-  const field = Object.create(type.prototype as object) as { data: unknown };
+function checkedField<T extends ValidatedConfigField>(prototype: T, data: T['data']): T {
+  const field = Object.create(prototype) as { data: unknown };
   field.data = data;
   return field as T;
 }
 
 /** A `Host` whose ASCII text is already known to match the pattern of its kind. */
 function checkedHost(data: string, kind: 'ipv4' | 'hostname'): Host {
-  const host = Object.create(Host.prototype as object) as {
+  const host = Object.create(HOST_PROTOTYPE) as {
     -readonly [Name in keyof Host]: Host[Name];
   };
   host.isIPv4 = kind === 'ipv4';
@@ -372,8 +377,8 @@ function methodAndPassword(text: string): { method: Method; password: Password }
   const name = text.slice(0, colon);
   return {
     // An unknown name goes to the constructor, for its failure.
-    method: METHOD_SET.has(name) ? checkedField(Method, name) : new Method(name),
-    password: checkedField(Password, text.slice(colon + 1)),
+    method: METHOD_SET.has(name) ? checkedField(METHOD_PROTOTYPE, name) : new Method(name),
+    password: checkedField(PASSWORD_PROTOTYPE, text.slice(colon + 1)),
   };
 }
 
@@ -446,8 +451,8 @@ export function parseSip002Quickly(uri: string): KeyConfig | undefined {
   } else {
     host = checkedHost(pieces.host, pieces.hostKind === 'ipv4' ? 'ipv4' : 'hostname');
   }
-  const port = checkedField(Port, pieces.port);
-  const tag = checkedField(Tag, percentDecoded(pieces.fragment));
+  const port = checkedField(PORT_PROTOTYPE, pieces.port);
+  const tag = checkedField(TAG_PROTOTYPE, percentDecoded(pieces.fragment));
   const { method, password } = methodAndPassword(decodedUserInfo(pieces.userName));
   const extra = parseQuery(pieces.query);
   return { host, port, method, password, tag, extra };

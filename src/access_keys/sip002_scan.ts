@@ -116,8 +116,10 @@ export function scanSip002(uri: string): Sip002Pieces | undefined {
   let code = uri.charCodeAt(i);
   for (; code !== COLON; code = uri.charCodeAt(++i)) {
     if (code >= 0x80) {
+      // Such a name goes to IDNA, which looks at it afresh.
       outsideAscii = true;
-      digitsAndDots = false;
+      i = uri.indexOf(':', i);
+      break;
     } else if (code === DOT) {
       if (i === labelStart) emptyLabel = true;
       labelStart = i + 1;
