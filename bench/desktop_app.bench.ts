@@ -141,6 +141,34 @@ async function pressUntil(
   })(${JSON.stringify(status)})`);
 }
 
+/**
+ * Waits until the page is as a user finds it before a press: the last press's changes
+ * (the button's 200 ms transitions, the toast that opens 350 ms after an outcome) have
+ * run out, in the document and in every shadow root. Pressed during the previous
+ * Disconnect's transition, the press's frames would be those of that animation.
+ */
+async function atRest(page: Page): Promise<void> {
+  await sleep(400);
+  const running = (): Promise<number> =>
+    page.evaluate(`(() => {
+      let count = document.getAnimations().length;
+      const visit = (node) => {
+        for (const element of node.querySelectorAll('*')) {
+          if (!element.shadowRoot) continue;
+          count += element.shadowRoot.getAnimations().length;
+          visit(element.shadowRoot);
+        }
+      };
+      visit(document);
+      return count;
+    })()`);
+  const deadline = Date.now() + 10_000;
+  while ((await running()) > 0) {
+    if (Date.now() > deadline) throw new Error('the page never came to rest');
+    await sleep(20);
+  }
+}
+
 /** The page's own POST for a key, as the controller makes it. */
 async function serviceRoundTrip(page: Page, url: string): Promise<number> {
   return page.evaluate(`(async (target) => {
@@ -222,6 +250,7 @@ export default async function desktopAppBench(): Promise<Figure[]> {
     const parts = { service: [] as number[], ready: [] as number[], probe: [] as number[] };
     const keyUrl = service.url + serverPath();
     for (let round = 0; round < ROUNDS; round++) {
+      await atRest(host.page);
       const serviceMs = await serviceRoundTrip(host.page, keyUrl);
       const { ready, probe } = await floorWorker.measure(ss, service.url);
       const { shown, painted: pressMs, firstFrame } = await pressUntil(host.page, 'Connected');
