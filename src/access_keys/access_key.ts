@@ -435,7 +435,7 @@ export function parseSip002Quickly(uri: string): KeyConfig | undefined {
   if (!pieces) return undefined;
   let host: Host;
   if (pieces.hostKind === 'unicode') {
-    const vetted = vettedHostToAscii(pieces.host);
+    const vetted = vettedHostToAscii(uri, pieces.hostStart, pieces.hostStart + pieces.host.length);
     if (vetted !== undefined) {
       host = checkedHost(vetted, 'hostname');
     } else {

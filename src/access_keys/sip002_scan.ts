@@ -28,6 +28,8 @@ export interface Sip002Pieces {
   /** The host; a "name" host lower-cased, as the URL parser gives it. */
   host: string;
   hostKind: HostKind;
+  /** Where the host starts in the key. */
+  hostStart: number;
   /** A port from 0 to 65535 other than http's default 80. */
   port: number;
   /** After '?' and before '#', empty without either. */
@@ -162,5 +164,5 @@ export function scanSip002(uri: string): Sip002Pieces | undefined {
     if (upperCase) host = host.toLowerCase();
     hostKind = 'name';
   }
-  return { userName: uri.slice(5, at), host, hostKind, port, query, fragment };
+  return { userName: uri.slice(5, at), host, hostKind, hostStart, port, query, fragment };
 }

@@ -106,6 +106,13 @@ describe('vettedHostToAscii', () => {
     expect(vettedHostToAscii(host)).toBe(ascii);
   });
 
+  it('reads only the given part of a longer text', () => {
+    expect(vettedHostToAscii('ss://@Bücher.de:1/', 6, 15)).toBe('xn--bcher-kva.de');
+    // The part ends in a label of digits, though the whole text does not.
+    expect(vettedHostToAscii('bücher.1.de', 0, 8)).toBeUndefined();
+    expect(vettedHostToAscii('bücher.1.de')).toBe('xn--bcher-kva.1.de');
+  });
+
   // Each is left to the URL parser; the key reads (or fails) exactly as the URL reading has it.
   it.each([
     ['a capital outside ASCII', 'Über.de'],

@@ -158,42 +158,43 @@ export function punycodeOf(text: string, start = 0, end = text.length): string {
 }
 
 /**
- * The name as the URL parsers of both engines write it, for a name of ASCII letters, digits,
+ * The name `text[start, end)` as the URL parsers of both engines write it, for a name of
+ * ASCII letters, digits,
  * '-' and vetted letters in labels that are not empty, neither start nor end with '-' nor hold
  * "--" in their third and fourth place, and whose last label is no number; undefined for any
  * other name.
  */
-export function vettedHostToAscii(host: string): string | undefined {
+export function vettedHostToAscii(text: string, start = 0, end = text.length): string | undefined {
+  // The name is read in place, `text[start, end)`: reading a slice of a longer text costs more.
   let ascii = '';
-  let labelStart = 0;
+  let labelStart = start;
   let outsideAscii = false;
   let upperCase = false;
-  const length = host.length;
-  for (let i = 0; i <= length; i++) {
-    const code = i < length ? host.charCodeAt(i) : DOT;
+  for (let i = start; i <= end; i++) {
+    const code = i < end ? text.charCodeAt(i) : DOT;
     if (code === DOT) {
       const labelLength = i - labelStart;
       if (labelLength === 0 || labelLength > MAX_LABEL) return undefined;
-      if (host.charCodeAt(labelStart) === HYPHEN || host.charCodeAt(i - 1) === HYPHEN) {
+      if (text.charCodeAt(labelStart) === HYPHEN || text.charCodeAt(i - 1) === HYPHEN) {
         return undefined;
       }
       if (
-        host.charCodeAt(labelStart + 2) === HYPHEN &&
-        host.charCodeAt(labelStart + 3) === HYPHEN
+        text.charCodeAt(labelStart + 2) === HYPHEN &&
+        text.charCodeAt(labelStart + 3) === HYPHEN
       ) {
         return undefined;
       }
       let label: string;
       if (outsideAscii) {
-        label = `xn--${punycodeOf(host, labelStart, i)}`;
+        label = `xn--${punycodeOf(text, labelStart, i)}`;
         if (label.length > MAX_LABEL) return undefined;
       } else {
         // A last label that starts with a digit may be read as a number.
-        if (i === length && host.charCodeAt(labelStart) < 0x3a) return undefined;
-        label = host.slice(labelStart, i);
+        if (i === end && text.charCodeAt(labelStart) < 0x3a) return undefined;
+        label = text.slice(labelStart, i);
         if (upperCase) label = label.toLowerCase();
       }
-      ascii += labelStart === 0 ? label : `.${label}`;
+      ascii += labelStart === start ? label : `.${label}`;
       outsideAscii = false;
       upperCase = false;
       labelStart = i + 1;
