@@ -1,6 +1,5 @@
 /**
- * One pass over a SIP002 key of the everyday shape, finding its pieces without a URL
- * parser. "Everyday" is narrow on purpose: only text that the WHATWG URL parser would split
+ * The pieces of a SIP002 key of the everyday shape, found without a URL parser. "Everyday" is narrow on purpose: only text that the WHATWG URL parser would split
  * the same way and leave unchanged (apart from lower-casing an ASCII host) is taken; for
  * anything else the scan gives up and the caller parses the key with `URL`.
  *
@@ -15,9 +14,8 @@
 /**
  * What kind of host a scan found: "name", ASCII name characters, every label non-empty and
  * the last one starting with a letter, the first character not '-' (a valid host name);
- * "ipv4", four decimal numbers up to 255 without leading
- * zeros (what the URL parser writes back); "unicode", name characters and characters outside
- * ASCII, which only IDNA maps.
+ * "ipv4", four decimal numbers up to 255 without leading zeros (what the URL parser writes
+ * back); "unicode", name characters and characters outside ASCII, which only IDNA maps.
  */
 export type HostKind = 'name' | 'ipv4' | 'unicode';
 
