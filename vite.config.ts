@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
+import { compileHints } from './tools/compile_hints.ts';
 import { cssMinify } from './tools/css_minify_plugin.ts';
 import { environmentPlugin } from './tools/environment_plugin.ts';
 import { licensesPlugin } from './tools/licenses_plugin.ts';
@@ -27,6 +28,7 @@ export default defineConfig({
       images: ['assets/logo-text.svg', 'assets/disconnected.svg'],
     }),
     licensesPlugin({ appRoot: root, packageRoot: import.meta.dirname }),
+    compileHints(),
   ],
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
