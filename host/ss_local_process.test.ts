@@ -10,8 +10,13 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { tiedToThisProcess } from './processes.ts';
-import { capabilityFreeCopy, findExecutable } from './ss_local_process.ts';
+import { readProcessStat, tiedToThisProcess } from './processes.ts';
+import {
+  capabilityFreeCopy,
+  findExecutable,
+  launchInSpare,
+  spawnSpare,
+} from './ss_local_process.ts';
 import { freePort, isProcessAlive, tempDir, waitFor } from './test_fixtures.ts';
 
 const NOBODY = 65534;
@@ -59,6 +64,40 @@ describe('capabilityFreeCopy', () => {
     expect(capabilityFreeCopy(original, join(path, 'bin'))).toBe(original);
   });
 });
+
+describe('launchInSpare', () => {
+  it('refuses a spare that has died but not yet been reaped, so the start forks afresh', async () => {
+    const spare = spawnSpare(process.env);
+    await new Promise((resolve) => spare.once('spawn', resolve));
+    process.kill(spare.pid!, 'SIGKILL');
+    // Without yielding to the event loop, which would reap it: Node still takes it as running.
+    const until = Date.now() + 2000;
+    while (readProcessStat(spare.pid!)?.state !== 'Z' && Date.now() < until);
+    expect(spare.exitCode).toBeNull();
+    expect(launchInSpare(spare, '/bin/true', '/dev/null')).toBe(false);
+  });
+
+  it('hands a waiting spare the binary and config it then execs', async () => {
+    const { path } = temp();
+    const binary = join(path, 'fake-ss-local');
+    writeFileSync(binary, '#!/bin/sh\necho "ran with $*"\n', { mode: 0o755 });
+    const spare = spawnSpare(process.env);
+    let output = '';
+    spare.stdout!.on('data', (chunk: Buffer) => (output += String(chunk)));
+    const exited = new Promise((resolve) => spare.once('close', resolve));
+    expect(launchInSpare(spare, binary, '/some/config.json')).toBe(true);
+    await exited;
+    expect(output).toBe('ran with -c /some/config.json\n');
+    // Paths with a line break would split into other lines on the spare's stdin.
+    expect(launchInSpare(spawnSpareForTest(), binary, '/a\nb')).toBe(false);
+  });
+});
+
+function spawnSpareForTest() {
+  const spare = spawnSpare(process.env);
+  pids.push(spare.pid!);
+  return spare;
+}
 
 /**
  * ss-local started the way the runner starts it, by a parent running as another user

@@ -18,7 +18,7 @@ import {
 } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { basename, delimiter, join } from 'node:path';
-import { identityOf, isRunning, tiedToThisProcess } from './processes.ts';
+import { identityOf, isRunning, readProcessStat, tiedToThisProcess } from './processes.ts';
 
 /** The last bytes of ss-local's output are kept for diagnosis; it is chatty only at start. */
 const OUTPUT_LIMIT = 8192;
@@ -251,6 +251,10 @@ export function spawnSpare(env: NodeJS.ProcessEnv): ChildProcess {
 export function launchInSpare(spare: ChildProcess, binary: string, config: string): boolean {
   const waiting = spare.pid !== undefined && spare.exitCode === null && spare.signalCode === null;
   if (!waiting || !spares.has(spare) || /[\n\r]/.test(binary + config)) return false;
+  // Node learns of a child's end only when it reaps it; a spare that has just died is a
+  // zombie until then, and a start handed to it would fail.
+  const stat = readProcessStat(spare.pid!);
+  if (!stat || stat.state === 'Z') return false;
   spares.delete(spare);
   spare.ref();
   for (const stream of [spare.stdin, spare.stdout, spare.stderr]) {
