@@ -2,13 +2,11 @@
  * The design tokens and the Montserrat font, bundled (nothing comes from a CDN at run
  * time). The first frame shows no Shoelace control (the header draws its own icons); the
  * controls, and Shoelace's theme with them (shoelace_theme.ts), are imported by the views
- * that use them or loaded late (late_parts.ts).
+ * that use them or loaded late (late_parts.ts). The views' own Montserrat texts are all
+ * semibold: the other weights, which only Shoelace's controls use, come with the theme.
  */
 import './tokens.css';
-import '@fontsource/montserrat/400.css';
-import '@fontsource/montserrat/500.css';
 import '@fontsource/montserrat/600.css';
-import '@fontsource/montserrat/700.css';
 import { setBasePath } from '@shoelace-style/shoelace/dist/utilities/base-path.js';
 
 /**
