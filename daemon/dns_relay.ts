@@ -210,7 +210,13 @@ export class DnsRelay {
   private closeUpstreams(): void {
     const sockets = this.upstreams;
     this.upstreams = [];
-    for (const socket of sockets) socket.close();
+    for (const socket of sockets) {
+      try {
+        socket.close();
+      } catch {
+        // never bound, or closed already
+      }
+    }
   }
 
   async stop(): Promise<void> {

@@ -177,13 +177,15 @@ describe.skipIf(unavailable)('system-wide tunnel in a namespace lab', () => {
     );
 
     it('answers local-network DNS while another user keeps the relay busy from many ports', async () => {
-      // More senders than the relay keeps upstream sockets for, each sending on and on.
+      // More senders than the relay ever had sockets for, each asking on and on.
       const senders = 600;
       const script = `const dgram = require('node:dgram');
+const query = Buffer.from('00000100000100000000000005717569657404746573740000010001', 'hex');
 const sockets = Array.from({ length: ${senders} }, () => dgram.createSocket('udp4'));
-const poke = () => { for (const s of sockets) s.send('x', ${DEFAULT_SETTINGS.dnsRelayPort}, '127.0.0.1'); };
+const poke = () => { for (const s of sockets) s.send(query, ${DEFAULT_SETTINGS.dnsRelayPort}, '127.0.0.1'); };
 poke();
 setInterval(poke, 300);`;
+      const fallbackBefore = lab.dnsSources('fallbackResolver').length;
       const flood = lab.spawn('client', 'setpriv', [
         '--reuid=65534',
         '--regid=65534',
@@ -193,12 +195,12 @@ setInterval(poke, 300);`;
         script,
       ]);
       try {
-        // Busy once the relay holds as many upstream sockets as it keeps (its listener aside).
-        const relaySockets = async () =>
-          (await lab.exec('client', 'ss', ['-uanpH'])).stdout
-            .split('\n')
-            .filter((line) => line.includes(`pid=${tunneld.pid},`)).length;
-        await lab.until(async () => (await relaySockets()) > 512, 10_000, 100);
+        // Busy once the flood's queries reach the fallback resolver, a round of them at least.
+        await lab.until(
+          () => lab.dnsSources('fallbackResolver').length - fallbackBefore > senders,
+          10_000,
+          100,
+        );
         expect(await lab.dig('client', LAB.privateResolver)).toEqual([
           LAB.answers.fallbackResolver,
         ]);
