@@ -19,7 +19,7 @@ export interface DnsRelayLimits {
   pendingMs: number;
   /**
    * Queries waiting at once. Enough that a flood of ten thousand queries a second pushes
-   * none out before its time is up; an entry is about 200 bytes.
+   * none out before its time is up; 50 000 entries take a few megabytes.
    */
   maxPending: number;
   maxTcpClients: number;
