@@ -33,7 +33,7 @@ test.describe('focus goes back where it came from', () => {
       await app.openAcknowledged();
       await app.drawer.menuButton().focus();
       await page.keyboard.press('Enter');
-      await app.drawer.panel.waitFor({ state: 'visible' });
+      await app.drawer.shownWithFocus();
       await page.keyboard.press('Tab');
       await close(page);
       await expect(app.drawer.panel).toBeHidden();

@@ -53,7 +53,7 @@ test.describe('by keyboard alone', () => {
     await page.keyboard.press('Shift+Tab');
     expect(await focused(page)).toBe('button Menu');
     await page.keyboard.press('Enter');
-    await app.drawer.panel.waitFor({ state: 'visible' });
+    await app.drawer.shownWithFocus();
     const entries = ['Servers', 'Submit Feedback', 'Privacy', 'Terms', 'Licenses'];
     const reached: string[] = [];
     for (let i = 0; i < entries.length; i++) {
@@ -75,7 +75,7 @@ test.describe('by keyboard alone', () => {
     await page.keyboard.press('Shift+Tab');
     await page.keyboard.press('Shift+Tab');
     await page.keyboard.press('Enter');
-    await app.drawer.panel.waitFor({ state: 'visible' });
+    await app.drawer.shownWithFocus();
     await page.keyboard.press('Tab');
     await page.keyboard.press('Tab');
     expect(await focused(page)).toBe('a Submit Feedback');

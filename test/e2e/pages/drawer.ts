@@ -1,4 +1,4 @@
-import type { Locator, Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 /** The side drawer with the navigation menu, opened from the header's menu button. */
 export class Drawer {
@@ -21,6 +21,16 @@ export class Drawer {
   async open(menuName?: string): Promise<void> {
     await this.menuButton(menuName).click();
     await this.panel.waitFor({ state: 'visible' });
+  }
+
+  /**
+   * Waits until the drawer is shown and has taken the focus, as a keyboard user finds it
+   * before the next key. The drawer focuses its panel in the frame after it is shown; a Tab
+   * pressed before that lands on the panel instead of moving on from it.
+   */
+  async shownWithFocus(): Promise<void> {
+    await this.panel.waitFor({ state: 'visible' });
+    await expect(this.panel).toBeFocused();
   }
 
   item(name: string): Locator {
