@@ -346,7 +346,7 @@ describe('a Connect press', () => {
   it('replaces the saved server with the fetched one, starts it and says so', async () => {
     const started = await start({ servers: { previous: PREVIOUS } });
     await started.versionChecked;
-    const dialogShown = vi.spyOn(autoConnectDialog(started.root), 'show');
+    const dialogShown = vi.spyOn(started.root.homeView.autoConnectDialog, 'show');
 
     await userEvent.click(homeButton(started.root));
     await eventually(() => started.root.homeView.state).toBe('CONNECTED');
@@ -425,7 +425,7 @@ describe('a Connect press', () => {
       await started.versionChecked;
       const savedBefore = localStorage.getItem('servers');
       const shown = vi.spyOn(started.app, 'showLocalizedError');
-      const dialogShown = vi.spyOn(autoConnectDialog(started.root), 'show');
+      const dialogShown = vi.spyOn(started.root.homeView.autoConnectDialog, 'show');
 
       const error: unknown = await started.app.connectServer().then(
         () => 'completed',
@@ -469,7 +469,7 @@ describe('a Connect press', () => {
     async (_case, startFailure, errorClass, messageKey) => {
       const { factory } = testConnectionFactory({ startFailure });
       const started = await start({ factory, servers: { previous: PREVIOUS } });
-      const dialogShown = vi.spyOn(autoConnectDialog(started.root), 'show');
+      const dialogShown = vi.spyOn(started.root.homeView.autoConnectDialog, 'show');
       const shown = vi.spyOn(started.app, 'showLocalizedError');
 
       const error: unknown = await started.app.connectServer().then(

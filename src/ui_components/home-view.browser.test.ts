@@ -2,6 +2,8 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Localize, UIState } from '../app/views.ts';
 import { HomeView } from './home-view.ts';
 import { loadCatalogue, makeLocalize } from './i18n.ts';
+import { loadLatePart } from './late_parts.ts';
+import type { UserCommsDialog } from './user-comms-dialog.ts';
 
 let english: Localize;
 let german: Localize;
@@ -278,11 +280,59 @@ describe('proxy-only note', () => {
 });
 
 describe('auto-connect dialog', () => {
-  it('is a notice dialog raising AutoConnectDialogDismissed on dismissal', async () => {
+  function element(view: HomeView): UserCommsDialog {
+    return view.shadowRoot?.querySelector('user-comms-dialog') as UserCommsDialog;
+  }
+
+  /** Waits for the dialog's state; its first show fetches its modules, slow on a busy machine. */
+  function openness(view: HomeView) {
+    return expect.poll(() => view.autoConnectDialog.open, { timeout: 10_000 });
+  }
+
+  /** Closes an open dialog: one left open keeps its focus trap after leaving the page. */
+  async function close(view: HomeView): Promise<void> {
+    view.autoConnectDialog.hide();
+    await openness(view).toBe(false);
+  }
+
+  it('is defined on its first show: a notice dialog raising AutoConnectDialogDismissed on dismissal', async () => {
     const view = await mount('CONNECTED');
-    const dialog = view.autoConnectDialog;
+    // The first show of this page (tests of one file share their page).
+    expect(customElements.get('user-comms-dialog')).toBeUndefined();
+    expect(view.autoConnectDialog.open).toBe(false);
+
+    view.autoConnectDialog.show();
+    await openness(view).toBe(true);
+    const dialog = element(view);
+    expect(dialog).toBeInstanceOf(customElements.get('user-comms-dialog'));
     expect(dialog.titleLocalizationKey).toBe('auto-connect-dialog-title');
     expect(dialog.detailLocalizationKey).toBe('auto-connect-dialog-detail');
     expect(dialog.fireEventOnHide).toBe('AutoConnectDialogDismissed');
+    // The texts came from the properties set before the element was defined.
+    expect(dialog.shadowRoot?.querySelector('h2')?.textContent).toBe(
+      english('auto-connect-dialog-title'),
+    );
+
+    const dismissed = new Promise((resolve) =>
+      view.addEventListener('AutoConnectDialogDismissed', resolve, { once: true }),
+    );
+    (dialog.shadowRoot?.querySelector('sl-button.dismiss') as HTMLElement).click();
+    await dismissed;
+    await openness(view).toBe(false);
+  });
+
+  it.each([
+    ['a hide right after the show', (view: HomeView) => view.autoConnectDialog.hide(), false],
+    ['a second show', (view: HomeView) => view.autoConnectDialog.show(), true],
+  ])('keeps the order of its calls: show, then %s', async (_, then, open) => {
+    const view = await mount('CONNECTED');
+    view.autoConnectDialog.show();
+    then(view);
+    // Both calls have run once the dialog's parts are in.
+    await loadLatePart('user-comms-dialog');
+    await element(view).updateComplete;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(view.autoConnectDialog.open).toBe(open);
+    await close(view);
   });
 });

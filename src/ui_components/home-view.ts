@@ -1,10 +1,10 @@
 import { LitElement, css, html, nothing, type PropertyValues } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
-import type { HomeViewHandle, Localize, UIState } from '../app/views.ts';
+import type { HomeViewHandle, Localize, NoticeDialogHandle, UIState } from '../app/views.ts';
 import { AUTOMATIC_COUNTRY, COUNTRY_STORAGE_KEY } from '../shared/country_choice.ts';
 import { viewEvent, type ViewEventName } from '../shared/view_events.ts';
+import { loadLatePart } from './late_parts.ts';
 import type { UserCommsDialog } from './user-comms-dialog.ts';
-import './user-comms-dialog.ts';
 
 interface StateLook {
   buttonLabelKey: string;
@@ -63,6 +63,38 @@ function savedCountry(): string | null {
   } catch {
     return null; // storage switched off: no country line
   }
+}
+
+type LateNoticeDialog = NoticeDialogHandle & { readonly open: boolean };
+
+/**
+ * The handle of a notice dialog whose element is defined on its first show: most starts
+ * never show one, so its module stays out of the start. Calls made while it loads run in
+ * their order once it has; a load that failed is tried again on the next show.
+ */
+function lateNoticeDialog(element: () => UserCommsDialog | null): LateNoticeDialog {
+  let loaded: Promise<void> | undefined;
+  return {
+    show() {
+      const loading = (loaded ??= loadLatePart('user-comms-dialog'));
+      void loading.then(
+        () => element()?.show(),
+        () => {
+          if (loaded === loading) loaded = undefined;
+        },
+      );
+    },
+    hide() {
+      void loaded?.then(
+        () => element()?.hide(),
+        () => undefined,
+      );
+    },
+    get open() {
+      // Before its definition the element has no `open` of its own.
+      return element()?.open === true;
+    },
+  };
 }
 
 /**
@@ -279,11 +311,13 @@ export class HomeView extends LitElement implements HomeViewHandle {
   /** Read from storage only when `state` or the lookup changes. */
   @state() private activeCountry = '';
 
-  @query('user-comms-dialog') private dialogElement!: UserCommsDialog;
+  @query('user-comms-dialog') private dialogElement!: UserCommsDialog | null;
   @query('button') private button!: HTMLButtonElement;
 
-  get autoConnectDialog(): UserCommsDialog {
-    return this.dialogElement;
+  private readonly dialogHandle = lateNoticeDialog(() => this.dialogElement);
+
+  get autoConnectDialog(): LateNoticeDialog {
+    return this.dialogHandle;
   }
 
   get connectButtonLabel(): string {

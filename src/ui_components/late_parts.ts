@@ -9,6 +9,9 @@ const LOADERS = {
   'licenses-view': () => import('./licenses-view.ts'),
   'about-view': () => import('./about-view.ts'),
   'country-select-view': () => import('./country-select-view.ts'),
+  // With the Shoelace dialog it shows, fetched at the same time.
+  'user-comms-dialog': () =>
+    Promise.all([import('./user-comms-dialog.ts'), loadLatePart('sl-dialog')]),
   'sl-drawer': () =>
     Promise.all([
       import('./shoelace_theme.ts'),

@@ -87,21 +87,28 @@ export class UserCommsDialog extends LitElement implements NoticeDialogHandle {
     return this.dialog?.open ?? false;
   }
 
+  /** Shows and hides, run one after the other: a hide asked during a show's load follows it. */
+  private calls: Promise<unknown> = Promise.resolve();
+
   /** The first show loads and renders the dialog: most starts never show a notice. */
   show(): void {
     this.wanted = true;
-    void loadLatePart('sl-dialog')
+    this.calls = this.calls
+      .then(() => loadLatePart('sl-dialog'))
       .then(() => this.updateComplete)
       .then(() => {
         // Out of the page the dialog is never upgraded and cannot be shown.
         if (this.isConnected && this.dialog && !this.dialog.open) void this.dialog.show();
-      });
+      })
+      .catch(() => undefined); // reported by the loader; the next show tries again
   }
 
   hide(): void {
-    void this.updateComplete.then(() => {
-      if (this.dialog?.open) void this.dialog.hide();
-    });
+    this.calls = this.calls
+      .then(() => this.updateComplete)
+      .then(() => {
+        if (this.dialog?.open) void this.dialog.hide();
+      });
   }
 
   /** Escape and a tap beside the panel dismiss the dialog as the button does. */
