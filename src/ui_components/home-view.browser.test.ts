@@ -295,10 +295,28 @@ describe('auto-connect dialog', () => {
     await openness(view).toBe(false);
   }
 
+  it('stays closed, and throws nothing, when its view leaves the page while it loads', async () => {
+    const failures: unknown[] = [];
+    const failed = (event: PromiseRejectionEvent) => failures.push(event.reason);
+    window.addEventListener('unhandledrejection', failed);
+    try {
+      const view = await mount('CONNECTED');
+      // The first show of this page (tests of one file share their page): the element
+      // is made before its definition.
+      expect(customElements.get('user-comms-dialog')).toBeUndefined();
+      view.autoConnectDialog.show();
+      view.remove();
+      await loadLatePart('user-comms-dialog');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(failures).toEqual([]);
+      expect(view.autoConnectDialog.open).toBe(false);
+    } finally {
+      window.removeEventListener('unhandledrejection', failed);
+    }
+  });
+
   it('is defined on its first show: a notice dialog raising AutoConnectDialogDismissed on dismissal', async () => {
     const view = await mount('CONNECTED');
-    // The first show of this page (tests of one file share their page).
-    expect(customElements.get('user-comms-dialog')).toBeUndefined();
     expect(view.autoConnectDialog.open).toBe(false);
 
     view.autoConnectDialog.show();
@@ -308,7 +326,7 @@ describe('auto-connect dialog', () => {
     expect(dialog.titleLocalizationKey).toBe('auto-connect-dialog-title');
     expect(dialog.detailLocalizationKey).toBe('auto-connect-dialog-detail');
     expect(dialog.fireEventOnHide).toBe('AutoConnectDialogDismissed');
-    // The texts came from the properties set before the element was defined.
+    // Its texts come from the view's catalogue.
     expect(dialog.shadowRoot?.querySelector('h2')?.textContent).toBe(
       english('auto-connect-dialog-title'),
     );

@@ -74,11 +74,18 @@ type LateNoticeDialog = NoticeDialogHandle & { readonly open: boolean };
  */
 function lateNoticeDialog(element: () => UserCommsDialog | null): LateNoticeDialog {
   let loaded: Promise<void> | undefined;
+  // The definition upgrades only the elements on the page: a view taken off it meanwhile
+  // holds one that is not, until asked.
+  const defined = (): UserCommsDialog | null => {
+    const dialog = element();
+    if (dialog) customElements.upgrade(dialog);
+    return dialog;
+  };
   return {
     show() {
       const loading = (loaded ??= loadLatePart('user-comms-dialog'));
       void loading.then(
-        () => element()?.show(),
+        () => defined()?.show(),
         () => {
           if (loaded === loading) loaded = undefined;
         },
@@ -86,7 +93,7 @@ function lateNoticeDialog(element: () => UserCommsDialog | null): LateNoticeDial
     },
     hide() {
       void loaded?.then(
-        () => element()?.hide(),
+        () => defined()?.hide(),
         () => undefined,
       );
     },
