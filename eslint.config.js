@@ -107,6 +107,16 @@ export const layerRules = [
     ),
   },
   {
+    // Node-side helpers that the host and the tunnel service both import: Node only, and
+    // nothing of the app, the host, the service or the stand-ins.
+    files: ['node/**/*.ts'],
+    ignores: TESTS,
+    rules: restrict({
+      regex: `${UP}(src|host|daemon|dev)(/|$)`,
+      message: 'The shared Node modules import only Node and each other.',
+    }),
+  },
+  {
     // The tunnel service runs as root: the shared and pure modules only.
     files: ['daemon/**/*.ts'],
     ignores: TESTS,

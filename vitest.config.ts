@@ -24,6 +24,7 @@ export default defineConfig({
             'src/**/*.test.ts',
             'dev/**/*.test.ts',
             'host/**/*.test.ts',
+            'node/**/*.test.ts',
             'tools/**/*.test.ts',
             'daemon/**/*.test.ts',
             'packaging/**/*.test.ts',

@@ -12,6 +12,7 @@
 import { randomFillSync } from 'node:crypto';
 import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 import { connect, createServer, type Server, type Socket } from 'node:net';
+import { bindOnChosenPort } from '../node/port_choice.ts';
 import type { Logger } from './log.ts';
 
 export interface DnsRelayLimits {
@@ -73,24 +74,15 @@ export class DnsRelay {
 
   async start(): Promise<void> {
     if (this.tcp) return;
-    const tcp = createServer((client) => this.relayTcp(client));
-    tcp.on('error', (error) => this.log.warn('dns relay (tcp):', error.message));
-    const udp = createSocket('udp4');
-    udp.on('error', (error) => this.log.warn('dns relay (udp):', error.message));
-    udp.on('message', (message, from) => this.forwardQuery(message, from.address, from.port));
-    await new Promise<void>((resolve, reject) => {
-      tcp.once('error', reject);
-      tcp.listen({ host: '127.0.0.1', port: this.port }, () => resolve());
-    });
-    // The same port for both, also when the kernel picked it.
-    const port = (tcp.address() as { port: number }).port;
-    await Promise.all([
-      new Promise<void>((resolve, reject) => {
-        udp.once('error', reject);
-        udp.bind({ address: '127.0.0.1', port }, () => resolve());
-      }),
-      ...Array.from({ length: UPSTREAM_SOCKETS }, (_, slot) => this.openUpstream(slot)),
-    ]).catch(async (error: unknown) => {
+    // Both protocols on one number. Without a port set, one is chosen and tried on both,
+    // never learned from a port-0 bind of one of them: the other protocol's port of that
+    // number may be held by anyone.
+    const { tcp, udp } = this.port
+      ? await this.listen(this.port)
+      : (await bindOnChosenPort((port) => this.listen(port))).value;
+    await Promise.all(
+      Array.from({ length: UPSTREAM_SOCKETS }, (_, slot) => this.openUpstream(slot)),
+    ).catch(async (error: unknown) => {
       tcp.close();
       udp.close();
       this.closeUpstreams();
@@ -98,6 +90,32 @@ export class DnsRelay {
     });
     this.tcp = tcp;
     this.udp = udp;
+  }
+
+  /** The TCP and UDP listeners on `port`; neither stays open when the other fails. */
+  private async listen(port: number): Promise<{ tcp: Server; udp: UdpSocket }> {
+    const tcp = createServer((client) => this.relayTcp(client));
+    const udp = createSocket('udp4');
+    udp.on('message', (message, from) => this.forwardQuery(message, from.address, from.port));
+    try {
+      await new Promise<void>((resolve, reject) => {
+        tcp.once('error', reject);
+        tcp.listen({ host: '127.0.0.1', port }, () => resolve());
+      });
+      await new Promise<void>((resolve, reject) => {
+        udp.once('error', reject);
+        udp.bind({ address: '127.0.0.1', port }, () => resolve());
+      });
+    } catch (error) {
+      tcp.close();
+      udp.close();
+      throw error;
+    }
+    tcp.removeAllListeners('error');
+    udp.removeAllListeners('error');
+    tcp.on('error', (error) => this.log.warn('dns relay (tcp):', error.message));
+    udp.on('error', (error) => this.log.warn('dns relay (udp):', error.message));
+    return { tcp, udp };
   }
 
   /** The port the relay listens on (TCP and UDP). */

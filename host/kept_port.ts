@@ -7,14 +7,10 @@
  */
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { bindOnChosenPort, isAddressInUse } from '../node/port_choice.ts';
 import { writeFileAtomically } from './processes.ts';
 
 export const PORT_FILE = 'port';
-
-/** Lowest port chosen: above the ports Chromium refuses outright (the highest is 10080). */
-const FIRST_CANDIDATE = 20000;
-const DEFAULT_EPHEMERAL_START = 32768;
-const ATTEMPTS = 50;
 
 export class KeptPortTaken extends Error {
   constructor(
@@ -51,21 +47,10 @@ export async function listenOnKeptPort<T>(
       throw error;
     }
   }
-  const [low, high] = candidateRange();
-  for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
-    const port = low + Math.floor(Math.random() * (high - low));
-    let value: T;
-    try {
-      value = await listen(port);
-    } catch (error) {
-      if (isAddressInUse(error)) continue;
-      throw error;
-    }
-    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
-    writeFileAtomically(file, `${port}\n`);
-    return { port, value };
-  }
-  throw new Error(`No free port found for the app between ${low} and ${high}`);
+  const chosen = await bindOnChosenPort(listen);
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  writeFileAtomically(file, `${chosen.port}\n`);
+  return chosen;
 }
 
 /** The kept port, or undefined when none is kept yet (or the file is not ours). */
@@ -78,22 +63,4 @@ export function readKeptPort(file: string): number | undefined {
   }
   const port = Number(text);
   return /^\d+$/.test(text) && port >= 1024 && port <= 65535 ? port : undefined;
-}
-
-function candidateRange(): [number, number] {
-  let ephemeralStart = DEFAULT_EPHEMERAL_START;
-  try {
-    const [first] = readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8')
-      .trim()
-      .split(/\s+/)
-      .map(Number);
-    if (first && first > FIRST_CANDIDATE + 1000) ephemeralStart = first;
-  } catch {
-    // Not Linux: the usual range.
-  }
-  return [FIRST_CANDIDATE, ephemeralStart];
-}
-
-function isAddressInUse(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | null)?.code === 'EADDRINUSE';
 }

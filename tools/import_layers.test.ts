@@ -63,6 +63,10 @@ describe('layer rules', () => {
     ['daemon/x.ts', `import { startHost } from '../host/host.ts';`],
     ['daemon/x.ts', `import { startSsServer } from '../dev/ss_server.ts';`],
     ['daemon/x.ts', `import { request } from '../src/app/request.ts';`],
+    // the shared Node modules
+    ['node/x.ts', `import { DnsRelay } from '../daemon/dns_relay.ts';`],
+    ['node/x.ts', `import { isReachable } from '../host/ports.ts';`],
+    ['node/x.ts', `import { quoteForLog } from '../src/shared/log_text.ts';`],
   ])('refuse in %s: %s', async (file, code) => {
     const found = await problems(file, code);
     expect(found).toHaveLength(1);
@@ -85,6 +89,9 @@ describe('layer rules', () => {
     ['host/x.ts', `import { startHost } from './host.ts';`],
     ['daemon/x.ts', `import { ErrorCode } from '../src/model/errors.ts';`],
     ['daemon/x.ts', `import { frame } from '../src/shared/ipc.ts';`],
+    ['daemon/x.ts', `import { bindOnChosenPort } from '../node/port_choice.ts';`],
+    ['host/x.ts', `import { bindOnChosenPort } from '../node/port_choice.ts';`],
+    ['node/x.ts', `import { readFileSync } from 'node:fs';`],
     ['dev/x.ts', `import { startHost } from '../host/host.ts';`],
     ['tools/x.ts', `import { start } from '../dev/service.ts';`],
     // tests wire real parts across a boundary
