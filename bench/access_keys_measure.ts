@@ -5,6 +5,7 @@
  */
 
 import { SHADOWSOCKS_URI } from '../src/access_keys/access_key.ts';
+import { KINDS, TABLE } from './access_keys_table.ts';
 import type { Figure } from './figures.ts';
 
 const USER_INFO = 'Y2hhY2hhMjAtaWV0Zi1wb2x5MTMwNTpzZWNyZXQ=';
@@ -48,11 +49,11 @@ const CASES: readonly Case[] = [
     label: 'legacy key',
     key: `ss://${btoa('aes-256-gcm:secret@192.0.2.10:8388').replace(/=+$/, '')}#Example`,
   },
-  // The SIP002 attempt refuses the shortened IPv6 host, the legacy one the Base64.
+  // The SIP002 attempt refuses the missing port, the legacy one the Base64.
   {
     id: 'rejected',
     label: 'key both forms refuse',
-    key: 'ss://YWVzLTI1Ni1nY206c2VjcmV0@[2001:db8:0:0:1:2:3:4]:8388/',
+    key: 'ss://YWVzLTI1Ni1nY206c2VjcmV0@vpn.example.com/',
   },
 ];
 
@@ -77,17 +78,52 @@ function parseUrl(text: string): void {
   }
 }
 
-/** Operations per millisecond over one timed round. */
-function speed(operation: (text: string) => void, text: string): number {
+/** Operations per millisecond over one timed round, taking the texts in turn. */
+function speed(operation: (text: string) => void, texts: readonly string[]): number {
   let count = 0;
   const started = performance.now();
   let elapsed = 0;
   while (elapsed < ROUND_MS) {
-    for (let i = 0; i < 1000; i++) operation(text);
-    count += 1000;
+    for (let i = 0; i < 100; i++) {
+      for (const text of texts) operation(text);
+    }
+    count += 100 * texts.length;
     elapsed = performance.now() - started;
   }
   return count / elapsed;
+}
+
+/** Ratios of parse speed to `new URL()` speed of the same texts, one per round. */
+function ratios(texts: readonly string[], anchorTexts: readonly string[] = texts): number[] {
+  const samples: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    samples.push(speed(parseKey, texts) / speed(parseUrl, anchorTexts));
+  }
+  return samples;
+}
+
+const TABLE_GOAL = 0.5;
+
+/** The realistic table: one figure per kind of key, and one for the whole table mixed. */
+function tableFigures(engine: string, engineLabel: string): Figure[] {
+  speed(parseKey, TABLE);
+  speed(parseUrl, TABLE);
+  const perKind = KINDS.map(({ id, label, keys }): Figure => ({
+    name: `access-keys.${engine}.table.${id}.speed-ratio`,
+    label: `parse speed ÷ new URL() speed, table: ${label} (${keys.length} keys), ${engineLabel}`,
+    unit: 'x',
+    samples: ratios(keys),
+    goal: { min: TABLE_GOAL },
+  }));
+  const whole: Figure = {
+    name: `access-keys.${engine}.table.whole.speed-ratio`,
+    label: `parse speed ÷ new URL() speed, whole table (${TABLE.length} keys, kinds mixed), ${engineLabel}`,
+    unit: 'x',
+    samples: ratios(TABLE),
+    goal: { min: TABLE_GOAL },
+    note: 'an equal share per kind; standard Base64 and base64url user info in every SIP002 kind',
+  };
+  return [whole, ...perKind];
 }
 
 /**
@@ -98,23 +134,20 @@ function speed(operation: (text: string) => void, text: string): number {
 export function measureAccessKeys(engine: string, engineLabel: string): Figure[] {
   for (const { key, anchorText } of CASES) {
     // Warm-up, so both operations run optimised code when measured.
-    speed(parseKey, key);
-    speed(parseUrl, anchorText ?? key);
+    speed(parseKey, [key]);
+    speed(parseUrl, [anchorText ?? key]);
   }
   const figures = CASES.map(({ id, label, key, goal, anchorText, anchorLabel }): Figure => {
-    const ratios: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      ratios.push(speed(parseKey, key) / speed(parseUrl, anchorText ?? key));
-    }
     const anchor = anchorLabel ?? 'new URL() speed of the same text';
     return {
       name: `access-keys.${engine}.${id}.speed-ratio`,
       label: `parse speed ÷ ${anchor}, ${label}, ${engineLabel}`,
       unit: 'x',
-      samples: ratios,
+      samples: ratios([key], [anchorText ?? key]),
       ...(goal === undefined ? {} : { goal: { min: goal } }),
     };
   });
+  figures.push(...tableFigures(engine, engineLabel));
   // Keeps the measured work observable, so it cannot be optimised away.
   if (sink === -1) console.log(sink);
   return figures;
