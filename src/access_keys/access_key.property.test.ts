@@ -58,11 +58,53 @@ const portValue = fc.oneof(
 
 const hexGroup = fc.integer({ min: 0, max: 0xffff }).map((group) => group.toString(16));
 
+/**
+ * Valid IPv6 texts: eight groups, zeros frequent, some of them (whatever they hold) left to a
+ * "::", now and then in capitals.
+ */
+const ipv6Address = fc
+  .tuple(
+    fc.array(fc.oneof(hexGroup, fc.constant('0')), { minLength: 8, maxLength: 8 }),
+    fc.integer({ min: 0, max: 8 }),
+    fc.integer({ min: 0, max: 8 }),
+    fc.boolean(),
+  )
+  .map(([groups, from, length, upper]) => {
+    const to = Math.min(8, from + length);
+    const text =
+      from < to
+        ? `${groups.slice(0, from).join(':')}::${groups.slice(to).join(':')}`
+        : groups.join(':');
+    return upper ? text.toUpperCase() : text;
+  });
+
+/** Texts near IPv6 addresses: empty groups (so "::" and ":::"), long groups, dotted tails. */
+const ipv6NearMiss = fc
+  .array(
+    fc.oneof(
+      fc.stringMatching(/^[0-9a-fA-F]{0,5}$/),
+      fc.constantFrom(
+        '',
+        '',
+        '1.2.3.4',
+        '192.0.2.255',
+        '0.0.0.0',
+        '256.1.1.1',
+        '01.2.3.4',
+        '1.2.3',
+      ),
+    ),
+    { minLength: 1, maxLength: 10 },
+  )
+  .map((groups) => groups.join(':'));
+
 // Every host the patterns accept, as the legacy form writes them: its text is not touched by
-// a URL parser, so case, leading zeros, out-of-range IPv4 groups and zero runs all survive.
+// a URL parser, so case, leading zeros and out-of-range IPv4 groups survive; an IPv6 host is
+// written as the URL parser would write it, by the field itself.
 const legacyHost = fc.oneof(
   fc.stringMatching(/^(?:[0-9]{1,3}\.){3}[0-9]{1,3}$/),
   fc.stringMatching(/^(?:[A-Fa-f0-9]{1,4}:){7}[A-Fa-f0-9]{1,4}$/),
+  ipv6Address,
   fc.stringMatching(/^[A-z0-9][A-z0-9_.-]{0,20}$/),
   // Non-ASCII labels, which reach the key as their "xn--" form.
   fc
@@ -82,10 +124,9 @@ const legacyHost = fc.oneof(
 
 // Hosts the SIP002 form gives back unchanged. Its host passes through the WHATWG URL parser,
 // which lower-cases domains, rewrites numeric and out-of-range IPv4 texts, refuses some
-// characters, decodes "xn--" labels, and writes IPv6 in lower case without leading zeros and
-// with its first run of zero groups as "::" (which the IPv6 pattern then refuses). So: lower
-// case names whose last label starts with a letter (not read as a number), canonical IPv4,
-// and canonical IPv6 without two zero groups in a row.
+// characters and decodes "xn--" labels. So: lower case names whose last label starts with a
+// letter (not read as a number) and canonical IPv4; any IPv6 text, which the field writes as
+// the URL parser does.
 const label = fc.stringMatching(/^[a-z0-9_-]{1,8}$/).filter((text) => !text.startsWith('xn--'));
 const sip002Host = fc.oneof(
   fc
@@ -98,10 +139,7 @@ const sip002Host = fc.oneof(
   fc
     .array(fc.integer({ min: 0, max: 255 }), { minLength: 4, maxLength: 4 })
     .map((g) => g.join('.')),
-  fc
-    .array(hexGroup, { minLength: 8, maxLength: 8 })
-    .filter((groups) => !groups.some((group, i) => group === '0' && groups[i + 1] === '0'))
-    .map((groups) => groups.join(':')),
+  ipv6Address,
 );
 
 // Query names are written and read back unencoded, so they must be ASCII that neither splits
@@ -267,6 +305,7 @@ describe('Host', () => {
           maxLength: 9,
         })
         .map((groups) => groups.join(':')),
+      ipv6NearMiss,
     );
     fc.assert(
       fc.property(text, (value) => {
@@ -290,6 +329,36 @@ describe('Host', () => {
           expected === 'isIPv6',
           expected === 'isHostname',
         ]);
+      }),
+      { numRuns: 3000 },
+    );
+  });
+});
+
+function outcomeOfHost(make: () => Host) {
+  try {
+    const host = make();
+    return { data: host.data, isIPv6: host.isIPv6 };
+  } catch (error) {
+    return { failed: (error as Error).name };
+  }
+}
+
+describe('IPv6 hosts', () => {
+  // The SIP002 form's host passes through the engine's URL parser; the legacy form's and
+  // makeConfig's through the field alone. Both must take the same addresses, stored alike,
+  // in every engine (Chromium's parser takes a few texts more, which the reading refuses).
+  it('are taken by the field as by the SIP002 reading, and written as the URL parser writes them', () => {
+    fc.assert(
+      fc.property(fc.oneof(ipv6Address, ipv6NearMiss), (text) => {
+        const asField = outcomeOfHost(() => new Host(text));
+        const key = `ss://${btoa('aes-256-gcm:pw')}@[${text}]:8388/`;
+        const asKey = outcomeOfHost(() => parseSip002WithUrl(key).host);
+        expect(asKey).toEqual(
+          'isIPv6' in asField && asField.isIPv6 ? asField : { failed: expect.any(String) },
+        );
+        if (!('isIPv6' in asField) || !asField.isIPv6) return;
+        expect(new URL(`http://[${text}]/`).hostname).toBe(`[${asField.data}]`);
       }),
       { numRuns: 3000 },
     );
@@ -366,6 +435,7 @@ describe('the one-pass reading of everyday keys', () => {
       .map((groups) => groups.join('.')),
     fc.stringMatching(/^[A-Za-z0-9_-]{1,6}(\.[A-Za-z0-9_-]{1,6}){0,2}\.[A-Za-z][A-Za-z0-9-]{0,5}$/),
     fc.array(unicodeLabel, { minLength: 1, maxLength: 3 }).map((labels) => labels.join('.')),
+    fc.oneof(ipv6Address, ipv6NearMiss).map((text) => `[${text}]`),
   );
   const key = fc
     .tuple(
@@ -378,16 +448,14 @@ describe('the one-pass reading of everyday keys', () => {
       fc.integer({ min: 0, max: 9 }),
     )
     .map(([host, port, name, password, tagText, entries, oneInTen]) => {
-      // Now and then an IPv6 host, which only the URL parser reads.
-      const config = configFrom(
-        oneInTen === 0 ? '1:2:3:4:5:6:7:8' : 'h',
-        port,
-        name,
-        password,
-        tagText,
-      );
+      // Now and then base64url user info.
+      const config = configFrom('h', port, name, password, tagText);
       Object.assign(config.extra, Object.fromEntries(entries));
-      return SIP002_URI.stringify(config).replace('@h:', `@${host}:`);
+      const key = SIP002_URI.stringify(config).replace('@h:', `@${host}:`);
+      if (oneInTen !== 0) return key;
+      const at = key.indexOf('@');
+      const userInfo = key.slice(5, at).replaceAll('%2F', '_').replaceAll('+', '-');
+      return `ss://${userInfo.replace(/=+$/, '')}${key.slice(at)}`;
     });
   const edit = fc.record({
     at: fc.nat(),

@@ -13,6 +13,8 @@ import {
   ShadowsocksConfigError,
   Tag,
   makeConfig,
+  parseSip002Quickly,
+  parseSip002WithUrl,
   type KeyConfig,
 } from './access_key.ts';
 
@@ -233,18 +235,53 @@ describe('SIP002 host', () => {
     expect(error).toBeInstanceOf(InvalidConfigField);
     expect(error.message).toBe(message);
   });
+});
+
+describe('SIP002 IPv6 hosts', () => {
+  // The URL parser writes every run of two or more zero groups as "::", so nearly every real
+  // IPv6 server reaches the host in that form.
+  it.each([
+    ['a documentation address', '[2001:db8::1]', '2001:db8::1'],
+    ['the loopback address', '[::1]', '::1'],
+    ['an IPv4-mapped address', '[::ffff:192.0.2.1]', '::ffff:c000:201'],
+    [
+      'a fully written address',
+      '[2001:db8:85a3:0:0:8a2e:370:7334]',
+      '2001:db8:85a3::8a2e:370:7334',
+    ],
+    ['upper-case hexadecimal', '[2001:DB8::ABCD]', '2001:db8::abcd'],
+    ['leading zeros and the longest of two zero runs', '[1:0:0:2:0000:0:0:0003]', '1:0:0:2::3'],
+    ['a zero run at the end', '[2001:db8::]', '2001:db8::'],
+  ])('reads %s, stored as the URL parser writes it', (_, host, data) => {
+    const key = sip002(`${host}:8388/?plugin=obfs-local#Tag`);
+    const config = SHADOWSOCKS_URI.parse(key);
+    expect(fields(config)).toMatchObject({ host: data, port: 8388, password: 'secret' });
+    expect([config.host.isIPv4, config.host.isIPv6, config.host.isHostname]).toEqual([
+      false,
+      true,
+      false,
+    ]);
+    // Read in one pass, with the same result as the URL parser's reading.
+    expect(parseSip002Quickly(key)).toEqual(parseSip002WithUrl(key));
+    expect(parseSip002Quickly(key)?.host.data).toBe(data);
+    expect(SIP002_URI.stringify(config)).toBe(
+      `ss://${PADDED_USER_INFO}@[${data}]:8388/?plugin=obfs-local#Tag`,
+    );
+  });
 
   it.each([
-    ['[2001:db8:0:0:1:2:3:4]', 'Invalid host: 2001:db8::1:2:3:4 '],
-    ['[0:0:0:0:0:0:0:1]', 'Invalid host: ::1 '],
-  ])('refuses the IPv6 address %s, which the URL parser shortens', (host, message) => {
+    ['two "::"', '[1::2::3]'],
+    ['nine groups', '[1:2:3:4:5:6:7:8:9]'],
+    ['"::" beside eight groups', '[1:2:3:4::5:6:7:8]'],
+    ['a zone', '[fe80::1%25eth0]'],
+    ['a group of five digits', '[2001:db8::12345]'],
+    ['a dotted part above 255', '[::ffff:192.0.2.256]'],
+    ['a dotted part with a leading zero', '[::ffff:192.0.2.01]'],
+    ['a single leading ":"', '[:1:2:3:4:5:6:7]'],
+  ])('refuses an address with %s, in both forms', (_, host) => {
     const key = sip002(`${host}:8388/`);
-    const error = thrown(() => SIP002_URI.parse(key));
-    expect(error).toBeInstanceOf(InvalidConfigField);
-    expect(error.message).toBe(message);
-    expect(thrown(() => SHADOWSOCKS_URI.parse(key)).message).toMatch(
-      /^Invalid input: InvalidCharacterError: /,
-    );
+    expect(() => SIP002_URI.parse(key)).toThrow();
+    expect(thrown(() => SHADOWSOCKS_URI.parse(key))).toBeInstanceOf(InvalidUri);
   });
 });
 
@@ -263,6 +300,7 @@ describe('SIP002 hosts that URL parsers read differently', () => {
     ['an IPv6 literal with a zero-width space', '[1:2:3:4:5:6:7:8\u200b]'],
     ['an IPv6 literal with a word joiner', '[1:2:3:4:5:6:7\u2060:8]'],
     ['an IPv6 literal with a byte order mark', '[1:2:3:4:5:6:7:8\ufeff]'],
+    ['an IPv6 literal whose dotted part reads as octal', '[::ffff:010.0.0.1]'],
     ['a name with a soft hyphen', 'exa\u00admple.com'],
     ['a name with a zero-width space', 'exa\u200bmple.com'],
     ['a name with a percent-encoded soft hyphen', 'exa%C2%ADmple.com'],
@@ -382,11 +420,13 @@ describe('legacy form', () => {
     ['a host in capitals, kept', 'aes-256-gcm:pw@EXAMPLE.Com:8388', 'pw', 'EXAMPLE.Com'],
     ['a bare IPv6 host', 'aes-256-gcm:pw@2001:db8:1:2:3:4:5:6:8388', 'pw', '2001:db8:1:2:3:4:5:6'],
     [
-      'a bracketed IPv6 host',
-      'aes-256-gcm:pw@[2001:db8:0:0:0:0:0:1]:8388',
+      'a bracketed IPv6 host, written anew',
+      'aes-256-gcm:pw@[2001:DB8:0:0:0:0:0:1]:8388',
       'pw',
-      '2001:db8:0:0:0:0:0:1',
+      '2001:db8::1',
     ],
+    ['a bracketed shortened IPv6 host', 'aes-256-gcm:pw@[::1]:8388', 'pw', '::1'],
+    ['a bare shortened IPv6 host', 'aes-256-gcm:pw@2001:db8::1:8388', 'pw', '2001:db8::1'],
     ['a host that begins with "-", trimmed at both ends', 'aes-256-gcm:pw@-abc-:8388', 'pw', 'abc'],
     ['UTF-8 bytes, kept as bytes', 'aes-256-gcm:\u00c3\u00a9@host:8388', '\u00c3\u00a9', 'host'],
   ])('reads %s', (_, decoded, password, host) => {
@@ -434,9 +474,9 @@ describe('legacy form', () => {
       'Invalid input: InvalidConfigField: Invalid port:  ',
     ],
     [
-      'a bracketed shortened IPv6 host',
-      legacy('aes-256-gcm:pw@[::1]:1'),
-      'Invalid input: InvalidConfigField: Invalid host: ::1 ',
+      'an IPv6 host with two "::"',
+      legacy('aes-256-gcm:pw@[1::2::3]:1'),
+      'Invalid input: InvalidConfigField: Invalid host: 1::2::3 ',
     ],
     [
       'a bad host, before a bad port',
@@ -528,7 +568,13 @@ describe('Host', () => {
   it.each([
     ['999.999.999.999', '999.999.999.999', 'isIPv4'],
     ['1:2:3:4:5:6:7:8', '1:2:3:4:5:6:7:8', 'isIPv6'],
-    ['ABCD:ef01:0:0:0:0:0:FFFF', 'ABCD:ef01:0:0:0:0:0:FFFF', 'isIPv6'],
+    ['ABCD:ef01:0:0:0:0:0:FFFF', 'abcd:ef01::ffff', 'isIPv6'],
+    ['::1', '::1', 'isIPv6'],
+    ['2001:db8::1', '2001:db8::1', 'isIPv6'],
+    ['::', '::', 'isIPv6'],
+    ['1:2:3:4:5:6:7::', '1:2:3:4:5:6:7:0', 'isIPv6'],
+    ['::ffff:192.0.2.1', '::ffff:c000:201', 'isIPv6'],
+    ['1:2:3:4:5:6:1.2.3.4', '1:2:3:4:5:6:102:304', 'isIPv6'],
     ['1.2.3', '1.2.3', 'isHostname'],
     ['1.2.3.4.5', '1.2.3.4.5', 'isHostname'],
     ['1..2.3', '1..2.3', 'isHostname'],
@@ -557,14 +603,20 @@ describe('Host', () => {
   it.each([
     ['', 'Invalid host:  '],
     [undefined, 'Invalid host:  '],
-    ['::1', 'Invalid host: ::1 '],
-    ['1:2:3:4:5:6:7::', 'Invalid host: 1:2:3:4:5:6:7:: '],
+    ['1::2::3', 'Invalid host: 1::2::3 '],
+    [':::1', 'Invalid host: :::1 '],
+    ['1:2:3:4::5:6:7:8', 'Invalid host: 1:2:3:4::5:6:7:8 '],
     ['1:2:3:4:5:6:7:8:9', 'Invalid host: 1:2:3:4:5:6:7:8:9 '],
+    ['1:2:3:4:5:6:7', 'Invalid host: 1:2:3:4:5:6:7 '],
     ['1:2:3:4:5:6:7:', 'Invalid host: 1:2:3:4:5:6:7: '],
     [':1:2:3:4:5:6:7', 'Invalid host: :1:2:3:4:5:6:7 '],
     ['1:2:3:4:5:6:7:12345', 'Invalid host: 1:2:3:4:5:6:7:12345 '],
-    ['1:2:3:4:5:6:1.2.3.4', 'Invalid host: 1:2:3:4:5:6:1.2.3.4 '],
+    ['1:2:3:4:5:6:7:1.2.3.4', 'Invalid host: 1:2:3:4:5:6:7:1.2.3.4 '],
+    ['::1:2:3:4:5:6:1.2.3.4', 'Invalid host: ::1:2:3:4:5:6:1.2.3.4 '],
+    ['::1.2.3', 'Invalid host: ::1.2.3 '],
+    ['::01.2.3.4', 'Invalid host: ::01.2.3.4 '],
     ['fe80:0:0:0:0:0:0:1%eth0', 'Invalid host: fe80:0:0:0:0:0:0:1%eth0 '],
+    ['fe80::1%eth0', 'Invalid host: fe80::1%eth0 '],
     ['[1:2:3:4:5:6:7:8]', 'Invalid host: [1:2:3:4:5:6:7:8] '],
     ['-abc', 'Invalid host: -abc '],
     ['.abc', 'Invalid host: .abc '],

@@ -11,6 +11,7 @@
 // own ES module loader refuses the directory form 'punycode/', and a default import because
 // Node cannot detect the named exports of this CommonJS file.
 import punycode from 'punycode/punycode.js';
+import { canonicalIPv6 } from './ipv6.ts';
 import { percentDecoded } from './percent.ts';
 import { scanSip002 } from './sip002_scan.ts';
 import { isPortableHost, writtenHost } from './url_host.ts';
@@ -79,54 +80,62 @@ const COLON = 0x3a;
 const HYPHEN = 0x2d;
 
 /**
- * Which of the three host patterns an ASCII text matches, tested in the order IPv4, IPv6,
- * host name: the same answer as the patterns give, in one pass over the text.
+ * Which of the IPv4 and host name patterns an ASCII text matches, tested in that order, in
+ * one pass over the text; "colon" for a text holding ':', which neither matches and only
+ * the IPv6 reading can take.
  */
-function asciiHostKind(text: string): 'ipv4' | 'ipv6' | 'hostname' | undefined {
+function asciiHostKind(text: string): 'ipv4' | 'hostname' | 'colon' | undefined {
   const length = text.length;
   let ipv4 = length > 0;
-  let ipv6 = ipv4;
   let hostname = ipv4;
   let dots = 0;
-  let colons = 0;
   let decimalRun = 0;
-  let hexRun = 0;
   for (let i = 0; i < length; i++) {
     const code = text.charCodeAt(i);
     if (code >= 0x30 && code <= 0x39) {
       if (++decimalRun > 3) ipv4 = false;
-      if (++hexRun > 4) ipv6 = false;
     } else if (code === DOT) {
       if (decimalRun === 0 || ++dots > 3) ipv4 = false;
       decimalRun = 0;
-      ipv6 = false;
       if (i === 0) hostname = false;
     } else if (code === COLON) {
-      if (hexRun === 0) ipv6 = false;
-      colons++;
-      hexRun = 0;
-      ipv4 = false;
-      hostname = false;
+      return 'colon';
     } else {
       ipv4 = false;
-      const lower = code | 0x20;
-      if (lower >= 0x61 && lower <= 0x66) {
-        if (++hexRun > 4) ipv6 = false;
-      } else {
-        ipv6 = false;
-      }
       // 'A' to 'z' holds '_' (and [ \ ] ^ `); '-' may follow the first character.
       if (!(code >= 0x41 && code <= 0x7a) && !(code === HYPHEN && i > 0)) hostname = false;
     }
   }
   if (ipv4 && dots === 3 && decimalRun > 0) return 'ipv4';
-  if (ipv6 && colons === 7 && hexRun > 0) return 'ipv6';
   return hostname ? 'hostname' : undefined;
 }
 
+// An IPv6 address as RFC 3986 writes it: eight groups, or fewer around one "::", the last
+// two of them possibly in dotted decimal.
+const H16 = '[0-9A-F]{1,4}';
+const DEC_OCTET = '(?:25[0-5]|2[0-4][0-9]|1[0-9]{2}|[1-9]?[0-9])';
+const LS32 = `(?:${H16}:${H16}|${DEC_OCTET}(?:\\.${DEC_OCTET}){3})`;
+const upTo = (count: number) => (count < 0 ? '' : `(?:(?:${H16}:){0,${count}}${H16})?`);
+const IPV6_FORMS = [
+  `(?:${H16}:){6}${LS32}`,
+  `::(?:${H16}:){5}${LS32}`,
+  `${upTo(0)}::(?:${H16}:){4}${LS32}`,
+  `${upTo(1)}::(?:${H16}:){3}${LS32}`,
+  `${upTo(2)}::(?:${H16}:){2}${LS32}`,
+  `${upTo(3)}::${H16}:${LS32}`,
+  `${upTo(4)}::${LS32}`,
+  `${upTo(5)}::${H16}`,
+  `${upTo(6)}::`,
+];
+
 export class Host extends ValidatedConfigField {
   static readonly IPV4_PATTERN = /^(?:[0-9]{1,3}\.){3}[0-9]{1,3}$/;
-  static readonly IPV6_PATTERN = /^(?:[A-F0-9]{1,4}:){7}[A-F0-9]{1,4}$/i;
+  /**
+   * Every text of an IPv6 address that URL parsers read in brackets: "::" at most once, no
+   * zone. The host keeps the text a URL parser writes back (lower case, "::" for the first
+   * longest zero run), so each address is stored one way, whichever form the key used.
+   */
+  static readonly IPV6_PATTERN = new RegExp(`^(?:${IPV6_FORMS.join('|')})$`, 'i');
   /**
    * A first character from 'A'..'z' (which also holds [ \ ] ^ _ `) or a digit, then any of
    * those, '_', '.' and '-'. Written as one leading character rather than the equivalent
@@ -153,13 +162,14 @@ export class Host extends ValidatedConfigField {
         throw fieldFailure('host', text);
       }
     }
-    // The patterns above, tested in one pass.
+    // The patterns above, tested in one pass; an IPv6 text is read and written anew.
     const kind = asciiHostKind(ascii);
-    if (kind === undefined) throw fieldFailure('host', ascii);
+    const data = kind === 'colon' ? canonicalIPv6(ascii) : kind && ascii;
+    if (data === undefined) throw fieldFailure('host', ascii);
     this.isIPv4 = kind === 'ipv4';
-    this.isIPv6 = kind === 'ipv6';
+    this.isIPv6 = kind === 'colon';
     this.isHostname = kind === 'hostname';
-    this.data = ascii;
+    this.data = data;
   }
 }
 
@@ -358,13 +368,16 @@ function checkedField<T extends ValidatedConfigField>(prototype: T, data: T['dat
   return field as T;
 }
 
-/** A `Host` whose ASCII text is already known to match the pattern of its kind. */
-function checkedHost(data: string, kind: 'ipv4' | 'hostname'): Host {
+/**
+ * A `Host` whose ASCII text is already known to match the pattern of its kind, an IPv6 one
+ * already written as the constructor writes it.
+ */
+function checkedHost(data: string, kind: 'ipv4' | 'ipv6' | 'hostname'): Host {
   const host = Object.create(HOST_PROTOTYPE) as {
     -readonly [Name in keyof Host]: Host[Name];
   };
   host.isIPv4 = kind === 'ipv4';
-  host.isIPv6 = false;
+  host.isIPv6 = kind === 'ipv6';
   host.isHostname = kind === 'hostname';
   host.data = data;
   return host;
@@ -449,7 +462,8 @@ export function parseSip002Quickly(uri: string): KeyConfig | undefined {
       host = portableHost(pieces.host, hostname);
     }
   } else {
-    host = checkedHost(pieces.host, pieces.hostKind === 'ipv4' ? 'ipv4' : 'hostname');
+    const { hostKind } = pieces;
+    host = checkedHost(pieces.host, hostKind === 'name' ? 'hostname' : hostKind);
   }
   const port = checkedField(PORT_PROTOTYPE, pieces.port);
   const tag = checkedField(TAG_PROTOTYPE, percentDecoded(pieces.fragment));

@@ -3,27 +3,30 @@
  * the same way and leave unchanged (apart from lower-casing an ASCII host) is taken; for
  * anything else the scan gives up and the caller parses the key with `URL`.
  *
- * The shape: "ss://", Base64 user info (and '%'), '@', a host of ASCII name characters and
- * characters outside ASCII, ':', one to five digits of the port, then an optional path the
- * key does not use, query and fragment. The query and fragment take the printable ASCII that
- * the URL parser keeps as it is there.
+ * The shape: "ss://", Base64 user info of either alphabet (and '%'), '@', a host of ASCII
+ * name characters and characters outside ASCII or an IPv6 address in brackets, ':', one to
+ * five digits of the port, then an optional path the key does not use, query and fragment.
+ * The query and fragment take the printable ASCII that the URL parser keeps as it is there.
  *
  * Pure: no DOM, no I/O.
  */
+
+import { canonicalIPv6 } from './ipv6.ts';
 
 /**
  * What kind of host a scan found: "name", ASCII name characters, every label non-empty and
  * the last one starting with a letter, the first character not '-' (a valid host name);
  * "ipv4", four decimal numbers up to 255 without leading zeros (what the URL parser writes
- * back); "unicode", name characters and characters outside ASCII, which only IDNA maps.
+ * back); "unicode", name characters and characters outside ASCII, which only IDNA maps;
+ * "ipv6", an address in brackets, given without them as the URL parser writes it.
  */
-export type HostKind = 'name' | 'ipv4' | 'unicode';
+export type HostKind = 'name' | 'ipv4' | 'unicode' | 'ipv6';
 
 /** The pieces of a key, as written in it. */
 export interface Sip002Pieces {
   /** The user info: Base64, possibly with "%3D" and "%2F". */
   userName: string;
-  /** The host; a "name" host lower-cased, as the URL parser gives it. */
+  /** The host as the URL parser gives it: a "name" lower-cased, an "ipv6" one written anew. */
   host: string;
   hostKind: HostKind;
   /** Where the host starts in the key. */
@@ -44,10 +47,11 @@ export interface Sip002Pieces {
  */
 const EVERYDAY_KEY =
   // eslint-disable-next-line no-control-regex
-  /^ss:\/\/[A-Za-z0-9+=%]*@[A-Za-z0-9_.\-\u0080-\uFFFF]+:[0-9]{1,5}(?:\/[^?#]*)?(?:\?[^#"'<>\x00-\x20\x7F-\uFFFF]*)?(?:#[^"<>`\x00-\x20\x7F-\uFFFF]*)?$/;
+  /^ss:\/\/[A-Za-z0-9+=%_-]*@(?:\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9_.\-\u0080-\uFFFF]+):[0-9]{1,5}(?:\/[^?#]*)?(?:\?[^#"'<>\x00-\x20\x7F-\uFFFF]*)?(?:#[^"<>`\x00-\x20\x7F-\uFFFF]*)?$/;
 
 const COLON = 0x3a;
 const DOT = 0x2e;
+const OPEN_BRACKET = 0x5b;
 
 function isDigit(code: number): boolean {
   return code >= 0x30 && code <= 0x39;
@@ -100,13 +104,14 @@ function holdsAceLabel(host: string): boolean {
 /** The pieces of a key, or undefined when its shape is not everyday. */
 export function scanSip002(uri: string): Sip002Pieces | undefined {
   if (!EVERYDAY_KEY.test(uri)) return undefined;
-  const length = uri.length;
   // The user info holds no '@', and the host ends at its first ':'.
   const at = uri.indexOf('@');
 
+  const hostStart = at + 1;
+  if (uri.charCodeAt(hostStart) === OPEN_BRACKET) return bracketedHost(uri, at);
+
   // The host, classified: which characters it holds, and whether each label is non-empty
   // and the last starts with a letter.
-  const hostStart = at + 1;
   let upperCase = false;
   let outsideAscii = false;
   let digitsAndDots = true;
@@ -131,20 +136,8 @@ export function scanSip002(uri: string): Sip002Pieces | undefined {
   const hostEnd = i;
   if (labelStart === hostEnd) emptyLabel = true;
 
-  let port = 0;
-  for (i++; i < length; i++) {
-    code = uri.charCodeAt(i);
-    if (!isDigit(code)) break;
-    port = port * 10 + (code - 0x30);
-  }
-  if (port > 65535 || port === 80) return undefined;
-
-  // The path holds neither '?' nor '#', so the first of each after the port starts its piece.
-  const hash = uri.indexOf('#', i);
-  const queryEnd = hash < 0 ? length : hash;
-  const question = uri.indexOf('?', i);
-  const query = question >= 0 && question < queryEnd ? uri.slice(question + 1, queryEnd) : '';
-  const fragment = hash < 0 ? '' : uri.slice(hash + 1);
+  const tail = portQueryAndFragment(uri, hostEnd + 1);
+  if (!tail) return undefined;
 
   let host = uri.slice(hostStart, hostEnd);
   let hostKind: HostKind;
@@ -162,5 +155,44 @@ export function scanSip002(uri: string): Sip002Pieces | undefined {
     if (upperCase) host = host.toLowerCase();
     hostKind = 'name';
   }
-  return { userName: uri.slice(5, at), host, hostKind, hostStart, port, query, fragment };
+  return { userName: uri.slice(5, at), host, hostKind, hostStart, ...tail };
+}
+
+/** The pieces of a key whose host, after the '@' at `at`, is in brackets. */
+function bracketedHost(uri: string, at: number): Sip002Pieces | undefined {
+  const hostStart = at + 1;
+  // The pattern let only hexadecimal digits, ':' and '.' into the brackets, followed by ':'.
+  const close = uri.indexOf(']', hostStart);
+  const host = canonicalIPv6(uri, hostStart + 1, close);
+  if (host === undefined) return undefined;
+  const tail = portQueryAndFragment(uri, close + 2);
+  if (!tail) return undefined;
+  return { userName: uri.slice(5, at), host, hostKind: 'ipv6', hostStart, ...tail };
+}
+
+/**
+ * The port starting at `start`, then the query and the fragment; undefined for a port the URL
+ * parser would drop or refuse.
+ */
+function portQueryAndFragment(
+  uri: string,
+  start: number,
+): Pick<Sip002Pieces, 'port' | 'query' | 'fragment'> | undefined {
+  const length = uri.length;
+  let port = 0;
+  let i = start;
+  for (; i < length; i++) {
+    const code = uri.charCodeAt(i);
+    if (!isDigit(code)) break;
+    port = port * 10 + (code - 0x30);
+  }
+  if (port > 65535 || port === 80) return undefined;
+
+  // The path holds neither '?' nor '#', so the first of each after the port starts its piece.
+  const hash = uri.indexOf('#', i);
+  const queryEnd = hash < 0 ? length : hash;
+  const question = uri.indexOf('?', i);
+  const query = question >= 0 && question < queryEnd ? uri.slice(question + 1, queryEnd) : '';
+  const fragment = hash < 0 ? '' : uri.slice(hash + 1);
+  return { port, query, fragment };
 }

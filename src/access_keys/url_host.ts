@@ -3,16 +3,18 @@
  * app. Node's parser and Chromium's disagree on a few hosts that no real server has: ACE
  * ("xn--") labels that are not valid Punycode of a valid label (Chromium takes ASCII ones
  * unchecked), bracketed IPv6 literals holding "%xx" or invisible characters (Chromium
- * decodes or drops those first), invisible characters in names (each engine drops a
- * different set), and right-to-left names with labels that start with a digit or a sign
- * (Chromium applies the bidi rule, Node does not). Where one refuses, both must:
- * `isPortableHost` refuses all four.
+ * decodes or drops those first) or a dotted part with a leading zero (Chromium reads it as
+ * an octal number, the URL Standard refuses it), invisible characters in names (each engine
+ * drops a different set), and right-to-left names with labels that start with a digit or a
+ * sign (Chromium applies the bidi rule, Node does not). Where one accepts and the other
+ * refuses, both must: `isPortableHost` refuses all of them.
  *
  * Pure: no DOM, no I/O.
  */
 
 // The npm package, not Node's deprecated built-in (see access_key.ts for the file form).
 import punycode from 'punycode/punycode.js';
+import { canonicalIPv6 } from './ipv6.ts';
 
 /** What a bracketed IPv6 literal may hold as written, before any decoding. */
 const IPV6_LITERAL = /^\[[0-9A-Fa-f:.]+\]$/;
@@ -116,7 +118,13 @@ function keepsBidiRuleOne(labels: readonly string[]): boolean {
  * without the port), would be the same in every engine.
  */
 export function isPortableHost(written: string, hostname: string): boolean {
-  if (hostname.startsWith('[')) return IPV6_LITERAL.test(written);
+  if (hostname.startsWith('[')) {
+    // Read as the URL Standard reads it, the literal must give what this engine gave.
+    return (
+      IPV6_LITERAL.test(written) &&
+      canonicalIPv6(written, 1, written.length - 1) === hostname.slice(1, -1)
+    );
+  }
   const decoded = percentDecodedOrSelf(written);
   if (holdsInvisible(decoded)) return false;
   if (!hostname.includes('xn--')) return true;
