@@ -396,12 +396,12 @@ function methodAndPassword(text: string): { method: Method; password: Password }
 }
 
 /**
- * Parameter names that keys use, as literals: a name sliced out of the key text would have
- * to be interned afresh to become a property name, which costs more than the whole scan.
+ * Why this list exists: a name sliced out of the key text has to be interned afresh to become
+ * a property name, which costs more than the whole scan, so the names keys carry every day are
+ * given as literals instead. SIP002 defines one parameter, `plugin`; any other name is read
+ * as written, just more slowly.
  */
-const KNOWN_NAMES: ReadonlyMap<string, string> = new Map(
-  ['plugin', 'prefix', 'outline'].map((name) => [name, name]),
-);
+const KNOWN_NAMES: ReadonlyMap<string, string> = new Map([['plugin', 'plugin']]);
 
 /**
  * Query pairs: the name before the first '=', the value up to a second one; later repeats
