@@ -535,6 +535,8 @@ export interface TunneldLabOptions {
   pathPrefix?: string;
   /** A bundled service (corvane-tunneld.mjs) to run under plain node instead of the sources. */
   bundle?: string;
+  /** Wraps the service's command line (e.g. to run it under another Node). */
+  wrap?: (command: string, args: string[]) => [string, string[]];
 }
 
 /** The group the lab's control socket belongs to: not one that exists on the machine. */
@@ -567,9 +569,10 @@ export async function startLabTunneld(
     '--fallback-resolver',
     LAB.fallbackResolver,
   ];
-  const [node, args] = options.bundle
+  const [plainNode, plainArgs] = options.bundle
     ? [process.execPath, [options.bundle, ...settings]]
     : nodeWithTsx('daemon/main.ts', settings);
+  const [node, args] = options.wrap ? options.wrap(plainNode, plainArgs) : [plainNode, plainArgs];
   const child = lab.spawn('client', node, args, {
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {

@@ -1,5 +1,5 @@
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { accessSync, closeSync, constants, openSync, readSync, realpathSync } from 'node:fs';
+import { basename, delimiter, join } from 'node:path';
 
 /** Names under which distributions install Chromium, most common first. */
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
@@ -46,4 +46,37 @@ function isExecutable(path: string): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * Whether `chromium` starts the snap (Ubuntu's chromium-browser is a script that runs
+ * /snap/bin/chromium, itself a link to /usr/bin/snap).
+ */
+export function isSnapChromium(chromium: string): boolean {
+  if (chromium.startsWith('/snap/')) return true;
+  try {
+    if (basename(realpathSync(chromium)) === 'snap') return true;
+    const head = Buffer.alloc(4096);
+    const fd = openSync(chromium, 'r');
+    try {
+      const length = readSync(fd, head, 0, head.length, 0);
+      const text = head.subarray(0, length).toString('latin1');
+      return text.startsWith('#!') && text.includes('/snap/bin/');
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The window's profile folder for `chromium`. A snap may write only non-hidden folders of
+ * the home and its own ~/snap/chromium/, so the state folder's profile under
+ * ~/.local/state would be refused: there it goes into the snap's own folder.
+ */
+export function profileDirFor(chromium: string, profileDir: string, home: string): string {
+  return isSnapChromium(chromium)
+    ? join(home, 'snap', 'chromium', 'common', 'corvane', 'chromium-profile')
+    : profileDir;
 }

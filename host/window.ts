@@ -10,7 +10,7 @@ import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { chromiumFlags, findChromium } from './chromium.ts';
+import { chromiumFlags, findChromium, profileDirFor } from './chromium.ts';
 import { DevToolsPipe } from './devtools_pipe.ts';
 import {
   identityOf,
@@ -89,7 +89,7 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
   const chromium = options.chromiumPath ?? findChromium(options.env);
   if (!chromium) throw new ChromiumMissing();
   const log = options.log ?? consoleLogger('[window]');
-  const profileDir = options.profileDir ?? defaultProfileDir();
+  const profileDir = profileDirFor(chromium, options.profileDir ?? defaultProfileDir(), homedir());
   mkdirSync(profileDir, { recursive: true, mode: 0o700 });
   const args = [
     ...chromiumFlags(),

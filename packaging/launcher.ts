@@ -42,15 +42,19 @@ if (flags.help) {
 const lock = lockOrLeave(defaultStateDir());
 let demo: RunningDemo | undefined;
 let host: ChildProcess | undefined;
-let ending = false;
+let ending: Promise<never> | undefined;
 
-async function end(code: number): Promise<never> {
-  if (!ending) {
-    ending = true;
+/**
+ * Stops what runs and exits. The first reason wins: a logout's SIGTERM reaches the host
+ * too, and its exit must not turn the launcher's clean end into a failure.
+ */
+function end(code: number): Promise<never> {
+  ending ??= (async () => {
     if (host) await stopChild(host);
     await demo?.stop();
-  }
-  process.exit(code);
+    process.exit(code);
+  })();
+  return ending;
 }
 
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP', 'SIGQUIT'] as const) {

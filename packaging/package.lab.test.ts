@@ -1,17 +1,20 @@
 /**
  * The tunnel service as the package ships it: the package is built, unpacked with
- * dpkg-deb into the lab's folder, and its corvane-tunneld.mjs runs under plain node in the
- * lab's client namespace. A connect routes the namespace through the tunnel, and a
+ * dpkg-deb into the lab's folder, and its corvane-tunneld.mjs runs in the lab's client
+ * namespace under the oldest Node the package supports, Debian 12's Node 18, as
+ * /usr/bin/node (the unit's ExecStart). A connect routes the namespace through the tunnel, and a
  * disconnect leaves its routing as it was.
  */
 import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LAB, NetnsLab, labUnavailable, startLabTunneld } from '../daemon/netns_lab.ts';
 import { TunneldClient } from '../host/tunneld_client.ts';
+import { node18Root, node18Unavailable, underNode18 } from '../tools/node18.ts';
 import { buildPackage, LIB } from '../tools/package.ts';
 
-const unavailable = labUnavailable();
+const unavailable = labUnavailable() ?? node18Unavailable();
 if (unavailable) console.warn(`skipping the packaged tunnel service in the lab: ${unavailable}`);
 
 describe.skipIf(unavailable)('the packaged tunnel service in a namespace lab', () => {
@@ -31,7 +34,12 @@ describe.skipIf(unavailable)('the packaged tunnel service in a namespace lab', (
     const { deb } = await buildPackage({ outDir: join(lab.dir, 'out'), env: {} });
     const root = join(lab.dir, 'root');
     execFileSync('dpkg-deb', ['-x', deb, root]);
-    const tunneld = await startLabTunneld(lab, { bundle: join(root, LIB, 'corvane-tunneld.mjs') });
+    const node18 = node18Root();
+    const tunneld = await startLabTunneld(lab, {
+      bundle: join(root, LIB, 'corvane-tunneld.mjs'),
+      wrap: (_node, args) => underNode18(node18, '/usr/bin/node', args),
+    });
+    expect(readFileSync(`/proc/${tunneld.pid}/maps`, 'utf8')).toContain('libnode.so.108');
     const control = await TunneldClient.connect(tunneld.socketPath);
     try {
       const server = { host: LAB.server, port: ss.port, method: ss.method, password: ss.password };

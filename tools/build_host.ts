@@ -38,7 +38,7 @@ export async function bundleProgram(entry: string, outfile: string): Promise<str
     bundle: true,
     platform: 'node',
     format: 'esm',
-    target: 'node20',
+    target: 'node18',
     minify: true,
     sourcemap: 'linked',
     legalComments: 'linked',

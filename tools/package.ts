@@ -50,8 +50,12 @@ export const UNIT_DIR = 'usr/lib/systemd/system';
 export const DOC = 'usr/share/doc/corvane';
 export const ICON_SIZES = [16, 24, 32, 48, 64, 128, 256, 512] as const;
 
+/**
+ * Node 18.19 is Ubuntu 24.04's (Debian 12 has 18.20); the bundles are built for it. Ubuntu
+ * names its Chromium chromium-browser (a snap behind a transitional package).
+ */
 export const DEPENDS =
-  'nodejs (>= 20.19), chromium, shadowsocks-libev, nftables, iproute2, util-linux (>= 2.38), adduser';
+  'nodejs (>= 18.19), chromium | chromium-browser, shadowsocks-libev, nftables, iproute2, util-linux (>= 2.38), adduser';
 
 /** The build variables a package takes; unset ones keep their development defaults. */
 export const DEPLOYMENT_VARIABLES = [

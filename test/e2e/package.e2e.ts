@@ -23,6 +23,7 @@ import {
   tempDir,
   type FileServer,
 } from '../../host/test_fixtures.ts';
+import { node18Root, underNode18 } from '../../tools/node18.ts';
 import { buildPackage, ICON_SIZES, LIB, UNIT_DIR } from '../../tools/package.ts';
 import { attachToAppWindow, headlessChromiumWrapper } from './app_window.ts';
 import { HomePage } from './pages/home_page.ts';
@@ -90,7 +91,7 @@ test('the package is named after the version and holds the app in the usual plac
 
   const control = execFileSync('dpkg-deb', ['-f', deb], { encoding: 'utf8' });
   expect(control).toMatch(
-    /^Depends: nodejs \(>= 20\.19\), chromium, shadowsocks-libev, nftables, iproute2, util-linux/m,
+    /^Depends: nodejs \(>= 18\.19\), chromium \| chromium-browser, shadowsocks-libev, nftables, iproute2, util-linux/m,
   );
   expect(control).toContain(`Version: ${version}`);
   const environment = JSON.parse(
@@ -170,8 +171,9 @@ test('the unpacked launcher answers --help from outside the checkout', () => {
   expect(run.stdout).not.toContain('demo');
 });
 
-test('connects and disconnects in SOCKS mode as an unprivileged user with the unpacked files alone', async () => {
-  test.setTimeout(120_000);
+test('connects and disconnects in SOCKS mode as an unprivileged user with the unpacked files alone, under Debian 12’s Node 18', async () => {
+  test.setTimeout(180_000);
+  const node18 = node18Root();
   const home = join(temp.path, 'home');
   const state = join(home, '.local', 'state');
   mkdirSync(home, { recursive: true });
@@ -192,11 +194,14 @@ test('connects and disconnects in SOCKS mode as an unprivileged user with the un
   let launcher: ChildProcess | undefined;
   let output = '';
   try {
-    launcher = spawn('setpriv', [...asNobody, join(unpacked, 'usr/bin/corvane')], {
-      cwd: home,
-      env: session,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    launcher = spawn(
+      ...underNode18(node18, 'setpriv', [...asNobody, join(unpacked, 'usr/bin/corvane')]),
+      {
+        cwd: home,
+        env: session,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     launcher.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
     launcher.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
 
@@ -219,14 +224,25 @@ test('connects and disconnects in SOCKS mode as an unprivileged user with the un
       );
       expect(ssLocal).toBeDefined();
       expect(readFileSync(`/proc/${ssLocal}/status`, 'utf8')).toMatch(/^Uid:\s+65534\b/m);
+      // The launcher and the window host run on Node 18 (Debian's, built on libnode).
+      const programs = [launcher.pid!, ...descendantsOf(launcher.pid!)].filter((pid) =>
+        /corvane(-host)?\.mjs/.test(readFileSync(`/proc/${pid}/cmdline`, 'utf8')),
+      );
+      expect(programs).toHaveLength(2);
+      for (const pid of programs) {
+        expect(readFileSync(`/proc/${pid}/maps`, 'utf8')).toContain('libnode.so.108');
+      }
       expect(existsSync(join(state, 'corvane', 'instance.lock'))).toBe(true);
       // One per user: a second start raises this one's window and leaves it alone.
-      const second = spawnSync('setpriv', [...asNobody, join(unpacked, 'usr/bin/corvane')], {
-        cwd: home,
-        env: session,
-        encoding: 'utf8',
-        timeout: 30_000,
-      });
+      const second = spawnSync(
+        ...underNode18(node18, 'setpriv', [...asNobody, join(unpacked, 'usr/bin/corvane')]),
+        {
+          cwd: home,
+          env: session,
+          encoding: 'utf8',
+          timeout: 30_000,
+        },
+      );
       expect(second.status).toBe(0);
       expect(second.stdout).toContain('Corvane is already running');
       expect(isProcessAlive(ssLocal)).toBe(true);
@@ -241,7 +257,8 @@ test('connects and disconnects in SOCKS mode as an unprivileged user with the un
     const all = descendantsOf(launcher.pid!);
     const exited = new Promise((done) => launcher!.once('exit', done));
     launcher.kill('SIGTERM');
-    await exited;
+    // A logout's SIGTERM is a clean end.
+    expect(await exited).toBe(0);
     for (const pid of all) {
       await expect.poll(() => isProcessAlive(pid), { timeout: 10_000 }).toBe(false);
     }
