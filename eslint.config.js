@@ -134,7 +134,15 @@ export const layerRules = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-host/**', 'node_modules/**', '.cache/**', 'src/ui_components/licenses/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'dist-host/**',
+      'node_modules/**',
+      '.cache/**',
+      'src/ui_components/licenses/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
