@@ -112,6 +112,8 @@ describe('route and page rule', () => {
     ['#/licenses', 'licenses', '#/licenses'],
     ['#/licenses/extra', 'licenses', '#/licenses/extra'],
     ['#/nowhere', 'home', '#/home'],
+    // The about view is never displayed: its old links show home, not an empty page.
+    ['#/about', 'home', '#/home'],
     ['#/', 'home', '#/home'],
   ])('a start at %s shows %s with fragment %s', async (hash, expected, finalHash) => {
     const root = await mount({ hash });
@@ -203,13 +205,6 @@ describe('route and page rule', () => {
     await root.updateComplete;
     await Promise.resolve();
     expect(seen).toEqual([['feedback-view']]);
-  });
-
-  it('never shows the about view, even on its page', async () => {
-    const root = await mount({ hash: '#/about' });
-    expect(root.page).toBe('about');
-    expect(shownPages(root)).toEqual([]);
-    expect(header(root).title).toBe('About');
   });
 });
 

@@ -38,8 +38,12 @@ import './privacy-view.ts';
 export { DEFAULT_TOAST_DURATION_MS, TOAST_DELAY_MS } from './controllers/toast_controller.ts';
 
 export const DEFAULT_PAGE = 'home';
-/** The pages of the stack; any other route name shows the default page. */
-export const PAGES = ['home', 'feedback', 'about', 'licenses'] as const;
+/**
+ * The pages a route can show; any other name shows the default page. The about view is
+ * never displayed, so its route is not one of them: an old link to it shows home rather
+ * than an empty page under its title.
+ */
+export const PAGES = ['home', 'feedback', 'licenses'] as const;
 /**
  * Slower than Shoelace's 250 ms: with a quicker close, a tap on a drawer item fell
  * through to the field lying beneath it on the next page (seen on iOS).
@@ -59,7 +63,6 @@ export const CATALOGUE_WAIT_MS = 100;
 const LATE_PAGES: Readonly<Record<string, LatePart>> = {
   feedback: 'feedback-view',
   licenses: 'licenses-view',
-  about: 'about-view',
 };
 
 /** An object with one property whose reads and writes go to the shell. */
@@ -68,7 +71,7 @@ function handle<K extends string, V>(key: K, get: () => V, set: (value: V) => vo
 }
 
 /** What is rendered only once first needed; each stays rendered after, keeping its state. */
-type LateRender = 'feedback' | 'licenses' | 'about' | 'drawer' | 'country-sheet' | 'privacy';
+type LateRender = 'feedback' | 'licenses' | 'drawer' | 'country-sheet' | 'privacy';
 
 /**
  * The app shell: header bar, page stack, drawer, the privacy notice, the country
@@ -112,7 +115,6 @@ export class AppRoot extends LitElement implements RootViewHandle {
   @state() private rtl = false;
   @state() private lateRendered: ReadonlySet<LateRender> = new Set();
   @state() private privacyNoticeShown = false;
-  @state() private aboutVersion = '';
 
   @query('home-view') readonly homeView!: HomeView;
   /** Null until the user first opens the country sheet. */
@@ -132,7 +134,8 @@ export class AppRoot extends LitElement implements RootViewHandle {
       this.privacyNoticeShown = !hidden;
     },
   );
-  /** The about view's version, kept by the shell until the view is rendered. */
+  /** The about view's version: the view is never displayed, so the shell keeps it. */
+  private aboutVersion = '';
   readonly aboutView: AboutViewHandle = handle(
     'version',
     () => this.aboutVersion,
@@ -613,16 +616,6 @@ export class AppRoot extends LitElement implements RootViewHandle {
                   .localize=${this.catalogueLocalize}
                   .page=${page}
                 ></feedback-view>`
-              : nothing
-          }
-          ${
-            late.has('about')
-              ? html`<about-view
-                  hidden
-                  .localize=${this.catalogueLocalize}
-                  .rootPath=${this.rootPath}
-                  .version=${this.aboutVersion}
-                ></about-view>`
               : nothing
           }
           ${

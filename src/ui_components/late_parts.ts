@@ -7,7 +7,6 @@
 const LOADERS = {
   'feedback-view': () => import('./feedback-view.ts'),
   'licenses-view': () => import('./licenses-view.ts'),
-  'about-view': () => import('./about-view.ts'),
   'country-select-view': () => import('./country-select-view.ts'),
   // With the Shoelace dialog it shows, fetched at the same time.
   'user-comms-dialog': () =>

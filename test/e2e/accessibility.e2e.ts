@@ -73,8 +73,6 @@ async function violationsOfEveryState(
   await showPage(page, 'licenses');
   await expect(page.locator('licenses-view p').first()).toBeVisible();
   await check('licences');
-  await showPage(page, 'about');
-  await check('about');
 
   await showPage(page, 'feedback');
   const form = page.locator('feedback-view');
@@ -102,7 +100,7 @@ test.describe('no axe violations in any state', () => {
         test.setTimeout(60_000);
         await page.setViewportSize(viewport);
         const found = await violationsOfEveryState(app, page, lang, service);
-        expect(Object.keys(found)).toHaveLength(14);
+        expect(Object.keys(found)).toHaveLength(13);
         const failing = Object.fromEntries(Object.entries(found).filter(([, v]) => v.length > 0));
         expect(failing).toEqual({});
       });
