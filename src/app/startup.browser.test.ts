@@ -276,13 +276,20 @@ describe('main', () => {
     }
 
     it.each([
-      ['servers', SERVERS_TEXT, { settings: '{"privacy-ack":"true"}' }],
-      ['settings', SETTINGS_TEXT, {}],
+      ['servers', SERVERS_TEXT, { settings: '{"privacy-ack":"true"}' }, false],
+      ['settings', SETTINGS_TEXT, {}, true],
     ])(
       'set the stored %s aside unchanged, start without them, and say so once',
-      async (key, text, others: Record<string, string>) => {
+      async (key, text, others: Record<string, string>, noticeBack) => {
         const storage = new MemoryStorage({ [key]: text, ...others });
         const { root, toast, quit } = await startOver(storage);
+        expect(root.privacyView.hidden).toBe(!noticeBack);
+        if (noticeBack) {
+          // Not under the notice, where it would run out unseen: once it is acknowledged.
+          expect(toast).not.toHaveBeenCalled();
+          root.dispatchEvent(viewEvent('PrivacyTermsAcked'));
+          root.dispatchEvent(viewEvent('PrivacyTermsAcked'));
+        }
 
         const copies = copiesOf(storage, key);
         expect(copies).toHaveLength(1);
@@ -307,6 +314,7 @@ describe('main', () => {
     it('set both aside with one toast, and the next start is a quiet one', async () => {
       const storage = new MemoryStorage({ servers: SERVERS_TEXT, settings: SETTINGS_TEXT });
       const first = await startOver(storage);
+      first.root.dispatchEvent(viewEvent('PrivacyTermsAcked'));
       expect(first.toast).toHaveBeenCalledExactlyOnceWith(
         en['error-saved-data-unreadable'],
         10_000,

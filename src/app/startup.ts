@@ -14,7 +14,7 @@ import { Settings } from './settings.ts';
 import type { PersistentServerFactory } from './skerry_server.ts';
 import { openStore, UnreadableStoredValue } from './unreadable_storage.ts';
 import { type Localize, type RootViewHandle } from './views.ts';
-import { RESOURCES_LOADED_EVENT } from '../shared/view_events.ts';
+import { onViewEvent, RESOURCES_LOADED_EVENT } from '../shared/view_events.ts';
 
 /** The last-resort text, for when not even the catalogue is there. */
 export const UNEXPECTED_ERROR_ALERT = 'An unexpected error occurred.';
@@ -73,7 +73,17 @@ export function createServerRepo(
  */
 function tellOfSetAsideValues(rootEl: RootViewHandle, keys: readonly string[]): void {
   const text = rootEl.localize?.(UNREADABLE_DATA_KEY) ?? UNREADABLE_DATA_KEY;
-  rootEl.showToast(text, UNREADABLE_DATA_TOAST_MS);
+  const show = () => rootEl.showToast(text, UNREADABLE_DATA_TOAST_MS);
+  // Unreadable settings lose the privacy acknowledgement too, so the notice is back: the
+  // toast would run out unseen behind it. It comes once the notice is acknowledged.
+  if (rootEl.privacyView.hidden) {
+    show();
+  } else {
+    const stop = onViewEvent(rootEl, 'PrivacyTermsAcked', () => {
+      stop();
+      show();
+    });
+  }
   for (const key of keys) {
     reportError(
       new UnreadableStoredValue(key, `the stored "${key}" could not be read and was set aside`),
