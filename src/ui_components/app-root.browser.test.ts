@@ -475,6 +475,103 @@ describe('toast', () => {
   });
 });
 
+describe('focus the shell moves', () => {
+  /** The element holding focus, looked up through the shadow roots it lies in. */
+  function deepActive(): Element | null {
+    let element = document.activeElement;
+    while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
+    return element;
+  }
+  const mainButton = (root: AppRoot) =>
+    root.homeView.shadowRoot?.querySelector('button') as HTMLButtonElement;
+  const startButton = (root: AppRoot) =>
+    shadow(root).querySelector('header .start button') as HTMLButtonElement;
+  const toastButton = (root: AppRoot) =>
+    shadow(root).querySelector('.toast .toast-button') as HTMLButtonElement;
+
+  async function onPage(page: string): Promise<AppRoot> {
+    const root = await mount();
+    if (page !== 'home') {
+      const changed = nextLocationChange();
+      root.changePage(page);
+      await changed;
+    }
+    return root;
+  }
+
+  it.each([
+    ['home', 'a press on its button', 'the main button'],
+    ['home', 'its time running out', 'the main button'],
+    ['feedback', 'a press on its button', 'the back button'],
+    ['feedback', 'its time running out', 'the back button'],
+  ])(
+    'on %s, a toast closed by %s while its button has focus leaves it on %s',
+    async (page, how) => {
+      const root = await onPage(page);
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      root.showToast('Are you enjoying Corvane?', 1000, 'No', () => {});
+      await vi.advanceTimersByTimeAsync(TOAST_DELAY_MS);
+      await root.updateComplete;
+      toastButton(root).focus();
+      if (how.startsWith('a press')) toastButton(root).click();
+      else await vi.advanceTimersByTimeAsync(1000);
+      await root.updateComplete;
+      expect(deepActive()).toBe(page === 'home' ? mainButton(root) : startButton(root));
+    },
+  );
+
+  it('leaves focus where it is when a toast closes without holding it', async () => {
+    const root = await mount();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    root.showToast('Connected to Corvane', 1000);
+    await vi.advanceTimersByTimeAsync(TOAST_DELAY_MS);
+    (shadow(root).querySelector('.location-button') as HTMLElement).focus();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(deepActive()).toBe(shadow(root).querySelector('.location-button'));
+  });
+
+  async function withNotice(): Promise<{ root: AppRoot; gotIt: HTMLElement }> {
+    const root = await mount();
+    root.addEventListener('PrivacyTermsAcked', () => (root.privacyView.hidden = true));
+    root.privacyView.hidden = false;
+    await vi.waitFor(() => {
+      const dialog = shadow(root)
+        .querySelector('privacy-view')
+        ?.shadowRoot?.querySelector('dialog');
+      expect(dialog?.open).toBe(true);
+    }, LATE_PART);
+    const notice = shadow(root).querySelector('privacy-view')!;
+    return { root, gotIt: notice.shadowRoot!.querySelector('button')! };
+  }
+
+  it('gives the main button no keyboard ring after a tap on the privacy notice', async () => {
+    const { root, gotIt } = await withNotice();
+    await userEvent.click(gotIt);
+    await vi.waitFor(() => expect(deepActive()).toBe(mainButton(root)));
+    expect(mainButton(root).matches(':focus-visible')).toBe(false);
+  });
+
+  it('rings the main button in the brand colour after the notice is acknowledged by key', async () => {
+    const { root } = await withNotice();
+    await userEvent.keyboard('{Enter}');
+    await vi.waitFor(() => expect(deepActive()).toBe(mainButton(root)));
+    expect(mainButton(root).matches(':focus-visible')).toBe(true);
+    // The ring is the design tokens' focus colour, and that is the brand's darker teal.
+    const tokenColour = (name: string) => {
+      const probe = document.createElement('div');
+      probe.style.color = `var(${name})`;
+      document.body.append(probe);
+      const colour = getComputedStyle(probe).color;
+      probe.remove();
+      return colour;
+    };
+    const style = getComputedStyle(mainButton(root));
+    expect(style.outlineStyle).toBe('solid');
+    expect(style.outlineColor).toBe(tokenColour('--corvane-focus-ring'));
+    expect(style.outlineColor).toBe(tokenColour('--corvane-accent-strong'));
+  });
+});
+
 describe('drawer', () => {
   function drawer(root: AppRoot) {
     const el = shadow(root).querySelector('sl-drawer') as HTMLElement & { open: boolean };

@@ -26,6 +26,7 @@ import {
   type LanguageEntry,
 } from './i18n.ts';
 import { headerIcon } from './header_icons.ts';
+import { moveFocus } from './focus_moves.ts';
 import { loadLatePart, type LatePart } from './late_parts.ts';
 import { openInBrowser } from './links.ts';
 import { useAppRootForShoelace } from './shoelace.ts';
@@ -165,7 +166,7 @@ export class AppRoot extends LitElement implements RootViewHandle {
       help: () => openInBrowser(HELP_URL),
     },
   });
-  private readonly toast = new ToastController(this);
+  private readonly toast = new ToastController(this, () => this.onToastClosing());
   private readonly edgeSwipe = new EdgeSwipeController(this, {
     isRtl: () => this.rtl,
     canStart: () => !this.drawer?.open && !this.modalOpen,
@@ -270,7 +271,7 @@ export class AppRoot extends LitElement implements RootViewHandle {
       : active === null || active === document.body;
     if (!fromPage && (!before || before.isConnected)) return;
     if (fromPage && this.page === DEFAULT_PAGE) this.homeView.focusButton();
-    else this.startButton?.focus();
+    else moveFocus(this.startButton);
   }
 
   /** Resolves with the feedback view once the user has first opened its page. */
@@ -403,7 +404,7 @@ export class AppRoot extends LitElement implements RootViewHandle {
   }
 
   private onSheetClosed(): void {
-    this.locationButton?.focus();
+    moveFocus(this.locationButton);
   }
 
   /**
@@ -413,13 +414,26 @@ export class AppRoot extends LitElement implements RootViewHandle {
    */
   private onDrawerClosed(event: Event): void {
     if (event.target !== this.drawer) return;
-    setTimeout(() => this.startButton?.focus());
+    setTimeout(() => moveFocus(this.startButton));
   }
 
   /** After the privacy notice: the main button on home, else the header's first button. */
   private onNoticeClosed(): void {
+    this.focusMainControl();
+  }
+
+  /**
+   * A toast about to close takes its focus away with it (to the document's body): the
+   * focus goes first to the main button on home, else to the header's first button.
+   */
+  private onToastClosing(): void {
+    const active = this.shadowRoot?.activeElement;
+    if (active && active.closest('.toast')) this.focusMainControl();
+  }
+
+  private focusMainControl(): void {
     if (this.page === DEFAULT_PAGE) this.homeView.focusButton();
-    else this.startButton?.focus();
+    else moveFocus(this.startButton);
   }
 
   showToast(...toast: Parameters<RootViewHandle['showToast']>): void {

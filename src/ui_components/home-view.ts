@@ -3,6 +3,7 @@ import { customElement, property, query, state } from 'lit/decorators.js';
 import type { HomeViewHandle, Localize, NoticeDialogHandle, UIState } from '../app/views.ts';
 import { AUTOMATIC_COUNTRY, COUNTRY_STORAGE_KEY } from '../shared/country_choice.ts';
 import { viewEvent, type ViewEventName } from '../shared/view_events.ts';
+import { moveFocus } from './focus_moves.ts';
 import { loadLatePart } from './late_parts.ts';
 import type { UserCommsDialog } from './user-comms-dialog.ts';
 
@@ -265,7 +266,7 @@ export class HomeView extends LitElement implements HomeViewHandle {
       line-height: 1.25rem;
     }
     button:focus-visible {
-      outline: 3px solid #2563eb;
+      outline: 3px solid var(--corvane-focus-ring);
       outline-offset: 3px;
     }
     /* A short screen keeps the gaps tight, leaving the picture its room. */
@@ -367,7 +368,7 @@ export class HomeView extends LitElement implements HomeViewHandle {
 
   /** Puts keyboard focus on the Connect/Disconnect button. */
   focusButton(): void {
-    this.button?.focus();
+    moveFocus(this.button);
   }
 
   private onButtonClick(): void {

@@ -49,7 +49,7 @@ export class LicensesView extends LitElement {
       outline: none;
     }
     .text:focus-visible {
-      outline: 2px solid #2563eb;
+      outline: 2px solid var(--corvane-focus-ring);
       outline-offset: 4px;
     }
   `;

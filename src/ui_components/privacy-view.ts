@@ -87,7 +87,7 @@ export class PrivacyView extends LitElement implements PrivacyViewHandle {
       outline: none;
     }
     button:focus-visible {
-      outline: 3px solid #2563eb;
+      outline: 3px solid var(--corvane-focus-ring);
       outline-offset: 3px;
     }
   `;

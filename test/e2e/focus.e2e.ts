@@ -75,4 +75,23 @@ test.describe('focus goes back where it came from', () => {
     await expect.poll(() => focused(page)).toBe('button Disconnect');
     await expect(app.home.status).toHaveText('Connected');
   });
+
+  test("after the rate prompt's buttons, to the main button, then to Back on the feedback page", async ({
+    app,
+    page,
+  }) => {
+    await app.openAcknowledged();
+    await app.home.connect();
+    await expect(app.home.status).toHaveText('Connected');
+    // Every start after the first connection asks.
+    await app.reload();
+    await app.started(2);
+    await app.toast.button('No').click();
+    await expect(app.toast.line).toBeHidden();
+    await expect.poll(() => focused(page)).toMatch(/^button (Connect|Disconnect)$/);
+
+    await app.toast.button('Sure').click();
+    await expect(app.feedback.view).toBeVisible();
+    await expect.poll(() => focused(page)).toBe('button Back');
+  });
 });

@@ -31,7 +31,11 @@ export class ToastController implements ReactiveController {
 
   private closeTimer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(private readonly host: ReactiveControllerHost) {
+  /** `closing` runs as an open toast is about to close, while its buttons still hold focus. */
+  constructor(
+    private readonly host: ReactiveControllerHost,
+    private readonly closing: () => void = () => undefined,
+  ) {
     host.addController(this);
   }
 
@@ -72,6 +76,7 @@ export class ToastController implements ReactiveController {
   }
 
   close(): void {
+    if (this.isOpen) this.closing();
     clearTimeout(this.closeTimer);
     this.closeTimer = undefined;
     this.isOpen = false;
