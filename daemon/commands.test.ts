@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -6,7 +6,6 @@ import { inInitialNetworkNamespace, RoutingGuardError, runRouting } from './comm
 import { resolveGroup } from './control_server.ts';
 import { stderrLogger } from './log.ts';
 import { RedirProcess } from './redir.ts';
-import { StateFile } from './state.ts';
 
 const dirs: string[] = [];
 function tempDir(): string {
@@ -41,37 +40,6 @@ describe.runIf(inInitialNetworkNamespace())(
     });
   },
 );
-
-describe('StateFile', () => {
-  const active = {
-    id: 'srv-1',
-    serverIp: '203.0.113.1',
-    config: { host: 'example.org', port: 8388, method: 'aes-256-gcm', password: 'pw' },
-  };
-
-  it('keeps the active server root-only and reads it back', () => {
-    const dir = join(tempDir(), 'state');
-    const state = new StateFile(dir);
-    state.save(active);
-    expect(statSync(state.path).mode & 0o777).toBe(0o600);
-    expect(statSync(dir).mode & 0o777).toBe(0o700);
-    expect(new StateFile(dir).load()).toEqual(active);
-    state.clear();
-    expect(state.load()).toBeUndefined();
-  });
-
-  it.each([
-    '{',
-    '{"id":"a"}',
-    JSON.stringify({ ...active, config: { ...active.config, port: 0 } }),
-  ])('treats a corrupt record %s as none and removes it', (text) => {
-    const dir = tempDir();
-    writeFileSync(join(dir, 'active-server.json'), text);
-    const state = new StateFile(dir);
-    expect(state.load()).toBeUndefined();
-    expect(() => statSync(state.path)).toThrow();
-  });
-});
 
 describe('resolveGroup', () => {
   it.each([

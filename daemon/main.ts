@@ -5,8 +5,10 @@
  *   corvane-tunneld [--state-dir DIR] [--runtime-dir DIR] [--socket PATH] [--group NAME|GID]
  *                   [--redir-port N] [--dns-relay-port N] [--probe-url URL]
  *                   [--udp-probe-resolver IP] [--fallback-resolver IP]
+ *   corvane-tunneld --clear [--state-dir DIR] [--runtime-dir DIR] [--socket PATH]
  */
 import { parseArgs } from 'node:util';
+import { clearTunnel } from './clear.ts';
 import { inInitialNetworkNamespace, assertRoutingAllowed } from './commands.ts';
 import { refuseIfLive, resolveGroup, startControlServer } from './control_server.ts';
 import { stderrLogger as log } from './log.ts';
@@ -25,6 +27,13 @@ Options (defaults in brackets):
   --udp-probe-resolver IP     resolver asked over UDP through the tunnel [${DEFAULT_SETTINGS.udpProbeResolver}]
   --fallback-resolver IP      asked instead of local-network resolvers [${DEFAULT_SETTINGS.fallbackResolver}]
   --help                      this text
+
+While a server is saved, the kill switch stays when the service stops (systemctl stop,
+a restart, shutdown): nothing leaves the machine around the tunnel. Disconnect in the app
+lifts it; so does this, as root, also without a running service:
+
+  --clear                     asks a running service to disconnect, then removes the
+                              kill switch (table, rule, route) and the saved server
 `;
 
 /** A port below 1024 (see DEFAULT_SETTINGS: any user may bind a higher one). */
@@ -55,6 +64,7 @@ async function main(): Promise<void> {
       'probe-url': { type: 'string' },
       'udp-probe-resolver': { type: 'string' },
       'fallback-resolver': { type: 'string' },
+      clear: { type: 'boolean' },
       help: { type: 'boolean' },
     },
   });
@@ -89,6 +99,10 @@ async function main(): Promise<void> {
     ),
   };
   const socketPath = values.socket ?? '/run/corvane/tunneld.sock';
+  if (values.clear) {
+    await clearTunnel({ ...settings, socketPath, log });
+    return;
+  }
   const gid = resolveGroup(values.group ?? 'corvane');
   log.info(
     `starting (pid ${process.pid}${inInitialNetworkNamespace() ? '' : ', in a network namespace'})`,
@@ -106,7 +120,7 @@ async function main(): Promise<void> {
   const shutdown = (signal: string): void => {
     if (ending) return;
     ending = true;
-    log.info(`${signal}: stopping; the active server stays saved`);
+    log.info(`${signal}: stopping`);
     void Promise.allSettled([control.close(), service.close()]).then(() => process.exit(0));
   };
   for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP', 'SIGQUIT'] as const) {

@@ -523,6 +523,8 @@ export interface LabTunneld {
   stop(): Promise<void>;
   /** SIGKILL and wait, as a crash would. */
   kill(): Promise<void>;
+  /** Sends the signal and waits for the service to end. */
+  end(signal: NodeJS.Signals): Promise<void>;
 }
 
 export interface TunneldLabOptions {
@@ -600,5 +602,27 @@ export async function startLabTunneld(
     output: () => output,
     stop: () => end('SIGTERM'),
     kill: () => end('SIGKILL'),
+    end,
   };
+}
+
+/**
+ * Runs a one-shot command of corvane-tunneld (`--clear`, ...) inside the client namespace
+ * against the files of a lab service (which may be running or not), to its end.
+ */
+export function runLabTunneldCommand(
+  lab: NetnsLab,
+  files: Pick<LabTunneld, 'stateDir' | 'runtimeDir' | 'socketPath'>,
+  command: readonly string[],
+): Promise<Exec> {
+  const [node, args] = nodeWithTsx('daemon/main.ts', [
+    ...command,
+    '--state-dir',
+    files.stateDir,
+    '--runtime-dir',
+    files.runtimeDir,
+    '--socket',
+    files.socketPath,
+  ]);
+  return lab.exec('client', node, args, 30_000);
 }

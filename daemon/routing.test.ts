@@ -37,6 +37,14 @@ describe('buildRuleset', () => {
     ]);
   });
 
+  it('lets no server out when none can be named', () => {
+    const script = buildRuleset({ ...params, serverIp: undefined });
+    expect(script).not.toMatch(/th dport 8388/);
+    // Still the whole kill switch: the refusal and the last guard's drop policy.
+    expect(script).toContain('jump refuse');
+    expect(script).toMatch(/hook postrouting priority filter; policy drop;/);
+  });
+
   it.each([
     ['an address with nft syntax', { serverIp: '1.2.3.4 accept; flush ruleset' }],
     ['a name instead of an address', { serverIp: 'example.org' }],

@@ -12,8 +12,12 @@ export const TABLE_FAMILY = 'inet';
 export const TABLE_NAME = 'corvane';
 
 export interface RoutingParams {
-  /** The tunnel server, pinned to one IPv4 address before the rules load. */
-  serverIp: string;
+  /**
+   * The tunnel server, pinned to one IPv4 address before the rules load. Undefined when
+   * no server can be named (its record is unreadable): then the kill switch lets nothing
+   * out at all.
+   */
+  serverIp: string | undefined;
   serverPort: number;
   /** ss-redir's TCP and UDP port on 127.0.0.1. */
   redirPort: number;
@@ -51,8 +55,9 @@ function checkParams(p: RoutingParams): void {
   const port = (n: number): boolean => Number.isInteger(n) && n > 0 && n < 65536;
   const u32 = (n: number): boolean => Number.isInteger(n) && n > 0 && n < 2 ** 32;
   if (
-    !ipv4.test(p.serverIp) ||
-    ![p.serverPort, p.redirPort, p.dnsRelayPort].every(port) ||
+    (p.serverIp !== undefined && !ipv4.test(p.serverIp)) ||
+    ![p.redirPort, p.dnsRelayPort].every(port) ||
+    (p.serverIp !== undefined && !port(p.serverPort)) ||
     ![p.fwmark, p.routeTable, p.rulePref].every(u32) ||
     // 253-255 are the kernel's default, main and local tables.
     [253, 254, 255].includes(p.routeTable) ||
@@ -80,7 +85,8 @@ export function parseOwnerPid(listing: string): number | undefined {
  */
 export function buildRuleset(p: RoutingParams): string {
   checkParams(p);
-  const server = `ip daddr ${p.serverIp} meta l4proto { tcp, udp } th dport ${p.serverPort}`;
+  const pin = `ip daddr ${p.serverIp} meta l4proto { tcp, udp } th dport ${p.serverPort}`;
+  const server = (verdict: string): string => (p.serverIp === undefined ? '' : `${pin} ${verdict}`);
   const mark = `0x${p.fwmark.toString(16)}`;
   const dns = 'meta l4proto { tcp, udp } th dport 53';
   return `table ${TABLE_FAMILY} ${TABLE_NAME}
@@ -101,7 +107,7 @@ table ${TABLE_FAMILY} ${TABLE_NAME} {
     ip daddr @bypass4 return
     ip daddr @local4 return
     fib daddr type local return
-    ${server} return
+    ${server('return')}
     meta l4proto tcp redirect to :${p.redirPort}
   }
 
@@ -113,7 +119,7 @@ table ${TABLE_FAMILY} ${TABLE_NAME} {
     ip daddr @bypass4 return
     ip daddr @local4 return
     fib daddr type local return
-    ${server} return
+    ${server('return')}
     meta mark set ${mark}
   }
 
@@ -129,7 +135,7 @@ table ${TABLE_FAMILY} ${TABLE_NAME} {
     type filter hook output priority filter; policy accept;
     fib daddr type local accept
     meta mark ${mark} accept
-    ${server} accept
+    ${server('accept')}
     ip daddr @local4 ${dns} jump refuse
     ip daddr @local4 accept
     ip daddr @bypass4 accept
@@ -146,7 +152,7 @@ table ${TABLE_FAMILY} ${TABLE_NAME} {
   chain guard_post {
     type filter hook postrouting priority filter; policy drop;
     oifname "lo" accept
-    ${server} accept
+    ${server('accept')}
     ip daddr @local4 accept
     ip daddr @bypass4 accept
     ip6 daddr @local6 accept

@@ -2,9 +2,11 @@
  * The system-wide tunnel: one per machine. Start pins the server's address, saves it as
  * the active server, installs the routing (kill switch included), starts ss-redir and the
  * DNS relay, and proves with a TCP and a UDP probe through the tunnel that traffic flows.
- * While the active server is saved, the routing stays: when ss-redir dies the kill switch
- * holds and the service restarts it; a restarted service restores everything. Stop
- * removes exactly what start added and forgets the active server.
+ * While the active server is saved, the routing stays, whatever ends the process: when
+ * ss-redir dies the kill switch holds and the service restarts it; a stopped or killed
+ * service leaves the routing in place and a restarted one brings everything back. Only
+ * Disconnect (stop) removes exactly what start added and forgets the active server; a
+ * record that cannot be read holds the machine blocked until then.
  */
 import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
@@ -81,6 +83,8 @@ export class TunnelFailure extends Error {
 export class TunnelService {
   private phase: TunnelPhase = 'idle';
   private active: ActiveServer | undefined;
+  /** The saved record cannot be read: the kill switch holds with no server let through. */
+  private heldWithoutServer = false;
   private readonly state: StateFile;
   private readonly redir: RedirProcess;
   private readonly relay: DnsRelay;
@@ -116,33 +120,56 @@ export class TunnelService {
 
   status(): TunnelStatus {
     const running = this.phase === 'connected' || this.phase === 'reconnecting';
-    return this.active
-      ? { running, phase: this.phase, id: this.active.id }
-      : { running: false, phase: this.phase };
+    if (this.active) return { running, phase: this.phase, id: this.active.id };
+    if (this.heldWithoutServer) return { running, phase: this.phase, reason: 'unreadable-state' };
+    return { running: false, phase: this.phase };
   }
 
   /**
-   * Clears what a killed predecessor left, then restores the saved active server if there
-   * is one (in the background: at boot the network may not be up yet).
+   * Clears what a killed or stopped predecessor left, then restores the saved active
+   * server if there is one (in the background: at boot the network may not be up yet).
    */
   initialize(): Promise<void> {
     return this.enqueue(async () => {
       sweepStaleRedir(this.settings.runtimeDir, this.log);
       const saved = this.state.load();
-      const owner = await loadedTableOwner();
-      if (!saved) {
+      if (saved.kind === 'none') {
+        const owner = await loadedTableOwner();
         if (owner !== undefined) {
           this.log.info(`removing routing left by tunneld pid ${owner ?? 'unknown'}`);
         }
         await removeRouting(this.settings);
         return;
       }
-      // A table of a killed predecessor holds the machine until ours replaces it.
-      this.log.info('restoring the tunnel for server', quoteForLog(saved.id));
-      this.active = saved;
+      if (saved.kind === 'unreadable') {
+        await this.holdWithoutServer(saved.why);
+        return;
+      }
+      // A table of a predecessor holds the machine until ours replaces it.
+      this.log.info('restoring the tunnel for server', quoteForLog(saved.active.id));
+      this.active = saved.active;
       this.setPhase('reconnecting');
       this.recover(this.generation, 'restoring after a restart');
     });
+  }
+
+  /**
+   * A record is there, so a server was saved, but which one is lost: nothing may leave the
+   * machine until a Disconnect (or the clearing command) says so.
+   */
+  private async holdWithoutServer(why: string): Promise<void> {
+    this.log.error(
+      `the saved server's record is unreadable (${why}); every connection stays blocked until Disconnect or corvane-tunneld --clear`,
+    );
+    this.heldWithoutServer = true;
+    this.setPhase('reconnecting');
+    try {
+      await applyRouting(this.routingParams(undefined));
+      this.routingLoaded = true;
+    } catch (error) {
+      // A table already loaded (a predecessor's) still holds; without one nothing can.
+      this.log.error('could not load the kill switch:', (error as Error).message);
+    }
   }
 
   start(config: TunnelServerConfig, id: string): Promise<void> {
@@ -180,13 +207,24 @@ export class TunnelService {
   }
 
   /**
-   * Ends the service (SIGTERM at shutdown): routing and processes go, but the active
-   * server stays saved, so the next start brings the tunnel back.
+   * Ends the service (a signal: restart, upgrade, shutdown). Its processes go; while a
+   * server is saved its routing stays as the kill switch and the record stays, so the next
+   * start (or the next boot) brings the tunnel back and nothing leaks in between.
    */
   close(): Promise<void> {
     this.closed = true;
     return this.enqueue(async () => {
-      await this.removeEverything();
+      this.generation++;
+      await this.endProcesses();
+      if (this.active || this.heldWithoutServer) {
+        const what = this.active ? `server ${quoteForLog(this.active.id)}` : 'no server';
+        this.log.info(
+          `the kill switch stays (${what}) until Disconnect or corvane-tunneld --clear`,
+        );
+        return;
+      }
+      await removeRouting(this.settings);
+      this.routingLoaded = false;
     });
   }
 
@@ -307,12 +345,17 @@ export class TunnelService {
     if (previous && wasUp) this.emit(statusMessage.disconnected(previous.id));
   }
 
-  /** Ends the tunnel's processes and removes the routing; a recovery loop gives up. */
-  private async removeEverything(): Promise<void> {
-    this.generation++;
+  /** Ends ss-redir and the relay, and the clean-up that a load started. */
+  private async endProcesses(): Promise<void> {
     await this.redir.stop();
     await this.relay.stop();
     await this.dnsFlush;
+  }
+
+  /** Ends the tunnel's processes and removes the routing; a recovery loop gives up. */
+  private async removeEverything(): Promise<void> {
+    this.generation++;
+    await this.endProcesses();
     await removeRouting(this.settings);
     this.routingLoaded = false;
   }
@@ -324,6 +367,7 @@ export class TunnelService {
     await this.removeEverything();
     this.state.clear();
     this.active = undefined;
+    this.heldWithoutServer = false;
     this.setPhase('idle');
     if (previous && wasUp) this.emit(statusMessage.disconnected(previous.id));
   }
@@ -344,10 +388,11 @@ export class TunnelService {
     }
   }
 
-  private routingParams(active: ActiveServer): RoutingParams {
+  /** Without a server: a kill switch that lets nothing out. */
+  private routingParams(active: ActiveServer | undefined): RoutingParams {
     return {
-      serverIp: active.serverIp,
-      serverPort: active.config.port,
+      serverIp: active?.serverIp,
+      serverPort: active?.config.port ?? 0,
       redirPort: this.settings.redirPort,
       dnsRelayPort: this.settings.dnsRelayPort,
       fwmark: this.settings.fwmark,

@@ -45,6 +45,10 @@ if [ -e "$STATE/member-$2" ]; then echo "$2 corvane"; else echo "$2"; fi`,
   systemctl: '[ "$2" = is-enabled ] && [ -e "$STATE/ss-enabled" ]',
   'deb-systemd-helper': '[ "$2" != was-enabled ] || [ ! -e "$STATE/was-disabled" ]',
   'deb-systemd-invoke': 'true',
+  // The tunnel service's clearing command, and what it does by hand when that fails.
+  node: '[ ! -e "$STATE/node-fails" ]',
+  nft: 'true',
+  ip: '[ "$1 $2" != "rule del" ]',
 };
 
 interface Run {
@@ -192,11 +196,43 @@ describe.skipIf(unavailable !== undefined)('the maintainer scripts', () => {
     expect(touching).toEqual(['systemctl --quiet is-enabled shadowsocks-libev.service']);
   });
 
+  const CLEAR = 'node /usr/lib/corvane/corvane-tunneld.mjs --clear';
+
   it.each([
-    ['remove', [`deb-systemd-invoke stop ${UNIT}`]],
-    ['upgrade', []],
-  ])('prerm %s stops the service only when the package goes', (action, calls) => {
-    expect(runScript('prerm', [action, '1.6.5'], { systemd: true }).calls).toEqual(calls);
+    ['remove', true, [`deb-systemd-invoke stop ${UNIT}`, CLEAR]],
+    ['remove', false, [CLEAR]],
+    // The new version's service takes the tunnel over; its kill switch stays meanwhile.
+    ['upgrade', true, []],
+    ['deconfigure', true, []],
+    ['failed-upgrade', true, []],
+  ])(
+    'prerm %s (systemd running: %s) stops the service and lifts the kill switch only when the package goes',
+    (action, systemd, calls) => {
+      const run = runScript('prerm', [action, '1.6.5'], {
+        systemd,
+        varLib: ['active-server.json'],
+      });
+      expect(run.status).toBe(0);
+      expect(run.calls).toEqual(calls);
+    },
+  );
+
+  it('prerm remove lifts the kill switch by hand when the clearing command fails', () => {
+    const run = runScript('prerm', ['remove'], {
+      systemd: true,
+      before: ['node-fails'],
+      varLib: ['.group-created-by-package', 'active-server.json'],
+    });
+    expect(run.status).toBe(0);
+    expect(run.calls).toEqual([
+      `deb-systemd-invoke stop ${UNIT}`,
+      CLEAR,
+      'nft delete table inet corvane',
+      'ip rule del pref 3500',
+      'ip route flush table 1668248182',
+    ]);
+    expect(run.state).toEqual(['.group-created-by-package']);
+    expect(run.stdout).toContain('removed the tunnel');
   });
 
   it('purge removes the state and the group the package created', () => {

@@ -19,22 +19,35 @@ export const MAX_LINE_BYTES = 16 * 1024;
 
 export type TunnelPhase = 'idle' | 'connecting' | 'connected' | 'reconnecting';
 
+/**
+ * Why a tunnel that holds the machine carries no traffic. 'unreadable-state': the saved
+ * server's record cannot be read, so every connection stays blocked until a Disconnect
+ * (or `corvane-tunneld --clear`); there is no id then.
+ */
+export type TunnelStatusReason = 'unreadable-state';
+
 export interface TunnelStatus {
   /** True while the service's routing holds the machine (connected or reconnecting). */
   running: boolean;
   phase: TunnelPhase;
   /** The server id of the active tunnel, when there is one. */
   id?: string;
+  reason?: TunnelStatusReason;
 }
 
 const PHASES: readonly string[] = ['idle', 'connecting', 'connected', 'reconnecting'];
 const isPhase: Check<TunnelPhase> = (value): value is TunnelPhase =>
   typeof value === 'string' && PHASES.includes(value);
 
+const REASONS: readonly string[] = ['unreadable-state'];
+const isReason: Check<TunnelStatusReason> = (value): value is TunnelStatusReason =>
+  typeof value === 'string' && REASONS.includes(value);
+
 export const isTunnelStatus: Check<TunnelStatus> = objectOf({
   running: isBoolean,
   phase: isPhase,
   id: optional(isServerId),
+  reason: optional(isReason),
 });
 
 export const TUNNELD_CHANNELS = {
