@@ -7,7 +7,12 @@ import tseslint from 'typescript-eslint';
  * parts across a boundary on purpose (the page's bridge against the real host server, a
  * client against a stand-in).
  */
-const TESTS = ['**/*.test.ts', 'src/app/testing/**', 'host/test_fixtures.ts'];
+const TESTS = [
+  '**/*.test.ts',
+  'src/app/testing/**',
+  'host/test_fixtures.ts',
+  'node/port_fixtures.ts',
+];
 
 /** A path out of the current folder, however deep the file sits. */
 const UP = String.raw`^(\.\./)+`;

@@ -5,8 +5,8 @@
  */
 import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 import { connect, createServer, type Server, type Socket } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { candidatePortRange } from '../node/port_choice.ts';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { firstChoiceHeldOverUdp, tcpFree } from '../node/port_fixtures.ts';
 import { DnsRelay, type DnsRelayLimits } from './dns_relay.ts';
 import type { Logger } from './log.ts';
 
@@ -125,39 +125,14 @@ afterEach(async () => {
   }
 });
 
-/** Whether a TCP listener can take 127.0.0.1:<port> now (it is let go again at once). */
-function tcpFree(port: number): Promise<boolean> {
-  const server = createServer();
-  return new Promise((resolve) => {
-    server.once('error', () => resolve(false));
-    server.listen({ host: '127.0.0.1', port, exclusive: true }, () =>
-      server.close(() => resolve(true)),
-    );
-  });
-}
-
 describe.skipIf(bind53)('DNS relay start on a port of its choice', () => {
   it('passes over a number whose UDP port is taken, and lets its TCP port go again', async () => {
-    // The number the relay tries first, held over UDP only: its TCP port is free, as a
-    // port-0 listener's number may be while another socket holds it over UDP.
-    const [low, high] = candidatePortRange();
-    let first = 0;
-    let held: UdpSocket | undefined;
-    for (let step = 1; !held; step++) {
-      first = low + Math.floor((step / 100) * (high - low));
-      if (!(await tcpFree(first))) continue;
-      held = await udpEndpoint('127.0.0.1', first).then(
-        ({ socket }) => socket,
-        () => undefined,
-      );
-    }
-    sockets.push(held);
-    const random = vi.spyOn(Math, 'random').mockReturnValueOnce((first - low) / (high - low));
+    const first = await firstChoiceHeldOverUdp();
     try {
       const port = await startRelay();
-      expect(random).toHaveBeenCalled();
-      expect(port).not.toBe(first);
-      expect(await tcpFree(first)).toBe(true);
+      expect(first.choices()).toBeGreaterThan(1);
+      expect(port).not.toBe(first.port);
+      expect(await tcpFree(first.port)).toBe(true);
       // Both protocols on the number it did take.
       const asker = await client();
       asker.socket.send(query(1, 'udp.test'), port, '127.0.0.1');
@@ -166,7 +141,7 @@ describe.skipIf(bind53)('DNS relay start on a port of its choice', () => {
       sockets.push(tcp);
       await new Promise((resolve, reject) => tcp.once('connect', resolve).once('error', reject));
     } finally {
-      random.mockRestore();
+      first.release();
     }
   });
 });

@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
+import { firstChoiceHeldOverUdp } from '../node/port_fixtures.ts';
 import { SHADOWSOCKS_URI } from '../src/access_keys/access_key.ts';
 import { sip002Key, startSsServer, type SsServer } from './ss_server.ts';
 
@@ -47,5 +48,18 @@ describe('the development ss-server', () => {
     const server = await startSsServer(mode ? { mode } : {});
     servers.push(server);
     expect(udpListening(server.port)).toBe(udp);
+  });
+
+  it('passes over a port whose UDP side is taken, serving both on another', async () => {
+    const first = await firstChoiceHeldOverUdp();
+    try {
+      const server = await startSsServer();
+      servers.push(server);
+      expect(first.choices()).toBeGreaterThan(1);
+      expect(server.port).not.toBe(first.port);
+      expect(udpListening(server.port)).toBe(true);
+    } finally {
+      first.release();
+    }
   });
 });

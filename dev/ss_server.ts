@@ -3,20 +3,20 @@
  * VPN service's servers: `npm start`, `npm run desktop` and the tests hand out its key.
  */
 import { spawn } from 'node:child_process';
-import { tiedToThisProcess } from '../host/processes.ts';
 import { randomBytes } from 'node:crypto';
-import { rmSync } from 'node:fs';
+import { readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { tiedToThisProcess } from '../host/processes.ts';
+import { addressInUse, bindOnChosenPort } from '../node/port_choice.ts';
 
 export interface SsServerOptions {
   method?: string;
   /** Default: a fresh random password. */
   password?: string;
-  /** 0 (the default) picks a free port. */
+  /** 0 (the default) chooses a free one. */
   port?: number;
   /** The ss-server binary; default CORVANE_SS_SERVER, else `ss-server` on PATH. */
   binary?: string;
@@ -41,19 +41,13 @@ export async function startSsServer(options: SsServerOptions = {}): Promise<SsSe
   const method = options.method ?? 'chacha20-ietf-poly1305';
   const password = options.password ?? randomPassword();
   const host = '127.0.0.1';
-  // A free port found by binding port 0 may be taken again before ss-server binds
-  // it; a few fresh tries make that race harmless.
-  for (let attempt = 0; ; attempt++) {
-    const port = options.port || (await freePort());
-    try {
-      return await launch(options.binary, host, port, method, password, options.mode);
-    } catch (error) {
-      if (options.port || attempt >= 3 || !(error instanceof PortTaken)) throw error;
-    }
-  }
+  const launchOn = (port: number): Promise<SsServer> =>
+    launch(options.binary, host, port, method, password, options.mode);
+  if (options.port) return launchOn(options.port);
+  // A port chosen here, tried again elsewhere when taken: one learned from a port-0 bind
+  // may be held over UDP, or taken over TCP before ss-server binds it.
+  return (await bindOnChosenPort(launchOn)).value;
 }
-
-class PortTaken extends Error {}
 
 async function launch(
   binary: string | undefined,
@@ -103,8 +97,9 @@ async function launch(
     await rm(dir, { recursive: true, force: true });
   };
 
+  const protocols: Protocol[] = mode === 'tcp_only' ? ['tcp'] : ['tcp', 'udp'];
   const started = await Promise.race([
-    waitUntilAccepting(host, port, START_TIMEOUT_MS, () => child.exitCode !== null),
+    waitUntilBound(child.pid, port, protocols, START_TIMEOUT_MS, () => child.exitCode !== null),
     exited.then(() => false),
     spawnError.then((error) => {
       throw new Error(`ss-server could not run: ${error.message}`);
@@ -119,7 +114,7 @@ async function launch(
       .split('\n')
       .filter((line) => line.includes('ERROR:'))
       .join('; ');
-    if (detail.includes('Address already in use')) throw new PortTaken(detail);
+    if (detail.includes('Address already in use')) throw addressInUse(port, detail);
     throw new Error(`ss-server did not start on port ${port}: ${detail || 'no output'}`);
   }
   // ss-server has read its config; the password stays only in memory from here on.
@@ -151,38 +146,80 @@ function randomPassword(): string {
   return randomBytes(18).toString('base64url');
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen({ host: '127.0.0.1', port: 0 }, () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
+type Protocol = 'tcp' | 'udp';
 
-async function waitUntilAccepting(
-  host: string,
+/**
+ * Waits until the process holds its TCP listener and, where asked, its UDP socket on
+ * 127.0.0.1:<port>, as the kernel lists them. A connection accepted proves only the TCP
+ * side, and ss-server binds UDP after it: until then the port may still turn out taken.
+ */
+async function waitUntilBound(
+  pid: number | undefined,
   port: number,
+  protocols: Protocol[],
   timeoutMs: number,
   ended: () => boolean,
 ): Promise<boolean> {
+  if (pid === undefined) return false;
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline && !ended()) {
-    const ok = await new Promise<boolean>((resolve) => {
-      const socket = connect({ host, port });
-      socket.once('connect', () => {
-        socket.destroy();
-        resolve(true);
-      });
-      socket.once('error', () => resolve(false));
-    });
-    if (ok && !ended()) return true;
+    if (protocols.every((protocol) => holdsSocket(pid, protocol, port))) return !ended();
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
   return false;
+}
+
+/**
+ * Whether the process holds a socket bound to 127.0.0.1:<port> (TCP: listening). Its
+ * open files say so; where they cannot be read (Debian's ss-server has file capabilities,
+ * which keep another user's eyes off its /proc entries), a socket of its user does.
+ */
+function holdsSocket(pid: number, protocol: Protocol, port: number): boolean {
+  const inodes = socketInodes(pid);
+  const uid = inodes ? undefined : uidOf(pid);
+  return boundSockets(protocol, port).some((socket) =>
+    inodes ? inodes.has(socket.inode) : uid !== undefined && socket.uid === uid,
+  );
+}
+
+/** The inodes of the sockets among the process's open files; undefined when unreadable. */
+function socketInodes(pid: number): Set<string> | undefined {
+  let fds: string[];
+  try {
+    fds = readdirSync(`/proc/${pid}/fd`);
+  } catch {
+    return undefined;
+  }
+  const inodes = new Set<string>();
+  for (const fd of fds) {
+    try {
+      const inode = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`))?.[1];
+      if (inode) inodes.add(inode);
+    } catch {
+      // Closed in the meantime.
+    }
+  }
+  return inodes;
+}
+
+function uidOf(pid: number): string | undefined {
+  try {
+    return /^Uid:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+  } catch {
+    return undefined;
+  }
+}
+
+/** The sockets bound to 127.0.0.1:<port> (TCP: listening), with their user and inode. */
+function boundSockets(protocol: Protocol, port: number): Array<{ uid: string; inode: string }> {
+  const local = `0100007F:${port.toString(16).toUpperCase().padStart(4, '0')}`;
+  const LISTEN = '0A';
+  return readFileSync(`/proc/net/${protocol}`, 'utf8')
+    .split('\n')
+    .slice(1)
+    .map((line) => line.trim().split(/\s+/))
+    .filter(([, address, , state]) => address === local && (protocol === 'udp' || state === LISTEN))
+    .map((fields) => ({ uid: fields[7]!, inode: fields[9]! }));
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
