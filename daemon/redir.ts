@@ -95,8 +95,10 @@ export class RedirProcess {
     };
     child.stdout?.on('data', keep);
     child.stderr?.on('data', keep);
+    // On 'close', not 'exit': only then has all of its output been read, and a start
+    // that failed is told apart by it (an exit can come before its last lines).
     const ended = new Promise<string>((resolve) => {
-      child.once('exit', (code, signal) => resolve(`status ${code ?? signal}`));
+      child.once('close', (code, signal) => resolve(`status ${code ?? signal}`));
       child.once('error', (error: NodeJS.ErrnoException) => resolve(`error ${error.code}`));
     });
     void ended.then(async (status) => {

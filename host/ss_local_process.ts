@@ -52,6 +52,8 @@ export function installExitHook(): void {
 export class Tunnel {
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   readonly spawnFailed: Promise<NodeJS.ErrnoException>;
+  /** Settles once the process has gone and all of its output has been read. */
+  readonly outputEnded: Promise<void>;
   output = '';
   stopping = false;
   private alive = true;
@@ -70,6 +72,8 @@ export class Tunnel {
     child.stdout?.on('data', keep);
     child.stderr?.on('data', keep);
     this.spawnFailed = new Promise((resolve) => child.once('error', resolve));
+    // 'exit' can come before the last of the output; 'close' comes after both.
+    this.outputEnded = new Promise((resolve) => child.once('close', () => resolve()));
     this.exited = new Promise((resolve) => {
       const done = (code: number | null, signal: NodeJS.Signals | null): void => {
         this.alive = false;

@@ -249,6 +249,22 @@ describe('start failures', () => {
     expect(log.text()).not.toContain(ssServer.password);
   });
 
+  it('judges an exit of ss-local by all of its output, also lines that arrive after the exit', async () => {
+    // The last line comes from a process that outlives ss-local and holds its stderr.
+    const temp = tempDir();
+    temps.push(temp);
+    const late = join(temp.path, 'ss-local');
+    writeFileSync(
+      late,
+      '#!/bin/sh\n(sleep 0.3; echo " ERROR: invalid cipher name: x" >&2) &\nexit 255\n',
+    );
+    chmodSync(late, 0o755);
+    const { runner } = await makeRunner({ ssLocalPath: late });
+    expect(await startFailure(runner, configOf(ssServer))).toBe(
+      ErrorCode.ILLEGAL_SERVER_CONFIGURATION,
+    );
+  });
+
   it.each([
     ['no host', { host: '' }],
     ['a port that is text', { port: '8388' }],

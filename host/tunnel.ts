@@ -313,8 +313,8 @@ export class TunnelRunner {
           `ss-local did not start (${end.error.code})`,
         );
       }
-      // Let the last of its output arrive before it is read.
-      await new Promise((resolve) => setImmediate(resolve));
+      // Its ERROR lines tell the cause: all of them, not what came before the exit.
+      await tunnel.outputEnded;
       return failed(classifyExit(tunnel.output), `ss-local exited with status ${end.code}`);
     };
 
