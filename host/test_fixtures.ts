@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
-import { createServer, type AddressInfo } from 'node:net';
+import { connect, createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SsServer } from '../dev/ss_server.ts';
@@ -71,8 +71,28 @@ export async function testHostOptions(
   };
 }
 
-/** A port on which nothing listens (bound for a moment, then released). */
-export const closedPort = freePort;
+/**
+ * A port that refuses connections for as long as this process runs: the local end of a
+ * connection kept open to a server of our own. Nothing can start to listen on it in the
+ * meantime (a listener's bind fails while a connection holds the port), which a port
+ * merely found free cannot promise.
+ */
+export async function closedPort(): Promise<number> {
+  holder ??= new Promise((resolve, reject) => {
+    const server = createServer((accepted) => accepted.unref());
+    server.once('error', reject);
+    server.listen({ host: '127.0.0.1', port: 0 }, () => {
+      server.unref();
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+  const serverPort = await holder;
+  const held = connect({ host: '127.0.0.1', port: serverPort });
+  await new Promise((resolve, reject) => held.once('connect', resolve).once('error', reject));
+  held.unref();
+  return held.localPort!;
+}
+let holder: Promise<number> | undefined;
 
 export interface FileServer {
   url: string;

@@ -7,7 +7,6 @@
  * file switching the service to an error page, or clearing the received events, must
  * not reach into another file's test.
  */
-import { createServer } from 'node:net';
 import type { BrowserCommand, BrowserCommandContext } from 'vitest/node';
 import {
   start as startService,
@@ -20,6 +19,7 @@ import {
   type ReceivedEvent,
   type SentryReceiver,
 } from '../dev/sentry_receiver.ts';
+import { closedPort } from '../host/test_fixtures.ts';
 
 interface StandIns {
   service: RunningService;
@@ -107,18 +107,8 @@ const setServiceBehaviour: BrowserCommand<[settings: ServiceSettings]> = async (
   (await getStandIns(context)).service.setOptions(settings as Partial<ServiceBehaviour>);
 };
 
-/**
- * An origin on loopback where nothing listens, so a request to it is refused: a port
- * the system just handed out and that was closed again at once.
- */
-const refusedUrl: BrowserCommand<[]> = async () => {
-  const server = createServer();
-  await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  await new Promise<void>((closed) => server.close(() => closed()));
-  return `http://127.0.0.1:${port}`;
-};
+/** An origin on loopback where nothing listens, so a request to it is refused. */
+const refusedUrl: BrowserCommand<[]> = async () => `http://127.0.0.1:${await closedPort()}`;
 
 const serviceRequests: BrowserCommand<[]> = async (context): Promise<ServiceRequest[]> => {
   return [...(await getStandIns(context)).service.requests];
