@@ -301,17 +301,27 @@ describe.skipIf(bind53)('DNS relay over UDP', () => {
   });
 
   it.each([
-    ['in time', 100, ['192.0.2.153']],
-    ['after the query expired', 600, []],
-  ])('returns an answer that comes %s', async (_, delayMs, expected) => {
-    const port = await startRelay({ pendingMs: 300 });
+    ['just before its time is up', 299, ['192.0.2.153', '192.0.2.154']],
+    ['once its time is up', 300, ['192.0.2.154']],
+  ])('returns an answer that comes %s', async (_, lateMs, expected) => {
+    let now = 1_000_000;
+    relay = new DnsRelay(0, fallback, quiet, { pendingMs: 300 }, () => now);
+    await relay.start();
+    const port = relay.listeningPort()!;
     const asker = await client();
     asker.socket.send(query(3, 'probe.test'), port, '127.0.0.1');
     await until(() => upstream.received.length === 1);
-    await sleep(delayMs);
-    const { message, port: from } = upstream.received[0]!;
-    upstream.socket.send(answer(message, '192.0.2.153'), from, '127.0.0.1');
-    await sleep(200);
+    now += lateMs;
+    // A later query through the same upstream socket, answered after the first: once
+    // its answer is back, the first one has been relayed or dropped.
+    for (const name of ['n1.test', 'n2.test', 'n3.test', 'n4.test'])
+      asker.socket.send(query(4, name), port, '127.0.0.1');
+    await until(() => upstream.received.length === 5);
+    const [first, ...later] = upstream.received;
+    const fence = later.find(({ port: from }) => from === first!.port)!;
+    upstream.socket.send(answer(first!.message, '192.0.2.153'), first!.port, '127.0.0.1');
+    upstream.socket.send(answer(fence.message, '192.0.2.154'), fence.port, '127.0.0.1');
+    await until(() => asker.received.some(({ message }) => ipOf(message) === '192.0.2.154'));
     expect(asker.received.map(({ message: got }) => ipOf(got))).toEqual(expected);
   });
 

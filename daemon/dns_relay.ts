@@ -68,6 +68,8 @@ export class DnsRelay {
     private readonly fallback: string,
     private readonly log: Logger,
     limits: Partial<DnsRelayLimits> = {},
+    /** Milliseconds, for the pending queries' time limit; a test moves it by hand. */
+    private readonly now: () => number = Date.now,
   ) {
     this.limits = { ...DNS_RELAY_LIMITS, ...limits };
   }
@@ -143,7 +145,7 @@ export class DnsRelay {
   private forwardQuery(message: Buffer, address: string, port: number): void {
     // Only queries: anything else would make an entry for nothing.
     if (message.length < HEADER_BYTES || message[2]! & 0x80) return;
-    const now = Date.now();
+    const now = this.now();
     this.expire(now);
     // Full: the oldest makes room. Refusing newcomers instead would let one local user
     // who keeps the table full stop everyone's lookups.
@@ -174,7 +176,7 @@ export class DnsRelay {
     if (answer.length < HEADER_BYTES || !(answer[2]! & 0x80)) return;
     const key = slot * 0x10000 + answer.readUInt16BE(0);
     const entry = this.pending.get(key);
-    if (!entry || entry.expires <= Date.now()) return;
+    if (!entry || entry.expires <= this.now()) return;
     if (entry.question && !sameQuestion(entry.question, answer)) return;
     this.pending.delete(key);
     const returned = Buffer.from(answer);
