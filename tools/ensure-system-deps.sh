@@ -3,8 +3,9 @@
 # browser and end-to-end tests, shadowsocks-libev for real tunnels, and for the
 # system-wide tunnel's namespace lab nftables, iproute2, conntrack, dnsmasq-base (the
 # binary only; `dnsmasq` would start a system service), dig, socat and curl. Nothing here
-# downloads a browser build of its own; Debian's packages are the only source. lintian
-# checks the Debian package that `npm run package` builds.
+# downloads a browser build of its own; Debian's packages are the only source. lintian,
+# desktop-file-validate, appstreamcli and python3-debian check the Debian package that
+# `npm run package` builds.
 set -euo pipefail
 
 missing=()
@@ -20,12 +21,19 @@ if ! command -v ss-local >/dev/null 2>&1 || ! command -v ss-server >/dev/null 2>
 fi
 # program:package pairs
 for pair in nft:nftables ip:iproute2 conntrack:conntrack dnsmasq:dnsmasq-base dig:dnsutils \
-  socat:socat curl:curl setpriv:util-linux systemd-analyze:systemd lintian:lintian; do
+  socat:socat curl:curl setpriv:util-linux systemd-analyze:systemd lintian:lintian \
+  desktop-file-validate:desktop-file-utils appstreamcli:appstream; do
   program="${pair%%:*}"
   if ! command -v "$program" >/dev/null 2>&1 && ! [[ -x "/usr/sbin/$program" || -x "/sbin/$program" ]]; then
     missing+=("${pair#*:}")
   fi
 done
+
+# The package test reads its copyright file with python3-debian, a module of Debian's own
+# Python (another python3 may come first on PATH).
+if ! /usr/bin/python3 -c 'import debian.copyright' >/dev/null 2>&1; then
+  missing+=(python3-debian)
+fi
 
 if [[ ${#missing[@]} -eq 0 ]]; then
   exit 0

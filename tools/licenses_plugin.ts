@@ -170,6 +170,74 @@ export function bundledPackageDirs(bundle: Rollup.OutputBundle, packageRoot: str
   return dirs;
 }
 
+/**
+ * The package of a bundler helper's virtual module ("\0rolldown/runtime.js",
+ * "\0vite/preload-helper.js", "\0@oxc-project+runtime@0.1.0/helpers/x.js").
+ */
+function helperPackageDir(id: string, fromDir: string): string | undefined {
+  const name = /^\0(@[^/+]+[/+][^/@]+|[^/@]+)/.exec(id)?.[1]?.replace('+', '/');
+  return name ? resolvePackageDir(name, fromDir) : undefined;
+}
+
+/** Whose material one built file holds: Corvane's own, and npm packages' by folder. */
+export interface FileOrigin {
+  ours: boolean;
+  packageDirs: Set<string>;
+}
+
+/** Shipped by the build as our own files, though they are Bootstrap's icons. */
+const BOOTSTRAP_ICON_FILES = /^assets\/icons\//;
+
+/**
+ * Each file of a built page and whose material it holds: a script the modules it has code
+ * of; a style sheet the style modules of the scripts that load it; another file (a font,
+ * a picture) the file it was copied from. The app's own sources count as ours.
+ */
+export function bundledFileOrigins(
+  bundle: Rollup.OutputBundle,
+  appRoot: string,
+): Map<string, FileOrigin | 'bootstrap-icons'> {
+  const origins = new Map<string, FileOrigin | 'bootstrap-icons'>();
+  const add = (origin: FileOrigin, id: string) => {
+    const dir = packageDirOf(id) ?? helperPackageDir(id, appRoot);
+    if (dir) origin.packageDirs.add(dir);
+    else if (!id.startsWith('\0') && resolve(appRoot, id).startsWith(appRoot + sep)) {
+      origin.ours = true;
+    }
+  };
+  const styleModules = new Map<string, string[]>();
+  for (const output of Object.values(bundle)) {
+    if (output.type !== 'chunk') continue;
+    const origin: FileOrigin = { ours: false, packageDirs: new Set() };
+    const ids = Object.keys(output.modules);
+    for (const id of ids) if (output.modules[id]!.renderedLength > 0) add(origin, id);
+    origins.set(output.fileName, origin);
+    const css = (output as { viteMetadata?: { importedCss?: Set<string> } }).viteMetadata;
+    for (const sheet of css?.importedCss ?? []) {
+      styleModules.set(sheet, [
+        ...(styleModules.get(sheet) ?? []),
+        ...ids.filter((id) => /\.css($|\?)/.test(id)),
+      ]);
+    }
+  }
+  for (const output of Object.values(bundle)) {
+    if (output.type !== 'asset') continue;
+    if (BOOTSTRAP_ICON_FILES.test(output.fileName)) {
+      origins.set(output.fileName, 'bootstrap-icons');
+      continue;
+    }
+    const origin: FileOrigin = { ours: false, packageDirs: new Set() };
+    // A style sheet's own name is the script that imported it: its modules say more.
+    const sources =
+      styleModules.get(output.fileName) ??
+      (output.originalFileNames ?? []).map((name) => resolve(appRoot, name));
+    for (const id of sources) add(origin, id);
+    if (sources.length === 0) origin.ours = true;
+    origins.set(output.fileName, origin);
+  }
+  return origins;
+}
+
 export interface LicensesPluginOptions {
   /** The app's root folder (the folder of its pages). */
   appRoot: string;

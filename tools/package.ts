@@ -30,11 +30,11 @@ import { chromiumFlags, findChromium } from '../host/chromium.ts';
 import { DEFAULT_SERVICE_API } from '../host/host.ts';
 import { DEMO_BUNDLE, DEPLOYMENT_FILE, type Deployment } from '../packaging/deployment.ts';
 import { bundleProgram } from './build_host.ts';
-import { debianCopyright, ownLicence, type BundledFiles } from './debian_copyright.ts';
+import { debianCopyright, ownLicence, type ShippedFile } from './debian_copyright.ts';
 import { appVersion } from './environment_plugin.ts';
 import {
   BOOTSTRAP_ICONS,
-  bundledPackageDirs,
+  bundledFileOrigins,
   packageDirOf,
   packageNotices,
 } from './licenses_plugin.ts';
@@ -43,6 +43,7 @@ export const REPO_ROOT = resolve(import.meta.dirname, '..');
 export const PACKAGES_DIR = resolve(REPO_ROOT, 'packages');
 const PACKAGING = resolve(REPO_ROOT, 'packaging');
 const VITE_CONFIG = resolve(REPO_ROOT, 'vite.config.ts');
+const APP_ROOT = resolve(REPO_ROOT, 'src');
 
 /** Where things go inside the package. */
 export const LIB = 'usr/lib/corvane';
@@ -91,14 +92,13 @@ export async function buildPackage(options: PackageOptions = {}): Promise<BuiltP
   const root = join(staging, 'root');
   try {
     const lib = join(root, LIB);
-    const pagePackages = await buildPage(join(lib, 'app'), env);
+    const shipped = await buildPage(join(lib, 'app'), env);
     const programs = [
       ['host/corvane_host.ts', 'corvane-host.mjs'],
       ['daemon/main.ts', 'corvane-tunneld.mjs'],
       ['packaging/launcher.ts', 'corvane.mjs'],
       ...(demo ? [['packaging/demo.ts', DEMO_BUNDLE]] : []),
     ] as const;
-    const bundles: BundledFiles[] = [{ files: [`${LIB}/app/*`], notices: pagePackages }];
     for (const [entry, file] of programs) {
       const inputs = await bundleProgram(resolve(REPO_ROOT, entry), join(lib, file));
       // The bundles' maps and licence comments stay out: the copyright file lists them.
@@ -106,7 +106,11 @@ export async function buildPackage(options: PackageOptions = {}): Promise<BuiltP
       rmSync(join(lib, `${file}.LEGAL.txt`), { force: true });
       stripSourceMapComment(join(lib, file));
       const dirs = new Set(inputs.map(packageDirOf).filter((dir) => dir !== undefined));
-      if (dirs.size) bundles.push({ files: [`${LIB}/${file}`], notices: packageNotices(dirs) });
+      shipped.push({
+        path: `${LIB}/${file}`,
+        ours: inputs.some((input) => packageDirOf(input) === undefined),
+        notices: packageNotices(dirs),
+      });
     }
     const deployment: Deployment = { version, serviceApi: serviceApi ?? DEFAULT_SERVICE_API };
     writeFileSync(join(lib, DEPLOYMENT_FILE), `${JSON.stringify(deployment, null, 2)}\n`);
@@ -134,7 +138,7 @@ export async function buildPackage(options: PackageOptions = {}): Promise<BuiltP
       debianCopyright({
         licence: ownLicence(REPO_ROOT),
         copyright: `${date.getUTCFullYear()} Corvane developers`,
-        bundles,
+        files: shipped,
       }),
     );
 
@@ -157,14 +161,20 @@ export async function buildPackage(options: PackageOptions = {}): Promise<BuiltP
   }
 }
 
-/** The page built into `outDir` for the deployment; answers its packages' notices. */
-async function buildPage(outDir: string, env: NodeJS.ProcessEnv) {
-  let dirs: string[] = [];
+/** The page built into `outDir` for the deployment; answers its files' origins. */
+async function buildPage(outDir: string, env: NodeJS.ProcessEnv): Promise<ShippedFile[]> {
+  let shipped: ShippedFile[] = [];
   const collect: Plugin = {
     name: 'corvane-package-notices',
     apply: 'build',
     generateBundle(_options, bundle) {
-      dirs = [...bundledPackageDirs(bundle, REPO_ROOT)];
+      const origins = bundledFileOrigins(bundle, APP_ROOT);
+      shipped = [...origins].map(([file, origin]) => ({
+        path: `${LIB}/app/${file}`,
+        ...(origin === 'bootstrap-icons'
+          ? { ours: false, notices: [BOOTSTRAP_ICONS] }
+          : { ours: origin.ours, notices: packageNotices(origin.packageDirs) }),
+      }));
     },
   };
   // Vite reads CORVANE_* from the process environment; this build's values only.
@@ -187,7 +197,7 @@ async function buildPage(outDir: string, env: NodeJS.ProcessEnv) {
       else process.env[name] = saved[name];
     }
   }
-  return [...packageNotices(dirs), BOOTSTRAP_ICONS];
+  return shipped;
 }
 
 /** The app icon in the hicolor theme: the SVG, and PNGs at the usual sizes. */

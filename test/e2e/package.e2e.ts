@@ -8,7 +8,15 @@
  */
 import { expect, test } from '@playwright/test';
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { start as startReceiver, type SentryReceiver } from '../../dev/sentry_receiver.ts';
 import { start as startService, type RunningService } from '../../dev/service.ts';
@@ -119,11 +127,56 @@ test('each icon is a PNG of its size, drawn from the logo', () => {
   expect(desktop).toMatch(/^Comment=\S/m);
 });
 
-test('the copyright file lists the bundled packages of the licences page', () => {
-  const copyright = readFileSync(join(unpacked, 'usr/share/doc/corvane/copyright'), 'utf8');
-  expect(copyright.split('\n')[0]).toBe(
-    'Format: https://www.debian.org/doc/packaging-manuals/copyright-format/1.0/',
+test('the copyright file parses as DEP-5 and each sample file resolves to its own licences', () => {
+  const copyright = join(unpacked, 'usr/share/doc/corvane/copyright');
+  const assets = readdirSync(join(unpacked, LIB, 'app/assets'));
+  const font = assets.find((name) => /^montserrat-latin-400-normal-.*\.woff2$/.test(name));
+  const shoelaceButton = assets.find((name) => /^button-.*\.js$/.test(name));
+  const samples = {
+    font: `${LIB}/app/assets/${font}`,
+    host: `${LIB}/corvane-host.mjs`,
+    shoelaceButton: `${LIB}/app/assets/${shoelaceButton}`,
+    shoelaceIcon: `${LIB}/app/assets/icons/power.svg`,
+    launcher: `${LIB}/corvane.mjs`,
+    page: `${LIB}/app/desktop.html`,
+  };
+  // Debian's own Python: python3-debian is not in other builds that may come first on PATH.
+  const run = spawnSync(
+    '/usr/bin/python3',
+    ['tools/copyright_resolve.py', copyright, ...Object.values(samples)],
+    { encoding: 'utf8' },
   );
+  expect(run.stderr).toBe('');
+  const { resolved, holders, standalone } = JSON.parse(run.stdout) as {
+    resolved: Record<string, string | null>;
+    holders: string[];
+    standalone: string[];
+  };
+  const licenceOf = (path: string) => resolved[path]?.split(' and ').sort();
+  expect(licenceOf(samples.font)).toEqual(['OFL-1.1']);
+  expect(licenceOf(samples.host)).toEqual(['Apache-2.0', 'MIT']);
+  expect(licenceOf(samples.shoelaceButton)).toEqual(['MIT']);
+  expect(licenceOf(samples.shoelaceIcon)).toEqual(['MIT']);
+  expect(licenceOf(samples.launcher)).toEqual(['Apache-2.0']);
+  expect(licenceOf(samples.page)).toEqual(['Apache-2.0']);
+  // The host's paragraph names our holder and those of what it bundles (ws, Sentry).
+  const text = readFileSync(copyright, 'utf8');
+  const hostParagraph = text.split('\n\n').find((p) => p.startsWith(`Files: ${samples.host}`));
+  expect(hostParagraph).toMatch(
+    /Corvane developers[^]*Einar Otto Stangvik[^]*Sentry|Corvane developers[^]*Sentry[^]*Einar Otto Stangvik/,
+  );
+  // Holders: a year, (c) or ©, and a name; never a sentence of licence text.
+  for (const holder of holders) {
+    expect(holder).toMatch(/\d{4}|\(c\)|©/i);
+    expect(holder).not.toMatch(/\b(holders?|liable|permission|notice)\b/i);
+  }
+  // Each licence named by a paragraph has its text once, in a paragraph of its own.
+  expect(new Set(standalone).size).toBe(standalone.length);
+  const named = new Set(
+    Object.values(resolved).flatMap((licence) => licence?.split(' and ') ?? []),
+  );
+  for (const licence of named) expect(standalone).toContain(licence);
+  // The bundled packages of the licences page all appear.
   const licences = readFileSync(
     join(unpacked, LIB, 'app/ui_components/licenses/licenses.txt'),
     'utf8',
@@ -132,9 +185,7 @@ test('the copyright file lists the bundled packages of the licences page', () =>
     (match) => match[1],
   );
   expect(pagePackages.length).toBeGreaterThan(5);
-  for (const id of pagePackages) expect(copyright).toContain(`Comment: ${id}, bundled`);
-  // The window host's own dependencies, which the page does not have.
-  expect(copyright).toMatch(/Files: usr\/lib\/corvane\/corvane-host\.mjs\n[^]*?Comment: ws \d/);
+  for (const id of pagePackages) expect(text).toContain(`${id} (`);
 });
 
 test('lintian reports no error and no warning', () => {
