@@ -553,7 +553,8 @@ exit 1
       if (answer) expect(reply).toContain(answer);
       else expect(reply).toBe('');
       expect(reply).not.toMatch(/"ok":true/);
-      expect(tunneld.output()).toMatch(/refused a control request/);
+      // The log line comes through the service's stdout, which may trail its answer.
+      await expect.poll(() => tunneld.output()).toMatch(/refused a control request/);
       expect(await control.status()).toEqual({ running: false, phase: 'idle' });
       expect(await lab.routingSnapshot()).toBe(pristine);
     });
