@@ -11,6 +11,14 @@ import { checkMessages, formatProblem, LANGUAGE_IDS, type Problem } from './chec
 
 const run = promisify(execFile);
 
+/** The texts the package's menu entry needs, which the checker requires. */
+const MENU_ENTRY = {
+  'desktop-entry-generic-name': 'VPN Client',
+  'desktop-entry-comment': 'Protect your connection with one button',
+  'connect-button-label': 'Connect',
+  'disconnect-button-label': 'Disconnect',
+};
+
 const ENGLISH = {
   version: 'Version {appVersion}',
   'server-create-your-own':
@@ -18,6 +26,7 @@ const ENGLISH = {
   'about-skerry':
     'One.<br><br>Read {openSourceLink}our code{closeLink} or {openIssuesLink}report{closeLink}.',
   quit: 'Quit',
+  ...MENU_ENTRY,
 };
 
 type Files = Record<string, string | Uint8Array>;
@@ -62,6 +71,15 @@ describe('checkMessages', () => {
       'a missing key',
       (f) => (f['de.json'] = JSON.stringify({ ...ENGLISH, quit: undefined })),
       [{ file: 'de.json', key: 'quit', message: 'missing key' }],
+    ],
+    [
+      'a text the menu entry is written from, missing in every language',
+      (f) => {
+        for (const name of Object.keys(f)) {
+          f[name] = JSON.stringify({ ...ENGLISH, 'desktop-entry-comment': undefined });
+        }
+      },
+      [{ file: 'en.json', key: 'desktop-entry-comment', message: 'missing key (menu entry)' }],
     ],
     [
       'an extra key',
@@ -198,7 +216,7 @@ describe('checkMessages', () => {
 
   it('reports every offending key of every file', () => {
     const files = consistentFiles();
-    files['de.json'] = JSON.stringify({ version: 'Version', quit: 'Beenden' });
+    files['de.json'] = JSON.stringify({ ...MENU_ENTRY, version: 'Version', quit: 'Beenden' });
     files['fr.json'] = withText('quit', 'Quitter {serverName}');
     write(files);
     expect(checkMessages(folder).problems.map(formatProblem)).toEqual([
@@ -295,7 +313,9 @@ describe('check_messages command', () => {
   it('prints one summary line and exits 0 for a consistent folder', async () => {
     write(consistentFiles());
     const { stdout } = await command(folder);
-    expect(stdout).toBe(`messages: 43 files, 4 keys each, all consistent\n`);
+    expect(stdout).toBe(
+      `messages: 43 files, ${Object.keys(ENGLISH).length} keys each, all consistent\n`,
+    );
   });
 
   it('prints each problem on its own line and exits 1', async () => {

@@ -7,6 +7,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { LANGUAGES_AVAILABLE, parseCatalogue } from '../src/ui_components/i18n.ts';
+import { DESKTOP_ENTRY_KEYS } from './desktop_entry.ts';
 
 /** Every language the app offers; each needs `<id>.json` and nothing else may sit beside them. */
 export const LANGUAGE_IDS: readonly string[] = LANGUAGES_AVAILABLE.map((entry) => entry.id);
@@ -69,6 +70,12 @@ export function checkMessages(folder: string): CheckResult {
   if (!english) {
     // Without the reference texts nothing else can be compared.
     return { problems, files: catalogues.size, keys: 0 };
+  }
+  // Texts the package's menu entry and metainfo are written from.
+  for (const key of Object.values(DESKTOP_ENTRY_KEYS)) {
+    if (!english.keys.has(key)) {
+      problems.push({ file: `${REFERENCE}.json`, key, message: 'missing key (menu entry)' });
+    }
   }
   for (const [id, catalogue] of catalogues) {
     if (id !== REFERENCE) compareWithEnglish(`${id}.json`, catalogue, english, problems);

@@ -22,7 +22,8 @@ fi
 # program:package pairs
 for pair in nft:nftables ip:iproute2 conntrack:conntrack dnsmasq:dnsmasq-base dig:dnsutils \
   socat:socat curl:curl setpriv:util-linux systemd-analyze:systemd lintian:lintian \
-  desktop-file-validate:desktop-file-utils appstreamcli:appstream; do
+  desktop-file-validate:desktop-file-utils appstreamcli:appstream Xvfb:xvfb xprop:x11-utils \
+  xwininfo:x11-utils; do
   program="${pair%%:*}"
   if ! command -v "$program" >/dev/null 2>&1 && ! [[ -x "/usr/sbin/$program" || -x "/sbin/$program" ]]; then
     missing+=("${pair#*:}")

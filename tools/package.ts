@@ -30,6 +30,7 @@ import { chromiumFlags, findChromium } from '../host/chromium.ts';
 import { DEFAULT_SERVICE_API } from '../host/host.ts';
 import { DEMO_BUNDLE, DEPLOYMENT_FILE, type Deployment } from '../packaging/deployment.ts';
 import { bundleProgram } from './build_host.ts';
+import { APPSTREAM_ID, desktopEntry, metainfo, readCatalogues } from './desktop_entry.ts';
 import { debianCopyright, ownLicence, type ShippedFile } from './debian_copyright.ts';
 import { appVersion } from './environment_plugin.ts';
 import {
@@ -44,11 +45,13 @@ export const PACKAGES_DIR = resolve(REPO_ROOT, 'packages');
 const PACKAGING = resolve(REPO_ROOT, 'packaging');
 const VITE_CONFIG = resolve(REPO_ROOT, 'vite.config.ts');
 const APP_ROOT = resolve(REPO_ROOT, 'src');
+const MESSAGES = resolve(APP_ROOT, 'messages');
 
 /** Where things go inside the package. */
 export const LIB = 'usr/lib/corvane';
 export const UNIT_DIR = 'usr/lib/systemd/system';
 export const DOC = 'usr/share/doc/corvane';
+export const METAINFO = `usr/share/metainfo/${APPSTREAM_ID}.metainfo.xml`;
 export const ICON_SIZES = [16, 24, 32, 48, 64, 128, 256, 512] as const;
 
 /**
@@ -116,10 +119,8 @@ export async function buildPackage(options: PackageOptions = {}): Promise<BuiltP
     writeFileSync(join(lib, DEPLOYMENT_FILE), `${JSON.stringify(deployment, null, 2)}\n`);
 
     install(join(PACKAGING, 'corvane'), join(root, 'usr/bin/corvane'), 0o755);
-    install(
-      join(PACKAGING, 'corvane.desktop'),
-      join(root, 'usr/share/applications/corvane.desktop'),
-    );
+    const catalogues = readCatalogues(MESSAGES);
+    write(join(root, 'usr/share/applications/corvane.desktop'), desktopEntry(catalogues));
     install(
       join(PACKAGING, 'corvane-tunneld.service'),
       join(root, UNIT_DIR, 'corvane-tunneld.service'),
@@ -131,6 +132,17 @@ export async function buildPackage(options: PackageOptions = {}): Promise<BuiltP
     await renderIcons(root);
 
     const date = releaseDate();
+    write(
+      join(root, METAINFO),
+      metainfo({
+        catalogues,
+        version,
+        date,
+        licence: ownLicence(REPO_ROOT),
+        developer: maintainer.replace(/\s*<[^>]*>\s*$/, ''),
+        website: websiteOf(env),
+      }),
+    );
     // The version has no Debian revision (a native package): its changelog is changelog.gz.
     writeGzip(join(root, DOC, 'changelog.gz'), changelog(version, maintainer, date));
     write(
@@ -224,8 +236,14 @@ async function renderIcons(root: string): Promise<void> {
   }
 }
 
-function control(version: string, maintainer: string, root: string, env: NodeJS.ProcessEnv) {
+/** The deployment's website, where it has an https one. */
+function websiteOf(env: NodeJS.ProcessEnv): string | undefined {
   const website = env['CORVANE_SERVICE_WEBSITE'] ?? env['CORVANE_SERVICE_API'];
+  return website?.startsWith('https://') ? website : undefined;
+}
+
+function control(version: string, maintainer: string, root: string, env: NodeJS.ProcessEnv) {
+  const website = websiteOf(env);
   return `${[
     'Package: corvane',
     `Version: ${version}`,
@@ -235,7 +253,7 @@ function control(version: string, maintainer: string, root: string, env: NodeJS.
     `Depends: ${DEPENDS}`,
     'Section: net',
     'Priority: optional',
-    ...(website?.startsWith('https://') ? [`Homepage: ${website}`] : []),
+    ...(website ? [`Homepage: ${website}`] : []),
     'Description: one-button VPN client',
     ' Corvane connects this computer to a Shadowsocks VPN server with one button.',
     ' Its tunnel service (corvane-tunneld) routes every program through the VPN and',

@@ -32,7 +32,7 @@ import {
   type FileServer,
 } from '../../host/test_fixtures.ts';
 import { node18Root, underNode18 } from '../../tools/node18.ts';
-import { buildPackage, ICON_SIZES, LIB, UNIT_DIR } from '../../tools/package.ts';
+import { buildPackage, ICON_SIZES, LIB, METAINFO, UNIT_DIR } from '../../tools/package.ts';
 import { attachToAppWindow, headlessChromiumWrapper } from './app_window.ts';
 import { HomePage } from './pages/home_page.ts';
 
@@ -86,6 +86,7 @@ test('the package is named after the version and holds the app in the usual plac
     `./${LIB}/app/environment.json`,
     `./${UNIT_DIR}/corvane-tunneld.service`,
     './usr/share/applications/corvane.desktop',
+    `./${METAINFO}`,
     './usr/share/icons/hicolor/scalable/apps/corvane.svg',
     ...ICON_SIZES.map((size) => `./usr/share/icons/hicolor/${size}x${size}/apps/corvane.png`),
     './usr/share/doc/corvane/copyright',
@@ -120,11 +121,61 @@ test('each icon is a PNG of its size, drawn from the logo', () => {
     expect(png.subarray(1, 4).toString()).toBe('PNG');
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([size, size]);
   }
-  const desktop = readFileSync(join(unpacked, 'usr/share/applications/corvane.desktop'), 'utf8');
-  for (const line of ['Name=Corvane', 'Icon=corvane', 'Exec=corvane', 'Categories=Network;']) {
-    expect(desktop.split('\n')).toContain(line);
+});
+
+test('the menu entry and the AppStream metainfo pass their validators and speak every language', () => {
+  const entry = join(unpacked, 'usr/share/applications/corvane.desktop');
+  const validated = spawnSync('desktop-file-validate', [entry], { encoding: 'utf8' });
+  expect(`${validated.stdout}${validated.stderr}`).toBe('');
+  expect(validated.status).toBe(0);
+  const lines = readFileSync(entry, 'utf8').split('\n');
+  for (const line of [
+    'Name=Corvane',
+    'Icon=corvane',
+    'Exec=corvane',
+    'Categories=Network;',
+    'StartupWMClass=Corvane',
+    'Actions=connect;disconnect;',
+    'Exec=corvane connect',
+    'Exec=corvane disconnect',
+    'GenericName=VPN Client',
+    'GenericName[de]=VPN-Client',
+    'Comment[pt_BR]=Proteja sua conexão com um só botão',
+    'Comment[sr@latin]=Zaštitite svoju vezu jednim dugmetom',
+    'Comment[es]=Protege tu conexión con un solo botón',
+    'Comment[nb]=Beskytt tilkoblingen din med én knapp',
+    'Comment[no]=Beskytt tilkoblingen din med én knapp',
+    'Comment[zh_TW]=一鍵保護您的連線',
+  ]) {
+    expect(lines).toContain(line);
   }
-  expect(desktop).toMatch(/^Comment=\S/m);
+  // Each language's generic name, comment and both actions' names: 43 catalogues, "en"
+  // unmarked, Norwegian under two names.
+  for (const key of ['GenericName', 'Comment', 'Name']) {
+    const translated = lines.filter((line) => line.startsWith(`${key}[`));
+    expect(translated).toHaveLength(key === 'Name' ? 2 * 43 : 43);
+  }
+  expect(lines.filter((line) => /^\w+\[(es-419|pt-BR|sr-Latn|zh-CN)\]/.test(line))).toEqual([]);
+
+  const file = join(unpacked, METAINFO);
+  expect(METAINFO).toBe('usr/share/metainfo/app.corvane.corvane.metainfo.xml');
+  const checked = spawnSync('appstreamcli', ['validate', '--pedantic', '--no-net', file], {
+    encoding: 'utf8',
+  });
+  expect(checked.stdout).toContain('Validation was successful');
+  expect(checked.status).toBe(0);
+  const xml = readFileSync(file, 'utf8');
+  const { version } = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string };
+  const seconds = execFileSync('git', ['log', '-1', '--format=%ct'], { encoding: 'utf8' });
+  const day = new Date(Number(seconds) * 1000).toISOString().slice(0, 10);
+  expect(xml).toContain(`<release version="${version}" date="${day}"/>`);
+  expect(xml).toContain(
+    '<summary xml:lang="de">Schützen Sie Ihre Verbindung mit einem Knopfdruck</summary>',
+  );
+  expect(xml).toContain('<content_rating type="oars-1.1">');
+  expect(xml).toContain('<launchable type="desktop-id">corvane.desktop</launchable>');
+  // Built with an http service API and no website: no homepage, no screenshot.
+  expect(xml).not.toMatch(/<url|<screenshot/);
 });
 
 test('the copyright file parses as DEP-5 and each sample file resolves to its own licences', () => {
