@@ -34,6 +34,13 @@ import { RAISE_SIGNAL, takeInstanceLock } from '../host/instance_lock.ts';
 import { tiedToThisProcess, watchJob } from '../host/processes.ts';
 import { defaultStateDir } from '../host/window.ts';
 import { HOST_BUNDLE } from '../tools/build_host.ts';
+import {
+  cliDepsFromEnvironment,
+  COMMANDS_HELP,
+  isSubcommand,
+  runCommand,
+} from '../host/desktop/cli.ts';
+import { controlSocketPath } from '../host/desktop/paths.ts';
 
 const HELP = `usage: npm run desktop -- [options]
 
@@ -46,10 +53,23 @@ const HELP = `usage: npm run desktop -- [options]
                     builds, the window host and Chromium run as the invoking user.
   --key-file FILE   with --system: a file with the ss:// key of the server to use (a
                     server on this machine cannot carry the machine's own traffic)
+  --background      the tray icon only, no window (a window where no panel shows tray
+                    icons); in SOCKS mode the tunnel that was up at the last end returns
   --help            this text
+
+${COMMANDS_HELP.replaceAll('corvane ', 'npm run desktop -- ')}
 
 The app keeps its state (its port, the window's profile) in $XDG_STATE_HOME/corvane,
 by default ~/.local/state/corvane. One runs per user: a second start raises its window.`;
+
+// The commands talk to the running app; with none running, connect says so.
+if (isSubcommand(process.argv[2])) {
+  const deps = cliDepsFromEnvironment(process.env, {
+    controlSocket: controlSocketPath(),
+    tunneldSocket: process.env['CORVANE_TUNNELD_SOCKET'] ?? '',
+  });
+  process.exit(await runCommand(process.argv.slice(2), deps));
+}
 
 const { values: flags } = parseArgs({
   options: {
@@ -62,6 +82,7 @@ const { values: flags } = parseArgs({
     'app-dir': { type: 'string', default: DIST },
     system: { type: 'boolean', default: false },
     'key-file': { type: 'string' },
+    background: { type: 'boolean', default: false },
     help: { type: 'boolean', default: false },
   },
 });
@@ -90,7 +111,7 @@ const systemKey = flags['key-file'] ? readFileSync(flags['key-file'], 'utf8').tr
 // the launcher, as root, one of root's (nothing of root's goes into the user's home).
 const lock = takeInstanceLock(user ? DEV_LAUNCHER_LOCK_DIR : defaultStateDir());
 if (!lock.held) {
-  const raised = lock.raiseHolder();
+  const raised = !flags.background && lock.raiseHolder();
   console.log(
     `Corvane is already running (pid ${lock.holder.pid})` +
       (raised ? '; its window is brought to the front.' : '.'),
@@ -151,6 +172,7 @@ try {
       CORVANE_TUNNELD_SOCKET: tunneld?.socketPath ?? '',
     },
     user,
+    flags.background ? ['--background'] : [],
   );
   stops.add(() => stopChild(app));
   app.once('exit', () => void stops.stopAll(0));
@@ -181,8 +203,14 @@ function startHostProgram(
   distDir: string,
   env: Record<string, string>,
   asWho: InvokingUser | undefined,
+  extra: readonly string[],
 ): ChildProcess {
-  const [command, args] = tiedToThisProcess(process.execPath, [HOST_BUNDLE, '--dist', distDir]);
+  const [command, args] = tiedToThisProcess(process.execPath, [
+    HOST_BUNDLE,
+    '--dist',
+    distDir,
+    ...extra,
+  ]);
   const options: SpawnOptions = asWho ? asUser(asWho) : { env: process.env };
   return spawn(command, args, { ...options, env: { ...options.env, ...env }, stdio: 'inherit' });
 }

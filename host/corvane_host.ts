@@ -15,8 +15,10 @@ import { defaultStateDir } from './window.ts';
 
 const HELP = `usage: corvane-host [options]
 
-  --dist DIR   the built app folder (default CORVANE_DIST, else ../dist beside this file)
-  --help       this text
+  --dist DIR     the built app folder (default CORVANE_DIST, else ../dist beside this file)
+  --background   started at login: the tray icon only, no window (a window where no panel
+                 shows tray icons), and in SOCKS mode the tunnel that was up at logout
+  --help         this text
 
 Environment: CORVANE_SOCKS_PORT (default ${DEFAULT_SOCKS_PORT}), CORVANE_SERVICE_API (the
 service API origin that each new tunnel is proven against, default ${DEFAULT_SERVICE_API}),
@@ -26,7 +28,11 @@ State (the app's port, the window's profile) is kept in $XDG_STATE_HOME/corvane,
 default ~/.local/state/corvane.`;
 
 const { values: flags } = parseArgs({
-  options: { dist: { type: 'string' }, help: { type: 'boolean', default: false } },
+  options: {
+    dist: { type: 'string' },
+    background: { type: 'boolean', default: false },
+    help: { type: 'boolean', default: false },
+  },
 });
 if (flags.help) {
   console.log(HELP);
@@ -35,16 +41,16 @@ if (flags.help) {
 
 // First of all: a second start must not bind, sweep or open anything of the first's.
 const stateDir = defaultStateDir();
-const lock = lockOrLeave(stateDir);
+const lock = lockOrLeave(stateDir, !flags.background);
 
 const here = dirname(fileURLToPath(import.meta.url));
 const distDir = resolve(flags.dist ?? process.env['CORVANE_DIST'] ?? resolve(here, '..', 'dist'));
 
 try {
-  const host = await startHost({ distDir, stateDir });
+  const host = await startHost({ distDir, stateDir, background: flags.background });
   lock.onRaiseRequest(() => {
     console.log('[host] Another start asked for the window');
-    host.window?.bringToFront().catch(() => undefined);
+    host.showWindow().catch(() => undefined);
   });
   const reason = await host.closed;
   process.exit(reason === 'signal' ? 1 : 0);

@@ -25,6 +25,12 @@ import { TunnelError } from './tunnel_error.ts';
 import { DEFAULT_TUNNELD_SOCKET, TunneldRequestError } from './tunneld_client.ts';
 import { openInUserBrowser, urlOpenerFrom } from './url_opener.ts';
 import { openAppWindow, type AppWindow, type AppWindowOptions } from './window.ts';
+import { ActiveServerFile } from './desktop/active_server.ts';
+import { startDesktop, type Desktop } from './desktop/desktop.ts';
+import { PageConnect } from './desktop/page_connect.ts';
+import { controlSocketPath } from './desktop/paths.ts';
+import { TunnelStateTracker } from './desktop/tunnel_state.ts';
+import { WindowSlot } from './desktop/window_slot.ts';
 
 export const DEFAULT_SOCKS_PORT = 1080;
 export const DEFAULT_SERVICE_API = 'http://127.0.0.1:8787';
@@ -77,6 +83,13 @@ export interface HostOptions {
   tunnelServiceSocket?: string;
   /** Timeouts, the ss-local binary, its environment and temp folder. */
   tunnel?: Omit<TunnelOptions, 'socksPort' | 'probeTarget' | 'pidFile' | 'log'>;
+  /**
+   * Started at login (`--background`): no window while a tray icon shows, and in SOCKS
+   * mode the tunnel that was up at logout comes back.
+   */
+  background?: boolean;
+  /** The command line's socket; default in $XDG_RUNTIME_DIR/corvane/, '' for none. */
+  controlSocket?: string;
   /** End the host on SIGINT/SIGTERM/SIGHUP/SIGQUIT, then end the process (default true). */
   handleSignals?: boolean;
   log?: Logger;
@@ -106,6 +119,9 @@ export interface Host {
   /** The link to the system-wide tunnel service; absent in SOCKS mode only. */
   readonly systemTunnel: SystemTunnel | undefined;
   readonly window: AppWindow | undefined;
+  /** Opens the window, or raises the open one. */
+  showWindow(): Promise<void>;
+  readonly state: TunnelStateTracker;
 }
 
 export async function startHost(options: HostOptions): Promise<Host> {
@@ -151,42 +167,79 @@ export async function startHost(options: HostOptions): Promise<Host> {
 
   const serviceSocket =
     options.tunnelServiceSocket ?? process.env['CORVANE_TUNNELD_SOCKET'] ?? DEFAULT_TUNNELD_SOCKET;
+  const proxyAddress = `127.0.0.1:${socksPort}`;
+  const state = new TunnelStateTracker(
+    () => (systemTunnel?.isLinked ? 'system' : 'socks'),
+    proxyAddress,
+  );
+  // Every status message goes to the page, and to what the desktop shows of the tunnel.
+  const sendStatus = (channel: string): void => {
+    state.hear(channel);
+    ipc.send(channel as HostToPageChannel, null);
+  };
   // The service's status messages go to the page as they are: the same channel names.
   const systemTunnel = serviceSocket
-    ? new SystemTunnel({
-        socketPath: serviceSocket,
-        log,
-        onStatus: (channel) => ipc.send(channel as HostToPageChannel, null),
-      })
+    ? new SystemTunnel({ socketPath: serviceSocket, log, onStatus: sendStatus })
     : undefined;
   // Linked before the page asks, so that a tunnel the service holds shows at once.
   await systemTunnel?.link().catch(() => undefined);
-  const proxyAddress = `127.0.0.1:${socksPort}`;
+  state.recheckMode();
+  const activeServer = new ActiveServerFile(options.stateDir);
+  const keepActiveServer = (
+    config: Parameters<ActiveServerFile['save']>[0]['config'],
+    id: string,
+  ) => {
+    try {
+      activeServer.save({ config, id });
+    } catch (error) {
+      log.warn('Could not keep the active server for the next login', error);
+    }
+  };
+  const startSocks = async (config: Parameters<TunnelRunner['start']>[0], id: string) => {
+    await tunnel.start(config, id);
+    if (isTunnelServerConfig(config)) keepActiveServer(config, id);
+    // After the answer, which goes out once this handler's promise has settled.
+    setImmediate(() => {
+      if (tunnel.runningId === id) sendStatus(`proxy-connected-${id}`);
+    });
+  };
+  /** Disconnect, from the page, the tray or the command line. */
+  const disconnect = async (): Promise<void> => {
+    const socksId = tunnel.runningId;
+    state.stoppingNow();
+    try {
+      await Promise.all([tunnel.stop(), systemTunnel?.stop()]);
+    } finally {
+      activeServer.remove();
+    }
+    // A page that did not ask hears of it; the service tells of its own tunnel itself.
+    if (socksId !== undefined) ipc.send(`proxy-disconnected-${socksId}`, null);
+    state.stopped();
+  };
 
   ipc.handle('start-proxying', async ({ config, id }) => {
-    // SOCKS mode only where the service is absent or does not accept this user.
-    // The argument check already holds this; it narrows the type here.
-    if (isTunnelServerConfig(config) && (await systemTunnel?.start(config, id))) {
-      await tunnel.stop();
-      return { mode: 'system' as const, running: true, id };
-    }
+    state.connecting();
     try {
-      await tunnel.start(config, id);
+      // SOCKS mode only where the service is absent or does not accept this user.
+      // The argument check already holds this; it narrows the type here.
+      if (isTunnelServerConfig(config) && (await systemTunnel?.start(config, id))) {
+        await tunnel.stop();
+        activeServer.remove();
+        state.recheckMode();
+        return { mode: 'system' as const, running: true, id };
+      }
+      await startSocks(config, id);
     } catch (error) {
+      state.connectFailed();
       if (error instanceof TunnelError && error.code === ErrorCode.SHADOWSOCKS_START_FAILURE) {
         report(error, 'start-proxying');
       }
       throw error;
     }
-    // After the answer, which goes out once this handler's promise has settled.
-    setImmediate(() => {
-      if (tunnel.runningId === id) ipc.send(`proxy-connected-${id}`, null);
-    });
+    state.recheckMode();
     return { mode: 'socks' as const, proxyAddress, running: true, id };
   });
-  ipc.handle('stop-proxying', async () => {
-    await Promise.all([tunnel.stop(), systemTunnel?.stop()]);
-  });
+  ipc.handle('stop-proxying', () => disconnect());
   ipc.handle('is-reachable', async (config) => {
     // The service proves its tunnel through the tunnel itself; its phase is the answer.
     const system = tunnel.runningId === undefined ? await systemTunnel?.status() : undefined;
@@ -202,7 +255,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
       ? { mode: 'system' as const, running: true, id: system.id }
       : { mode: 'system' as const, running: false };
   });
-  tunnel.onDisconnected((id) => ipc.send(`proxy-disconnected-${id}`, null));
+  tunnel.onDisconnected((id) => sendStatus(`proxy-disconnected-${id}`));
 
   ipc.on('environment-info', ({ appVersion, dsn }) => {
     // The page sends it once per page load; a reload must not set up a second client.
@@ -224,7 +277,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   let resolveClosed!: (reason: CloseReason) => void;
   const closed = new Promise<CloseReason>((resolve) => (resolveClosed = resolve));
   let closing: Promise<void> | undefined;
-  let appWindow: AppWindow | undefined;
+  let desktop: Desktop | undefined;
 
   const signalHandlers = new Map<NodeJS.Signals, () => void>();
   const removeSignalHandlers = (): void => {
@@ -241,8 +294,15 @@ export async function startHost(options: HostOptions): Promise<Host> {
           log.error('Could not stop the system-wide tunnel at quit', error);
         });
       }
+      // A logout (a signal) keeps the SOCKS tunnel's server for the next login.
+      if (reason === 'quit' || reason === 'window-closed') activeServer.remove();
       systemTunnel?.close();
-      const steps = await Promise.allSettled([tunnel.close(), appWindow?.close(), ipc.close()]);
+      const steps = await Promise.allSettled([
+        tunnel.close(),
+        windows.close(),
+        ipc.close(),
+        desktop?.close(),
+      ]);
       // Last, so that what the other steps report still goes out.
       steps.push(...(await Promise.allSettled([reporter?.close(REPORTS_FLUSH_MS)])));
       for (const step of steps) {
@@ -275,27 +335,56 @@ export async function startHost(options: HostOptions): Promise<Host> {
     }
   }
 
-  let launchUrl: string | undefined;
-  if (options.openWindow ?? true) {
-    try {
-      // A window a killed predecessor left open holds the profile; this one replaces it.
-      const pidFile = join(options.stateDir, CHROMIUM_PID_FILE);
-      const stale = await endRecordedProcess(pidFile);
-      if (stale !== undefined) log.warn('Ended a window left by an earlier run, pid', stale);
-      appWindow = await openAppWindow({
-        profileDir: join(options.stateDir, 'chromium-profile'),
-        ...options.window,
-        url: `${ipc.origin}/`,
-        cookie: ipc.sessionCookie(),
-        pidFile,
-        log,
-      });
-    } catch (error) {
-      await close('stopped');
-      throw error;
-    }
-    void appWindow.closed.then(() => close('window-closed'));
+  const windowsAllowed = options.openWindow ?? true;
+  const windows = new WindowSlot(async () => {
+    if (!windowsAllowed) throw new Error('this host opens no window');
+    // A window a killed predecessor left open holds the profile; this one replaces it.
+    const pidFile = join(options.stateDir, CHROMIUM_PID_FILE);
+    const stale = await endRecordedProcess(pidFile);
+    if (stale !== undefined) log.warn('Ended a window left by an earlier run, pid', stale);
+    return openAppWindow({
+      profileDir: join(options.stateDir, 'chromium-profile'),
+      ...options.window,
+      url: `${ipc.origin}/`,
+      cookie: ipc.sessionCookie(),
+      pidFile,
+      log,
+    });
+  });
+  // With a tray icon the host, the tray and the tunnel go on without a window.
+  windows.onClosed(() => {
+    if (!desktop?.hasTray) void close('window-closed');
+  });
+  const showWindow = async (): Promise<void> => {
+    if (windowsAllowed) await windows.show();
+  };
+  const pageConnect = new PageConnect(ipc, state);
+
+  try {
+    desktop = await startDesktop({
+      controlSocket: options.controlSocket ?? controlSocketPath(process.env, options.stateDir),
+      state,
+      log,
+      actions: {
+        // The page runs the Connect; it needs a window, which is opened but not raised.
+        connect: () => {
+          if (windowsAllowed && !windows.isOpen) void windows.open().catch(() => undefined);
+          return pageConnect.run();
+        },
+        disconnect,
+        showWindow,
+        quit: () => void close('quit'),
+      },
+    });
+    if (windowsAllowed && !(options.background && desktop.hasTray)) await windows.open();
+  } catch (error) {
+    await close('stopped');
+    throw error;
   }
+  // In the background: a window opened meanwhile shows it as Connecting, then Connected.
+  if (options.background) void restoreSocksTunnel();
+
+  let launchUrl: string | undefined;
 
   log.info(`App served at ${ipc.origin}`);
   log.info(
@@ -320,9 +409,26 @@ export async function startHost(options: HostOptions): Promise<Host> {
     tunnel,
     systemTunnel,
     get window() {
-      return appWindow;
+      return windows.current;
     },
+    showWindow,
+    state,
   };
+
+  /** At login in SOCKS mode: the tunnel that was up at logout (the service keeps its own). */
+  async function restoreSocksTunnel(): Promise<void> {
+    const kept = activeServer.read();
+    if (!kept) return;
+    if (systemTunnel?.isLinked) return activeServer.remove();
+    log.info('Restoring the SOCKS tunnel of the last session for server', quoteForLog(kept.id));
+    state.connecting();
+    try {
+      await startSocks(kept.config, kept.id);
+    } catch (error) {
+      state.connectFailed();
+      log.warn('Could not restore the tunnel of the last session', error);
+    }
+  }
 }
 
 /**

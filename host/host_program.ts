@@ -7,11 +7,14 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { takeInstanceLock, type HeldLock } from './instance_lock.ts';
 import { tiedToThisProcess } from './processes.ts';
 
-/** The lock of `stateDir`; when another start holds it, raises that one and exits 0. */
-export function lockOrLeave(stateDir: string): HeldLock {
+/**
+ * The lock of `stateDir`; when another start holds it, raises that one (unless `raise` is
+ * false: a start at login never brings a window up) and exits 0.
+ */
+export function lockOrLeave(stateDir: string, raise = true): HeldLock {
   const lock = takeInstanceLock(stateDir);
   if (lock.held) return lock;
-  const raised = lock.raiseHolder();
+  const raised = raise && lock.raiseHolder();
   console.log(
     `Corvane is already running (pid ${lock.holder.pid})` +
       (raised ? '; its window is brought to the front.' : '.'),
@@ -19,13 +22,19 @@ export function lockOrLeave(stateDir: string): HeldLock {
   process.exit(0);
 }
 
-/** `node <bundle> --dist <distDir>` with `env` added to this process's environment. */
+/** `node <bundle> --dist <distDir> [extra]` with `env` added to this process's environment. */
 export function startHostProgram(
   bundle: string,
   distDir: string,
   env: Record<string, string>,
+  extra: readonly string[] = [],
 ): ChildProcess {
-  const [command, args] = tiedToThisProcess(process.execPath, [bundle, '--dist', distDir]);
+  const [command, args] = tiedToThisProcess(process.execPath, [
+    bundle,
+    '--dist',
+    distDir,
+    ...extra,
+  ]);
   return spawn(command, args, { env: { ...process.env, ...env }, stdio: 'inherit' });
 }
 

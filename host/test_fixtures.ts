@@ -66,6 +66,8 @@ export async function testHostOptions(
     socksPort: await freePort(),
     openWindow: false,
     handleSignals: false,
+    // Never the user's own: tests run side by side.
+    controlSocket: '',
     ...changes,
     tunnel: { tempRoot: join(root, 'tunnels'), ...changes.tunnel },
   };

@@ -4,12 +4,20 @@
  * installed one. One runs per user. A package built without a real service API ships
  * corvane-demo.mjs; then the demo service is started first and the user is told.
  */
-import type { ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
+import {
+  cliDepsFromEnvironment,
+  COMMANDS_HELP,
+  isSubcommand,
+  runCommand,
+} from '../host/desktop/cli.ts';
+import { controlSocketPath } from '../host/desktop/paths.ts';
 import { lockOrLeave, startHostProgram, stopChild } from '../host/host_program.ts';
+import { DEFAULT_TUNNELD_SOCKET } from '../host/tunneld_client.ts';
 import { RAISE_SIGNAL } from '../host/instance_lock.ts';
 import { defaultStateDir } from '../host/window.ts';
 import type { RunningDemo, startDemo } from './demo.ts';
@@ -21,7 +29,8 @@ const demoBundle = join(lib, DEMO_BUNDLE);
 const isDemo = existsSync(demoBundle);
 
 const HELP = `Corvane ${deployment.version}: a one-button VPN client
-usage: corvane [--help]
+usage: corvane [--background] [--help]
+       corvane status|connect|disconnect [--json] | autostart on|off
 
 Opens the Corvane window. While connected, programs reach the internet through the VPN:
 the whole computer when the Corvane tunnel service runs and you are a member of the group
@@ -30,16 +39,42 @@ proxy 127.0.0.1:\${CORVANE_SOCKS_PORT:-1080}.
 
 One Corvane runs per user: a second start brings its window to the front. The app keeps
 its state in $XDG_STATE_HOME/corvane (by default ~/.local/state/corvane).
+
+${COMMANDS_HELP}
 ${isDemo ? `\n${DEMO_NOTICE}\n` : ''}
 Service API: ${deployment.serviceApi}`;
 
-const { values: flags } = parseArgs({ options: { help: { type: 'boolean', default: false } } });
+// The commands talk to the running app; they take no lock and open no window.
+if (isSubcommand(process.argv[2])) {
+  const deps = cliDepsFromEnvironment(
+    process.env,
+    {
+      controlSocket: controlSocketPath(),
+      tunneldSocket: process.env['CORVANE_TUNNELD_SOCKET'] ?? DEFAULT_TUNNELD_SOCKET,
+    },
+    // A Connect with no app running starts one, in the background, that outlives this.
+    () =>
+      spawn(process.execPath, [fileURLToPath(import.meta.url), '--background'], {
+        detached: true,
+        stdio: 'ignore',
+      }).unref(),
+  );
+  process.exit(await runCommand(process.argv.slice(2), deps));
+}
+
+const { values: flags } = parseArgs({
+  options: {
+    help: { type: 'boolean', default: false },
+    background: { type: 'boolean', default: false },
+  },
+});
 if (flags.help) {
   console.log(HELP);
   process.exit(0);
 }
 
-const lock = lockOrLeave(defaultStateDir());
+// A start at login leaves a running app as it is; a plain start raises its window.
+const lock = lockOrLeave(defaultStateDir(), !flags.background);
 let demo: RunningDemo | undefined;
 let host: ChildProcess | undefined;
 let ending: Promise<never> | undefined;
@@ -78,9 +113,12 @@ try {
     });
     console.log([DEMO_NOTICE, ...demo.lines].join('\n'));
   }
-  host = startHostProgram(join(lib, 'corvane-host.mjs'), join(lib, 'app'), {
-    CORVANE_SERVICE_API: deployment.serviceApi,
-  });
+  host = startHostProgram(
+    join(lib, 'corvane-host.mjs'),
+    join(lib, 'app'),
+    { CORVANE_SERVICE_API: deployment.serviceApi },
+    flags.background ? ['--background'] : [],
+  );
   const running = host;
   lock.onRaiseRequest(() => running.kill(RAISE_SIGNAL));
   running.once('exit', (code) => void end(code ?? 1));

@@ -34,7 +34,7 @@ import type { EnvironmentVariables } from './environment.ts';
 import { SentryErrorReporter, type ErrorReporter, stopReporting } from './error_reporter.ts';
 import { FakeSkerryConnection } from './fake_connection.ts';
 import type { DeviceInfo } from './mobile_plugin.ts';
-import type { DesktopOs } from './platform.ts';
+import type { ConnectOutcome, DesktopOs } from './platform.ts';
 import { PersistentServerRepository } from './persistent_server.ts';
 import { request } from './request.ts';
 import { Settings } from './settings.ts';
@@ -119,6 +119,8 @@ interface Started {
   quit: MockInstance<() => void>;
   /** Settles when the construction's version check has. */
   versionChecked: Promise<void>;
+  /** What the desktop shell calls for a Connect asked outside the window. */
+  requestConnect: (() => Promise<ConnectOutcome>) | undefined;
 }
 
 /** Records each state the controller writes, still letting the view show it. */
@@ -163,6 +165,7 @@ async function start(options: StartOptions = {}): Promise<Started> {
   const check = vi.spyOn(App.prototype, 'checkVersion');
   const checksBefore = check.mock.results.length;
   if (options.fakeTimers) vi.useFakeTimers();
+  let requestConnect: Started['requestConnect'];
   const app = new App(
     eventQueue,
     repo,
@@ -185,11 +188,23 @@ async function start(options: StartOptions = {}): Promise<Started> {
         }),
         // The desktop shell has no store to rate the app in.
         getStoreReviewLauncher: () => (shell === 'desktop' ? undefined : storeReview),
+        onConnectRequested: (run) => void (requestConnect = run),
       },
     },
   );
   const versionChecked = check.mock.results[checksBefore]?.value as Promise<void>;
-  return { app, root, repo, toast, states, analytics, storeReview, quit, versionChecked };
+  return {
+    app,
+    root,
+    repo,
+    toast,
+    states,
+    analytics,
+    storeReview,
+    quit,
+    versionChecked,
+    requestConnect,
+  };
 }
 
 /** Polls with room to spare: a loaded CI machine can be slow to answer over loopback. */
@@ -490,6 +505,42 @@ describe('a Connect press', () => {
       expect(localStorage.getItem('has-connected-successfully')).toBeNull();
     },
   );
+});
+
+describe('a Connect asked outside the window (the tray, the command line)', () => {
+  it('runs the same Connect as the button, with its toast, and answers connected', async () => {
+    const started = await start({ shell: 'desktop', servers: { previous: PREVIOUS } });
+    await started.versionChecked;
+    expect(await started.requestConnect!()).toEqual({ connected: true });
+    expect(started.states).toEqual(['DISCONNECTED', 'CONNECTING', 'CONNECTED']);
+    expect(await serverPaths()).toEqual(['/server?country=XX']);
+    expect(storedServers()).toEqual([KEY_CONFIG]);
+    await waitForToast(started, 'Connected to Corvane');
+    // Once connected, another request starts nothing.
+    expect(await started.requestConnect!()).toEqual({ connected: true });
+    expect(await serverPaths()).toHaveLength(1);
+  });
+
+  it('answers a failure with the text its toast shows', async () => {
+    await commands.setServiceBehaviour({ failure: 'error-page' });
+    const started = await start({ shell: 'desktop' });
+    await started.versionChecked;
+    expect(await started.requestConnect!()).toEqual({
+      connected: false,
+      error: en['error-invalid-access-key'],
+    });
+    expect(started.root.homeView.state).toBe('DISCONNECTED');
+  });
+
+  it('connects nothing before the privacy notice is acknowledged', async () => {
+    const started = await start({ shell: 'desktop', privacyAcked: false });
+    await started.versionChecked;
+    expect(await started.requestConnect!()).toEqual({
+      connected: false,
+      error: en['privacy-title'],
+    });
+    expect(await serverPaths()).toEqual([]);
+  });
 });
 
 describe('the update gate', () => {

@@ -33,7 +33,7 @@ import type { ServerConfig } from '../model/server_config.ts';
 import type { EnvironmentVariables } from './environment.ts';
 import type { ErrorReporter } from './error_reporter.ts';
 import type { PersistentServerRepository } from './persistent_server.ts';
-import type { Platform } from './platform.ts';
+import type { ConnectOutcome, Platform } from './platform.ts';
 import { request as serviceRequest, serverPath, verifyPath } from './request.ts';
 import { SettingsKey, type Settings } from './settings.ts';
 import type { SkerryServer } from './skerry_server.ts';
@@ -93,7 +93,12 @@ export interface ControllerServices {
   request: (path: string) => Promise<string>;
   platform: Pick<
     Platform,
-    'shell' | 'desktopOs' | 'getDeviceInfo' | 'getAnalyticsLogger' | 'getStoreReviewLauncher'
+    | 'shell'
+    | 'desktopOs'
+    | 'getDeviceInfo'
+    | 'getAnalyticsLogger'
+    | 'getStoreReviewLauncher'
+    | 'onConnectRequested'
   >;
 }
 
@@ -165,6 +170,12 @@ const ERROR_TOASTS: readonly ErrorToastRow[] = [
   },
 ];
 const FALLBACK_ERROR_KEY = 'error-unexpected';
+/** The home view's status texts, for a Connect asked while another state shows. */
+const STATE_TEXT_KEYS: Record<Exclude<UIState, 'CONNECTED' | 'DISCONNECTED'>, string> = {
+  CONNECTING: 'connecting-server-state',
+  DISCONNECTING: 'disconnecting-server-state',
+  RECONNECTING: 'reconnecting-server-state',
+};
 
 export class App {
   /** The update gate: once the service says this version must update, Connect is refused. */
@@ -214,6 +225,7 @@ export class App {
     // unhandled on purpose so the error reporter's breadcrumb records it.
     onViewEvent(rootEl, 'ConnectPressed', () => void this.connectServer());
     onViewEvent(rootEl, 'DisconnectPressed', () => void this.disconnectServer());
+    this.services.platform.onConnectRequested?.(() => this.connectOnRequest());
     rootEl.homeView.ready = true;
     // From here on a press on Connect is handled: start-up measurements end at this mark.
     performance.mark(CONNECT_LISTENING_MARK);
@@ -263,6 +275,28 @@ export class App {
       this.setUIState('DISCONNECTED');
       this.showLocalizedError(error);
       throw error;
+    }
+  }
+
+  /**
+   * Connect asked outside the window (the tray, the command line): the same Connect as a
+   * press on the button, with its toasts, while the home view offers Connect; once the
+   * privacy notice has been acknowledged, as the button is only reachable then.
+   */
+  async connectOnRequest(): Promise<ConnectOutcome> {
+    const state = this.rootEl.homeView.state;
+    if (state === 'CONNECTED') return { connected: true };
+    if (!this.arePrivacyTermsAcked()) {
+      return { connected: false, error: this.localize('privacy-title') };
+    }
+    if (state !== 'DISCONNECTED') {
+      return { connected: false, error: this.localize(STATE_TEXT_KEYS[state]) };
+    }
+    try {
+      await this.connectServer();
+      return { connected: true };
+    } catch (error) {
+      return { connected: false, error: this.errorText(error) };
     }
   }
 
@@ -390,14 +424,8 @@ export class App {
    */
   showLocalizedError(error: unknown, toastDuration = DEFAULT_ERROR_TOAST_MS): void {
     const attempt = this.attempts;
-    const row = ERROR_TOASTS.find(
-      (candidate) => error instanceof candidate.errorClass && (candidate.condition?.(this) ?? true),
-    );
-    const message = !row
-      ? this.localize(FALLBACK_ERROR_KEY)
-      : error instanceof ServerAlreadyAdded
-        ? this.localize(row.messageKey, 'serverName', error.server.name)
-        : this.localize(row.messageKey);
+    const row = this.errorRow(error);
+    const message = this.errorText(error);
     const button = row?.button;
     const buttonText = button ? this.localize(button.labelKey) : undefined;
     const buttonHandler = button?.handler ? () => button.handler?.(this) : undefined;
@@ -408,6 +436,22 @@ export class App {
       }
       this.rootEl.showToast(message, toastDuration, buttonText, buttonHandler, button?.url);
     }, ERROR_TOAST_DELAY_MS);
+  }
+
+  /** The error's row of the table; undefined for the fallback text. */
+  private errorRow(error: unknown): ErrorToastRow | undefined {
+    return ERROR_TOASTS.find(
+      (candidate) => error instanceof candidate.errorClass && (candidate.condition?.(this) ?? true),
+    );
+  }
+
+  /** The text the error's toast shows. */
+  errorText(error: unknown): string {
+    const row = this.errorRow(error);
+    if (!row) return this.localize(FALLBACK_ERROR_KEY);
+    return error instanceof ServerAlreadyAdded
+      ? this.localize(row.messageKey, 'serverName', error.server.name)
+      : this.localize(row.messageKey);
   }
 
   showToast(options: ToastOptions): void {

@@ -84,6 +84,23 @@ describe('DesktopPlatform', () => {
   });
 });
 
+describe('a Connect the host asks for', () => {
+  it('runs once per request and tells the host each outcome', async () => {
+    const { page, host } = createMemoryIpcPair();
+    const outcomes: unknown[] = [];
+    host.onMessage('connect-outcome', (outcome) => outcomes.push(outcome));
+    const answers = [{ connected: true }, { connected: false, error: 'Server unreachable' }];
+    const run = vi.fn(async () => answers.shift()!);
+    new DesktopPlatform(page, true).onConnectRequested(run);
+    host.emit('connect-requested', null);
+    host.emit('connect-requested', null);
+    await expect
+      .poll(() => outcomes)
+      .toEqual([{ connected: true }, { connected: false, error: 'Server unreachable' }]);
+    expect(run).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe('answerLocalizationRequests', () => {
   const localize = makeLocalize({ quit: 'Beenden', 'connect-button-label': 'Verbinden' });
 

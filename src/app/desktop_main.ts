@@ -6,7 +6,7 @@ import { DesktopErrorReporter, type ErrorReporter } from './error_reporter.ts';
 import type { EnvironmentVariables } from './environment.ts';
 import { FakeSkerryConnection } from './fake_connection.ts';
 import type { IpcBridge } from '../shared/ipc_schema.ts';
-import type { DesktopOs, Platform } from './platform.ts';
+import type { ConnectOutcome, DesktopOs, Platform } from './platform.ts';
 import { SkerryServer, type PersistentServerFactory } from './skerry_server.ts';
 import { AbstractUpdater } from './updater.ts';
 import type { Localize } from './views.ts';
@@ -83,6 +83,12 @@ export class DesktopPlatform implements Platform {
 
   getStoreReviewLauncher() {
     return undefined;
+  }
+
+  onConnectRequested(run: () => Promise<ConnectOutcome>): void {
+    this.bridge.on('connect-requested', () => {
+      void run().then((outcome) => this.bridge.send('connect-outcome', outcome));
+    });
   }
 }
 

@@ -35,4 +35,15 @@ export interface Platform {
   getAnalyticsLogger(): AnalyticsLogger | undefined;
   /** Present only where the native side provides one. */
   getStoreReviewLauncher(): StoreReviewLauncher | undefined;
+  /**
+   * Desktop only: Connect asked outside the window (the tray, the command line). The
+   * shell calls `run` for each such request and tells the host its outcome.
+   */
+  onConnectRequested?(run: () => Promise<ConnectOutcome>): void;
+}
+
+/** What came of a Connect asked outside the window: the failure as the window shows it. */
+export interface ConnectOutcome {
+  connected: boolean;
+  error?: string;
 }

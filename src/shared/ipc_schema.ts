@@ -55,6 +55,8 @@ export const IS_REACHABLE_TIMEOUT_MS = 10_000;
 export const TUNNEL_STATUS_TIMEOUT_MS = 5_000;
 
 const MAX_SERVER_ID_LENGTH = 200;
+/** A toast's text, with room to spare. */
+const MAX_OUTCOME_TEXT = 2000;
 /** Longer names do not resolve; the brackets of an IPv6 literal fit within. */
 const MAX_HOST_LENGTH = 255;
 
@@ -156,6 +158,11 @@ export const DESKTOP_CHANNELS = {
   // An outside link, opened by the host in the user's default browser, never in the
   // app's own window, where a page could reach the IPC link.
   'open-url': notice(isWebAddress),
+  // What came of a Connect the host asked for ("connect-requested"): the text of the
+  // failure as the window shows it.
+  'connect-outcome': notice(
+    objectOf({ connected: isBoolean, error: optional(textOf({ max: MAX_OUTCOME_TEXT })) }),
+  ),
 
   // One-way, host to page. Status payloads are not read.
   'proxy-connected-*': event(isAnything),
@@ -163,6 +170,9 @@ export const DESKTOP_CHANNELS = {
   'proxy-disconnected-*': event(isAnything),
   localizationRequest: event(listOf(isString)),
   'update-downloaded': event(isAnything),
+  // The tray's or the command line's Connect: the page runs its own Connect, as for a
+  // press on its button, and answers "connect-outcome".
+  'connect-requested': event(isAnything),
 } as const;
 
 export type DesktopChannels = typeof DESKTOP_CHANNELS;
