@@ -5,7 +5,7 @@
  * clearing command lifts it. "Nothing out" is the outside namespace's leak counter.
  */
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TunneldClient } from '../host/tunneld_client.ts';
@@ -209,6 +209,87 @@ describe.skipIf(unavailable)('the tunnel across stops, restarts and bad records'
       await second.stop();
       expect(await leftovers(second)).toEqual([]);
       expect(await lab.httpGet('client', OUTSIDE_URL)).toBe(`from ${LAB.client}`);
+    },
+  );
+
+  /** As a reboot leaves the client: no ruleset, no rule or route of ours, no network yet. */
+  async function reboot(): Promise<void> {
+    await lab.exec('client', 'nft', ['flush', 'ruleset']);
+    await lab.resetClientRouting();
+    await lab.exec('client', 'ip', ['route', 'del', 'default']);
+  }
+
+  const bringNetworkUp = () =>
+    lab.exec('client', 'ip', ['route', 'add', 'default', 'via', LAB.outside]);
+
+  it('holds from boot: the kill switch loads before the network, the tunnel comes once the server does', async () => {
+    const first = await service();
+    const { client: control } = await client(first);
+    await control.start(serverConfig(), 'lab-boot');
+    await first.kill();
+    await reboot();
+    await ss.stop();
+    const before = await lab.leaks();
+    try {
+      const early = await runLabTunneldCommand(lab, first, ['--load-kill-switch']);
+      expect(early.code).toBe(0);
+      expect(early.stderr).toContain('kill switch loaded for server "lab-boot"');
+      // Programs of the boot start talking as soon as there is a network.
+      const loop = trafficLoop();
+      await bringNetworkUp();
+      const second = await service({ stateDir: first.stateDir, runtimeDir: first.runtimeDir });
+      const { client: again, messages } = await client(second);
+      expect(await again.status()).toMatchObject({ phase: 'reconnecting', id: 'lab-boot' });
+      // The server away for 10 s while the machine talks: it all waits.
+      await new Promise((done) => setTimeout(done, 10_000));
+      expect(loop.outcomes).toEqual(['failed']);
+      expect(await lab.leaks()).toEqual(before);
+
+      ss = await lab.startSsServer('tcp_and_udp', ss.password);
+      await lab.until(() => messages.includes('proxy-connected-lab-boot'), 15_000);
+      await lab.until(() => loop.outcomes.at(-1) === 'ok', 10_000);
+      loop.stop();
+      expect(messages).toEqual(['proxy-connected-lab-boot']);
+      expect(await lab.leaks()).toEqual(before);
+      await again.stop();
+      expect(await leftovers(second)).toEqual([]);
+    } finally {
+      await bringNetworkUp();
+    }
+  }, 60_000);
+
+  it.each([
+    ['no record', undefined, 'no saved server: no kill switch to load', undefined],
+    ['a record', 'saved', 'kill switch loaded for server "lab-early"', true],
+    ['an unreadable record', '{"id":"lab-early",', 'loaded with no server let through', false],
+  ] as const)(
+    'the boot step with %s loads what the record means, and nothing else',
+    async (_, record, line, serverPinned) => {
+      const files = {
+        stateDir: join(lab.dir, `early-${line.length}`),
+        runtimeDir: join(lab.dir, `early-run-${line.length}`),
+        socketPath: join(lab.dir, `early-${line.length}.sock`),
+      };
+      if (record) {
+        mkdirSync(files.stateDir, { recursive: true, mode: 0o700 });
+        const saved = { id: 'lab-early', config: serverConfig(), serverIp: LAB.server };
+        writeFileSync(
+          join(files.stateDir, 'active-server.json'),
+          record === 'saved' ? JSON.stringify(saved) : record,
+        );
+      }
+      const early = await runLabTunneldCommand(lab, files, ['--load-kill-switch']);
+      expect(early.code).toBe(0);
+      expect(early.stderr).toContain(line);
+      const table = await lab.exec('client', 'nft', ['list', 'table', 'inet', 'corvane']);
+      if (serverPinned === undefined) {
+        expect(table.code).not.toBe(0);
+        expect(await lab.routingSnapshot()).toBe(pristine);
+        return;
+      }
+      expect(table.code).toBe(0);
+      expect(table.stdout.includes(`ip daddr ${LAB.server}`)).toBe(serverPinned);
+      expect(await lab.httpGet('client', OUTSIDE_URL, 1)).toBe('');
     },
   );
 

@@ -6,8 +6,10 @@
  *                   [--redir-port N] [--dns-relay-port N] [--probe-url URL]
  *                   [--udp-probe-resolver IP] [--fallback-resolver IP]
  *   corvane-tunneld --clear [--state-dir DIR] [--runtime-dir DIR] [--socket PATH]
+ *   corvane-tunneld --load-kill-switch [--state-dir DIR]
  */
 import { parseArgs } from 'node:util';
+import { loadBootKillSwitch } from './boot_kill_switch.ts';
 import { clearTunnel } from './clear.ts';
 import { inInitialNetworkNamespace, assertRoutingAllowed } from './commands.ts';
 import { refuseIfLive, resolveGroup, startControlServer } from './control_server.ts';
@@ -34,6 +36,8 @@ lifts it; so does this, as root, also without a running service:
 
   --clear                     asks a running service to disconnect, then removes the
                               kill switch (table, rule, route) and the saved server
+  --load-kill-switch          loads the saved server's kill switch and ends (at boot,
+                              before the network: corvane-kill-switch.service)
 `;
 
 /** A port below 1024 (see DEFAULT_SETTINGS: any user may bind a higher one). */
@@ -65,6 +69,7 @@ async function main(): Promise<void> {
       'udp-probe-resolver': { type: 'string' },
       'fallback-resolver': { type: 'string' },
       clear: { type: 'boolean' },
+      'load-kill-switch': { type: 'boolean' },
       help: { type: 'boolean' },
     },
   });
@@ -99,6 +104,10 @@ async function main(): Promise<void> {
     ),
   };
   const socketPath = values.socket ?? '/run/corvane/tunneld.sock';
+  if (values['load-kill-switch']) {
+    await loadBootKillSwitch(settings, log);
+    return;
+  }
   if (values.clear) {
     await clearTunnel({ ...settings, socketPath, log });
     return;

@@ -388,19 +388,8 @@ export class TunnelService {
     }
   }
 
-  /** Without a server: a kill switch that lets nothing out. */
   private routingParams(active: ActiveServer | undefined): RoutingParams {
-    return {
-      serverIp: active?.serverIp,
-      serverPort: active?.config.port ?? 0,
-      redirPort: this.settings.redirPort,
-      dnsRelayPort: this.settings.dnsRelayPort,
-      fwmark: this.settings.fwmark,
-      routeTable: this.settings.routeTable,
-      rulePref: this.settings.rulePref,
-      ownerPid: process.pid,
-      startedAt: new Date(),
-    };
+    return routingParamsFor(this.settings, active);
   }
 
   private setPhase(phase: TunnelPhase): void {
@@ -443,6 +432,24 @@ async function lookUpServer(host: string): Promise<string> {
   } catch {
     throw new TunnelFailure(ErrorCode.SERVER_UNREACHABLE, 'server name not found');
   }
+}
+
+/** The routing of a tunnel to `active`; without a server, a kill switch that lets nothing out. */
+export function routingParamsFor(
+  settings: Omit<ServiceSettings, 'stateDir' | 'runtimeDir'>,
+  active: ActiveServer | undefined,
+): RoutingParams {
+  return {
+    serverIp: active?.serverIp,
+    serverPort: active?.config.port ?? 0,
+    redirPort: settings.redirPort,
+    dnsRelayPort: settings.dnsRelayPort,
+    fwmark: settings.fwmark,
+    routeTable: settings.routeTable,
+    rulePref: settings.rulePref,
+    ownerPid: process.pid,
+    startedAt: new Date(),
+  };
 }
 
 function asFailure(error: unknown): TunnelFailure {

@@ -121,6 +121,7 @@ function runScript(script: string, args: string[], setup: Setup = {}): Run {
 }
 
 const UNIT = 'corvane-tunneld.service';
+const BOOT_UNIT = 'corvane-kill-switch.service';
 
 describe.skipIf(unavailable !== undefined)('the maintainer scripts', () => {
   it.each([
@@ -138,6 +139,10 @@ describe.skipIf(unavailable !== undefined)('the maintainer scripts', () => {
         `deb-systemd-helper unmask ${UNIT}`,
         `deb-systemd-helper --quiet was-enabled ${UNIT}`,
         `deb-systemd-helper enable ${UNIT}`,
+        // Enabled, never started: it runs at boot, and only while the service is enabled.
+        `deb-systemd-helper unmask ${BOOT_UNIT}`,
+        `deb-systemd-helper --quiet was-enabled ${BOOT_UNIT}`,
+        `deb-systemd-helper enable ${BOOT_UNIT}`,
         'systemctl --system daemon-reload',
         `deb-systemd-invoke start ${UNIT}`,
       ]);
@@ -175,6 +180,11 @@ describe.skipIf(unavailable !== undefined)('the maintainer scripts', () => {
     });
     expect(upgrade.calls).toContain(`deb-systemd-invoke restart ${UNIT}`);
     expect(upgrade.calls).not.toContain(`deb-systemd-invoke start ${UNIT}`);
+    expect(upgrade.calls.filter((call) => call.includes(BOOT_UNIT))).toEqual([
+      `deb-systemd-helper unmask ${BOOT_UNIT}`,
+      `deb-systemd-helper --quiet was-enabled ${BOOT_UNIT}`,
+      `deb-systemd-helper enable ${BOOT_UNIT}`,
+    ]);
   });
 
   it('keeps a service the admin disabled disabled on upgrade', () => {
@@ -182,8 +192,10 @@ describe.skipIf(unavailable !== undefined)('the maintainer scripts', () => {
       before: ['group-corvane', 'was-disabled'],
       systemd: true,
     });
-    expect(run.calls).not.toContain(`deb-systemd-helper enable ${UNIT}`);
-    expect(run.calls).toContain(`deb-systemd-helper update-state ${UNIT}`);
+    for (const unit of [UNIT, BOOT_UNIT]) {
+      expect(run.calls).not.toContain(`deb-systemd-helper enable ${unit}`);
+      expect(run.calls).toContain(`deb-systemd-helper update-state ${unit}`);
+    }
   });
 
   it("tells how to switch Debian's Shadowsocks server off, and leaves it alone", () => {
@@ -242,6 +254,10 @@ describe.skipIf(unavailable !== undefined)('the maintainer scripts', () => {
     });
     expect(run.status).toBe(0);
     expect(run.calls).toContain('delgroup --system --quiet corvane');
+    for (const unit of [UNIT, BOOT_UNIT]) {
+      expect(run.calls).toContain(`deb-systemd-helper purge ${unit}`);
+      expect(run.calls).toContain(`deb-systemd-helper unmask ${unit}`);
+    }
     expect(run.state).toEqual([]);
   });
 
@@ -261,6 +277,7 @@ describe.skipIf(unavailable !== undefined)('the maintainer scripts', () => {
     expect(run.calls).toEqual([
       'systemctl --system daemon-reload',
       `deb-systemd-helper mask ${UNIT}`,
+      `deb-systemd-helper mask ${BOOT_UNIT}`,
     ]);
     expect(run.state).toEqual(['.group-created-by-package', 'active-server.json']);
   });

@@ -50,6 +50,8 @@ const MESSAGES = resolve(APP_ROOT, 'messages');
 /** Where things go inside the package. */
 export const LIB = 'usr/lib/corvane';
 export const UNIT_DIR = 'usr/lib/systemd/system';
+/** The tunnel service, and the unit that loads its kill switch at boot before the network. */
+export const UNITS = ['corvane-tunneld.service', 'corvane-kill-switch.service'] as const;
 export const DOC = 'usr/share/doc/corvane';
 export const METAINFO = `usr/share/metainfo/${APPSTREAM_ID}.metainfo.xml`;
 export const ICON_SIZES = [16, 24, 32, 48, 64, 128, 256, 512] as const;
@@ -121,10 +123,7 @@ export async function buildPackage(options: PackageOptions = {}): Promise<BuiltP
     install(join(PACKAGING, 'corvane'), join(root, 'usr/bin/corvane'), 0o755);
     const catalogues = readCatalogues(MESSAGES);
     write(join(root, 'usr/share/applications/corvane.desktop'), desktopEntry(catalogues));
-    install(
-      join(PACKAGING, 'corvane-tunneld.service'),
-      join(root, UNIT_DIR, 'corvane-tunneld.service'),
-    );
+    for (const unit of UNITS) install(join(PACKAGING, unit), join(root, UNIT_DIR, unit));
     writeGzip(
       join(root, 'usr/share/man/man1/corvane.1.gz'),
       readFileSync(join(PACKAGING, 'corvane.1')),

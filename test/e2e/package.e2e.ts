@@ -32,7 +32,7 @@ import {
   type FileServer,
 } from '../../host/test_fixtures.ts';
 import { node18Root, underNode18 } from '../../tools/node18.ts';
-import { buildPackage, ICON_SIZES, LIB, METAINFO, UNIT_DIR } from '../../tools/package.ts';
+import { buildPackage, ICON_SIZES, LIB, METAINFO, UNIT_DIR, UNITS } from '../../tools/package.ts';
 import { attachToAppWindow, headlessChromiumWrapper } from './app_window.ts';
 import { HomePage } from './pages/home_page.ts';
 
@@ -84,7 +84,7 @@ test('the package is named after the version and holds the app in the usual plac
     `./${LIB}/corvane-tunneld.mjs`,
     `./${LIB}/app/desktop.html`,
     `./${LIB}/app/environment.json`,
-    `./${UNIT_DIR}/corvane-tunneld.service`,
+    ...UNITS.map((unit) => `./${UNIT_DIR}/${unit}`),
     './usr/share/applications/corvane.desktop',
     `./${METAINFO}`,
     './usr/share/icons/hicolor/scalable/apps/corvane.svg',
@@ -248,16 +248,18 @@ test('lintian reports no error and no warning', () => {
   expect(faults).toEqual([]);
 });
 
-test('the tunnel service unit passes systemd-analyze verify', () => {
+test('the tunnel service units pass systemd-analyze verify', () => {
   const analyzer = spawnSync('sh', ['-c', 'command -v systemd-analyze']).status === 0;
   test.skip(!analyzer, 'systemd-analyze is not installed');
-  const unit = join(unpacked, UNIT_DIR, 'corvane-tunneld.service');
-  const run = spawnSync('systemd-analyze', ['verify', unit], { encoding: 'utf8' });
-  expect(`${run.stdout}${run.stderr}`.trim()).toBe('');
-  expect(run.status).toBe(0);
-  expect(readFileSync(unit, 'utf8')).toContain(
-    `ExecStart=/usr/bin/node /${LIB}/corvane-tunneld.mjs`,
-  );
+  for (const name of UNITS) {
+    const unit = join(unpacked, UNIT_DIR, name);
+    const run = spawnSync('systemd-analyze', ['verify', unit], { encoding: 'utf8' });
+    expect(`${run.stdout}${run.stderr}`.trim()).toBe('');
+    expect(run.status).toBe(0);
+    expect(readFileSync(unit, 'utf8')).toContain(
+      `ExecStart=/usr/bin/node /${LIB}/corvane-tunneld.mjs`,
+    );
+  }
 });
 
 test('the unpacked launcher answers --help from outside the checkout', () => {
