@@ -159,6 +159,27 @@ describe('SIP002 user info', () => {
     ]);
   });
 
+  // Base64 of "aes-128-gcm:u>>?Pq~m1" holds '+', of "aes-256-gcm:k9?>w~Zt" '/'.
+  it.each([
+    ['"-" for "+", unpadded', 'YWVzLTEyOC1nY206dT4-P1Bxfm0x', 'aes-128-gcm', 'u>>?Pq~m1'],
+    ['"_" for "/", padded', 'YWVzLTI1Ni1nY206azk_Pnd-WnQ=', 'aes-256-gcm', 'k9?>w~Zt'],
+    ['"_" for "/", padding as "%3D"', 'YWVzLTI1Ni1nY206azk_Pnd-WnQ%3D', 'aes-256-gcm', 'k9?>w~Zt'],
+  ])('reads the URL-safe alphabet: %s', (_, userInfo, method, password) => {
+    const key = sip002('example.com:8388/', userInfo);
+    const config = SHADOWSOCKS_URI.parse(key);
+    expect([config.method.data, config.password.data]).toEqual([method, password]);
+    expect(parseSip002Quickly(key)).toEqual(parseSip002WithUrl(key));
+  });
+
+  it.each([
+    ['"_" beside "+"', 'YWVzLTI1Ni1nY206azk_Pnd+WnQ='],
+    ['"-" beside "%2F"', 'YWVzLTI1Ni1nY206azk%2FPnd-WnQ='],
+  ])('refuses both alphabets in one text: %s', (_, userInfo) => {
+    const key = sip002('example.com:8388/', userInfo);
+    expect(thrown(() => SIP002_URI.parse(key)).name).toBe('InvalidCharacterError');
+    expect(thrown(() => SHADOWSOCKS_URI.parse(key))).toBeInstanceOf(InvalidUri);
+  });
+
   it('refuses "%3d", which is not turned back into "="', () => {
     const key = sip002('example.com:1/', padded.replace('=', '%3d'));
     expect(thrown(() => SIP002_URI.parse(key)).name).toBe('InvalidCharacterError');

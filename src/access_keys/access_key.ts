@@ -425,11 +425,22 @@ function parseQuery(query: string): Record<string, string> {
   return extra;
 }
 
-/** The user info's Base64, with the two escapes that a key may hold turned back. */
+const URL_SAFE = /[-_]/;
+const STANDARD_ONLY = /[+/]/;
+
+/**
+ * The user info's Base64, with the two escapes that a key may hold turned back. SIP002 writes
+ * it in the URL-safe alphabet ('-' and '_'), others in the standard one: either is read, but
+ * not both in one text, which no encoder writes.
+ */
 function decodedUserInfo(userName: string): string {
-  return atob(
-    userName.includes('%') ? userName.replaceAll('%3D', '=').replaceAll('%2F', '/') : userName,
-  );
+  let text = userName.includes('%')
+    ? userName.replaceAll('%3D', '=').replaceAll('%2F', '/')
+    : userName;
+  if (URL_SAFE.test(text) && !STANDARD_ONLY.test(text)) {
+    text = text.replaceAll('-', '+').replaceAll('_', '/');
+  }
+  return atob(text);
 }
 
 function portableHost(written: string, hostname: string): Host {
