@@ -15,7 +15,7 @@ import { canonicalIPv6 } from './ipv6.ts';
 import { percentDecoded } from './percent.ts';
 import { scanSip002 } from './sip002_scan.ts';
 import { isPortableHost, writtenHost } from './url_host.ts';
-import { vettedHostToAscii } from './vetted_idna.ts';
+import { vettedAceHost, vettedHostToAscii } from './vetted_idna.ts';
 
 // Each class sets `name` as a literal: a minifier renames constructors, and callers (and the
 // "Invalid input: <name>: ..." messages) rely on these names.
@@ -153,24 +153,39 @@ export class Host extends ValidatedConfigField {
     super();
     if (host === undefined || host === null || host === '') throw fieldFailure('host', host);
     const text = host instanceof Host ? host.data : String(host);
-    let ascii = text;
-    if (NON_ASCII.test(text)) {
-      try {
-        ascii = hostToAscii(text);
-      } catch {
-        // punycode refuses labels whose encoding overflows its integers; such a host is invalid.
-        throw fieldFailure('host', text);
-      }
-    }
-    // The patterns above, tested in one pass; an IPv6 text is read and written anew.
-    const kind = asciiHostKind(ascii);
-    const data = kind === 'colon' ? canonicalIPv6(ascii) : kind && ascii;
-    if (data === undefined) throw fieldFailure('host', ascii);
-    this.isIPv4 = kind === 'ipv4';
-    this.isIPv6 = kind === 'colon';
-    this.isHostname = kind === 'hostname';
-    this.data = data;
+    const read = readHost(text);
+    if (read === undefined) throw fieldFailure('host', hostAscii(text) ?? text);
+    this.isIPv4 = read.isIPv4;
+    this.isIPv6 = read.isIPv6;
+    this.isHostname = read.isHostname;
+    this.data = read.data;
   }
+}
+
+/** The ASCII text of a host; undefined where Punycode cannot encode a label of it. */
+function hostAscii(text: string): string | undefined {
+  if (!NON_ASCII.test(text)) return text;
+  try {
+    return hostToAscii(text);
+  } catch {
+    // punycode refuses labels whose encoding overflows its integers; such a host is invalid.
+    return undefined;
+  }
+}
+
+/**
+ * The `Host` of a non-empty text, or undefined where the constructor fails, without a
+ * failure to throw: the patterns above, tested in one pass; an IPv6 text read and written
+ * anew.
+ */
+function readHost(text: string): Host | undefined {
+  const ascii = hostAscii(text);
+  if (ascii === undefined) return undefined;
+  const kind = asciiHostKind(ascii);
+  if (kind === undefined) return undefined;
+  if (kind !== 'colon') return checkedHost(ascii, kind);
+  const ipv6 = canonicalIPv6(ascii);
+  return ipv6 === undefined ? undefined : checkedHost(ipv6, 'ipv6');
 }
 
 export class Port extends ValidatedConfigField {
@@ -383,6 +398,19 @@ function checkedHost(data: string, kind: 'ipv4' | 'ipv6' | 'hostname'): Host {
   return host;
 }
 
+/** The port written in `text` from `start` to its end, as `Port` reads it. */
+function portOf(text: string, start: number): Port {
+  const length = text.length - start;
+  if (length < 1 || length > 5) return new Port(text.slice(start));
+  let value = 0;
+  for (let i = start; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x30 || code > 0x39) return new Port(text.slice(start));
+    value = value * 10 + (code - 0x30);
+  }
+  return value > 65535 ? new Port(text.slice(start)) : checkedField(PORT_PROTOTYPE, value);
+}
+
 /** Splits decoded "method:password" text at its first ':'. */
 function methodAndPassword(text: string): { method: Method; password: Password } {
   const colon = text.indexOf(':');
@@ -472,6 +500,11 @@ export function parseSip002Quickly(uri: string): KeyConfig | undefined {
       }
       host = portableHost(pieces.host, hostname);
     }
+  } else if (pieces.hostKind === 'ace') {
+    // Most such names are already what the URL parser writes; the rest are left to it.
+    const vetted = vettedAceHost(pieces.host);
+    if (vetted === undefined) return undefined;
+    host = checkedHost(vetted, 'hostname');
   } else {
     const { hostKind } = pieces;
     host = checkedHost(pieces.host, hostKind === 'name' ? 'hostname' : hostKind);
@@ -531,7 +564,10 @@ export const LEGACY_BASE64_URI = {
   parse(uri: string): KeyConfig {
     SHADOWSOCKS_URI.validateProtocol(uri);
     const hashIndex = uri.indexOf('#');
-    const tag = new Tag(hashIndex < 0 ? '' : percentDecoded(uri.slice(hashIndex + 1)));
+    const tag = checkedField(
+      TAG_PROTOTYPE,
+      hashIndex < 0 ? '' : percentDecoded(uri.slice(hashIndex + 1)),
+    );
     // After the five characters of "ss://"; `slice` gives empty text when '#' comes earlier.
     const decoded = atob(uri.slice(5, hashIndex < 0 ? undefined : hashIndex));
     const at = decoded.lastIndexOf('@');
@@ -543,15 +579,12 @@ export const LEGACY_BASE64_URI = {
     const colon = hostAndPort.lastIndexOf(':');
     if (colon < 0) throw new InvalidUri('Missing port');
     const hostText = hostAndPort.slice(0, colon);
-    let host: Host;
-    try {
-      host = new Host(hostText);
-    } catch (error) {
-      if (!(error instanceof InvalidConfigField)) throw error;
-      // Takes an IPv6 address out of its brackets (and trims any other enclosing pair).
-      host = new Host(hostText.slice(1, -1));
-    }
-    const port = new Port(hostAndPort.slice(colon + 1));
+    // A second try takes an IPv6 address out of its brackets (and trims any other enclosing
+    // pair); the failure of that one is reported.
+    const trimmed = hostText.slice(1, -1);
+    const host =
+      (hostText && readHost(hostText)) || (trimmed && readHost(trimmed)) || new Host(trimmed);
+    const port = portOf(hostAndPort, colon + 1);
     return { host, port, method, password, tag, extra: emptyExtra() };
   },
 

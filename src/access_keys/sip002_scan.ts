@@ -18,15 +18,16 @@ import { canonicalIPv6 } from './ipv6.ts';
  * the last one starting with a letter, the first character not '-' (a valid host name);
  * "ipv4", four decimal numbers up to 255 without leading zeros (what the URL parser writes
  * back); "unicode", name characters and characters outside ASCII, which only IDNA maps;
- * "ipv6", an address in brackets, given without them as the URL parser writes it.
+ * "ipv6", an address in brackets, given without them as the URL parser writes it; "ace", a
+ * name like "name" with an ACE ("xn--") label, which the URL parser may refuse or rewrite.
  */
-export type HostKind = 'name' | 'ipv4' | 'unicode' | 'ipv6';
+export type HostKind = 'name' | 'ipv4' | 'unicode' | 'ipv6' | 'ace';
 
 /** The pieces of a key, as written in it. */
 export interface Sip002Pieces {
   /** The user info: Base64, possibly with "%3D" and "%2F". */
   userName: string;
-  /** The host as the URL parser gives it: a "name" lower-cased, an "ipv6" one written anew. */
+  /** The host as the URL parser gives it: a name lower-cased, an "ipv6" one written anew. */
   host: string;
   hostKind: HostKind;
   /** Where the host starts in the key. */
@@ -83,15 +84,15 @@ function isCanonicalIPv4(host: string): boolean {
   return groups === 4;
 }
 
-/** Whether an ASCII name holds a label that starts with "xn--" in any case. */
+/** Whether a lower-case ASCII name holds a label that starts with "xn--". */
 function holdsAceLabel(host: string): boolean {
   let at = host.indexOf('-');
   while (at >= 0) {
     if (
       at >= 2 &&
       host.charCodeAt(at + 1) === 0x2d &&
-      (host.charCodeAt(at - 2) | 0x20) === 0x78 &&
-      (host.charCodeAt(at - 1) | 0x20) === 0x6e &&
+      host.charCodeAt(at - 2) === 0x78 &&
+      host.charCodeAt(at - 1) === 0x6e &&
       (at === 2 || host.charCodeAt(at - 3) === DOT)
     ) {
       return true;
@@ -151,9 +152,8 @@ export function scanSip002(uri: string): Sip002Pieces | undefined {
     if (emptyLabel || !isLetter(uri.charCodeAt(labelStart))) return undefined;
     // A host name may not start with '-'; the URL parser lets it through, the field refuses it.
     if (uri.charCodeAt(hostStart) === 0x2d) return undefined;
-    if (holdsAceLabel(host)) return undefined;
     if (upperCase) host = host.toLowerCase();
-    hostKind = 'name';
+    hostKind = holdsAceLabel(host) ? 'ace' : 'name';
   }
   return { userName: uri.slice(5, at), host, hostKind, hostStart, ...tail };
 }

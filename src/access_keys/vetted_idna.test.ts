@@ -3,7 +3,7 @@ import punycode from 'punycode/punycode.js';
 import { describe, expect, it } from 'vitest';
 import { SIP002_URI, parseSip002WithUrl, type KeyConfig } from './access_key.ts';
 import { isPortableHost } from './url_host.ts';
-import { VETTED_RANGES, punycodeOf, vettedHostToAscii } from './vetted_idna.ts';
+import { VETTED_RANGES, punycodeOf, vettedAceHost, vettedHostToAscii } from './vetted_idna.ts';
 
 const VETTED: readonly string[] = VETTED_RANGES.flatMap(([first, last, step = 1]) => {
   const letters: string[] = [];
@@ -141,5 +141,91 @@ describe('vettedHostToAscii', () => {
     expect(vettedHostToAscii(host)).toBeUndefined();
     const key = `ss://YWVzLTI1Ni1nY206c2VjcmV0@${host}:8388/`;
     expect(outcome(() => SIP002_URI.parse(key))).toEqual(outcome(() => parseSip002WithUrl(key)));
+  });
+});
+
+describe('vettedAceHost', () => {
+  it.each([
+    ['vpn.xn--bcher-kva.example'],
+    ['xn--e1afmkfd.xn--p1ai'],
+    ['xn--zrich-2-n2a.vpn.example'],
+    ['xn--tda.de'],
+    ['xn--hxakic4aa.gr'],
+  ])('takes %s as it is', (host) => {
+    expect(vettedAceHost(host)).toBe(host);
+    expect(urlHostname(host)).toBe(host);
+  });
+
+  // Each is left to the URL parser, which refuses or rewrites most of them.
+  it.each([
+    ['an empty ACE label', 'xn--.de'],
+    ['Punycode of ASCII alone', 'xn--abc-.de'],
+    ['a digit that ends too early', 'xn--6a.de'],
+    ['a delimiter and nothing before it', 'xn---bcher-kva.de'],
+    ['a capital outside ASCII', 'xn--wca.de'],
+    ['letters outside the vetted set', 'xn--r8jz45g.jp'],
+    ['a right-to-left label', 'xn--4dbc.example'],
+    ['a label that starts with "-"', 'xn---bcher-4ya.de'],
+    ['"--" in the third and fourth place of the label', 'xn--b--cher-n2a.de'],
+    ['a last label of digits', 'xn--bcher-kva.123'],
+    ['an ACE label in capitals (the scan lower-cases it first)', 'XN--bcher-kva.de'],
+    ['a character the name may not hold', 'xn--bcher-kva.d_e'],
+    ['an overlong run of digits', `xn--${'9'.repeat(40)}.de`],
+  ])('leaves %s', (_, host) => {
+    expect(vettedAceHost(host)).toBeUndefined();
+  });
+
+  const vettedLabel = fc.string({
+    unit: fc.constantFrom(...VETTED.slice(0, 40), ...VETTED.slice(-40), 'a', 'z', '0', '-'),
+    minLength: 1,
+    maxLength: 8,
+  });
+  const aceName = fc
+    .array(fc.oneof(vettedLabel, fc.stringMatching(/^[a-z][a-z0-9]{0,5}$/)), {
+      minLength: 1,
+      maxLength: 3,
+    })
+    .map((labels) => vettedHostToAscii(labels.join('.')))
+    .filter((name): name is string => name !== undefined && name.includes('xn--'));
+
+  it('takes every name that vettedHostToAscii writes', () => {
+    fc.assert(
+      fc.property(aceName, (name) => {
+        expect(vettedAceHost(name)).toBe(name);
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
+  // The fast road may leave anything to the URL parser, but what it takes must be what the
+  // URL parser of this engine writes for it, and read alike everywhere.
+  it('takes only names that the URL parser writes unchanged, edited ones included', () => {
+    const edit = fc.record({
+      at: fc.nat(),
+      cut: fc.integer({ min: 0, max: 2 }),
+      insert: fc.oneof(
+        fc.constant(''),
+        fc.constantFrom('-', '--', '.', 'xn--', '0', '9', 'a', 'z', 'q'),
+      ),
+    });
+    const edited = fc.tuple(aceName, fc.array(edit, { maxLength: 3 })).map(([name, edits]) =>
+      edits.reduce((current, { at, cut, insert }) => {
+        const position = at % (current.length + 1);
+        return current.slice(0, position) + insert + current.slice(position + cut);
+      }, name),
+    );
+    let taken = 0;
+    fc.assert(
+      fc.property(edited, (name) => {
+        const vetted = vettedAceHost(name);
+        if (vetted === undefined) return;
+        taken++;
+        const hostname = urlHostname(name);
+        expect(hostname).toBe(vetted);
+        expect(isPortableHost(name, hostname as string)).toBe(true);
+      }),
+      { numRuns: 3000 },
+    );
+    expect(taken).toBeGreaterThan(500);
   });
 });

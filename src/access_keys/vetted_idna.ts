@@ -104,6 +104,78 @@ function digit(value: number): string {
   return String.fromCharCode(value < 26 ? 0x61 + value : 0x16 + value);
 }
 
+/** The value of a Punycode digit in lower case ('a' to 'z', then '0' to '9'), else -1. */
+function digitValue(code: number): number {
+  if (code >= 0x61 && code <= 0x7a) return code - 0x61;
+  if (code >= 0x30 && code <= 0x39) return code - 0x16;
+  return -1;
+}
+
+/**
+ * The label that the Punycode `text[start, end)` (lower case, without "xn--") stands for, when
+ * each of its letters outside ASCII is vetted; undefined for any other text, malformed ones
+ * included. Decodes as RFC 3492 does, without throwing.
+ */
+function vettedLabelOfPunycode(text: string, start: number, end: number): string | undefined {
+  // The basic code points lie before the last '-'; that '-' is read only after one or more.
+  const delimiter = text.lastIndexOf('-', end - 1);
+  const basicEnd = delimiter > start ? delimiter : start;
+  const output: number[] = [];
+  for (let i = start; i < basicEnd; i++) output.push(text.charCodeAt(i));
+  let n = INITIAL_N;
+  let bias = INITIAL_BIAS;
+  let index = 0;
+  let at = basicEnd > start ? basicEnd + 1 : start;
+  while (at < end) {
+    const before = index;
+    let weight = 1;
+    for (let k = BASE; ; k += BASE) {
+      if (at >= end) return undefined;
+      const value = digitValue(text.charCodeAt(at++));
+      if (value < 0) return undefined;
+      index += value * weight;
+      const t = k <= bias ? T_MIN : k >= bias + T_MAX ? T_MAX : k - bias;
+      if (value < t) break;
+      weight *= BASE - t;
+      // Far beyond any vetted letter: no such label is vetted.
+      if (index > 0x7fffffff || weight > 0x7fffffff) return undefined;
+    }
+    const length = output.length + 1;
+    bias = adapt(index - before, length, before === 0);
+    n += Math.floor(index / length);
+    index %= length;
+    // An early way out; the comparison in `vettedAceHost` is what decides.
+    if (n >= VETTED_END || VETTED[n] === 0) return undefined;
+    output.splice(index, 0, n);
+    index++;
+  }
+  return String.fromCharCode.apply(null, output);
+}
+
+/**
+ * A name of ASCII characters with ACE ("xn--") labels, lower case, when the URL parsers of
+ * both engines write it unchanged: every ACE label the canonical Punycode of a label of
+ * vetted letters, and the name as a whole what `vettedHostToAscii` writes for the name those
+ * labels stand for. Undefined otherwise, for the URL parser to judge.
+ */
+export function vettedAceHost(host: string): string | undefined {
+  let unicode = '';
+  let labelStart = 0;
+  for (let i = 0; i <= host.length; i++) {
+    if (i < host.length && host.charCodeAt(i) !== DOT) continue;
+    let label: string | undefined;
+    if (host.startsWith('xn--', labelStart)) {
+      label = vettedLabelOfPunycode(host, labelStart + 4, i);
+      if (label === undefined) return undefined;
+    } else {
+      label = host.slice(labelStart, i);
+    }
+    unicode += labelStart === 0 ? label : `.${label}`;
+    labelStart = i + 1;
+  }
+  return vettedHostToAscii(unicode) === host ? host : undefined;
+}
+
 /** A code unit of the text with ASCII capitals in lower case. */
 function lowerCodeAt(text: string, index: number): number {
   const code = text.charCodeAt(index);
