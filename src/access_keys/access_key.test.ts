@@ -121,8 +121,9 @@ describe('SIP002 port', () => {
     ['80 before "/?"', sip002('example.com:80/?a=1'), 80],
     ['leading zero', sip002('example.com:08388/'), 8388],
     ['0', sip002('example.com:0/'), 0],
-  ])('accepts %s', (_, key, port) => {
+  ])('accepts %s, also in one pass', (_, key, port) => {
     expect(SIP002_URI.parse(key).port.data).toBe(port);
+    expect(parseSip002Quickly(key)?.port.data).toBe(port);
   });
 
   it.each([

@@ -13,7 +13,7 @@
 import punycode from 'punycode/punycode.js';
 import { canonicalIPv6 } from './ipv6.ts';
 import { percentDecoded } from './percent.ts';
-import { scanSip002 } from './sip002_scan.ts';
+import { PORT_80, scanSip002 } from './sip002_scan.ts';
 import { isPortableHost, writtenHost } from './url_host.ts';
 import { vettedAceHost, vettedHostToAscii } from './vetted_idna.ts';
 
@@ -307,8 +307,6 @@ export function makeConfig(input: Record<string, unknown>): KeyConfig {
   return config;
 }
 
-// Matches the port 80 that the URL parser drops as http's default port.
-const PORT_80 = /:80(?:\/|$)/;
 
 export const SHADOWSOCKS_URI = {
   PROTOCOL: 'ss:',

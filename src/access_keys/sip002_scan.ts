@@ -32,7 +32,7 @@ export interface Sip002Pieces {
   hostKind: HostKind;
   /** Where the host starts in the key. */
   hostStart: number;
-  /** A port from 0 to 65535 other than http's default 80. */
+  /** A port from 0 to 65535. */
   port: number;
   /** After '?' and before '#', empty without either. */
   query: string;
@@ -53,6 +53,12 @@ const EVERYDAY_KEY =
 const COLON = 0x3a;
 const DOT = 0x2e;
 const OPEN_BRACKET = 0x5b;
+
+/**
+ * Where a key takes back the port 80 that the URL parser drops as http's default: ":80"
+ * followed by '/' or the end, anywhere in the key.
+ */
+export const PORT_80 = /:80(?:\/|$)/;
 
 function isDigit(code: number): boolean {
   return code >= 0x30 && code <= 0x39;
@@ -172,7 +178,7 @@ function bracketedHost(uri: string, at: number): Sip002Pieces | undefined {
 
 /**
  * The port starting at `start`, then the query and the fragment; undefined for a port the URL
- * parser would drop or refuse.
+ * parser would refuse, or drop without the key taking it back.
  */
 function portQueryAndFragment(
   uri: string,
@@ -186,7 +192,9 @@ function portQueryAndFragment(
     if (!isDigit(code)) break;
     port = port * 10 + (code - 0x30);
   }
-  if (port > 65535 || port === 80) return undefined;
+  if (port > 65535) return undefined;
+  // The URL parser drops http's default port; the reading takes it back only so written.
+  if (port === 80 && !PORT_80.test(uri)) return undefined;
 
   // The path holds neither '?' nor '#', so the first of each after the port starts its piece.
   const hash = uri.indexOf('#', i);
