@@ -307,7 +307,6 @@ export function makeConfig(input: Record<string, unknown>): KeyConfig {
   return config;
 }
 
-
 export const SHADOWSOCKS_URI = {
   PROTOCOL: 'ss:',
 
@@ -409,14 +408,33 @@ function portOf(text: string, start: number): Port {
   return value > 65535 ? new Port(text.slice(start)) : checkedField(PORT_PROTOTYPE, value);
 }
 
+/** The cipher names by their length, to be compared in place. */
+const METHODS_BY_LENGTH: readonly (readonly string[])[] = (() => {
+  const byLength: string[][] = [];
+  for (const name of METHODS) (byLength[name.length] ??= []).push(name);
+  return byLength;
+})();
+
+/**
+ * The cipher name that `text` starts with, `length` characters long, compared in place: a
+ * slice of the text would have to be hashed before a set could look it up.
+ */
+function methodAt(text: string, length: number): string | undefined {
+  const names = METHODS_BY_LENGTH[length];
+  if (names === undefined) return undefined;
+  for (const name of names) if (text.startsWith(name)) return name;
+  return undefined;
+}
+
 /** Splits decoded "method:password" text at its first ':'. */
 function methodAndPassword(text: string): { method: Method; password: Password } {
   const colon = text.indexOf(':');
   if (colon < 0) throw new InvalidUri('Missing password');
-  const name = text.slice(0, colon);
+  const name = methodAt(text, colon);
   return {
     // An unknown name goes to the constructor, for its failure.
-    method: METHOD_SET.has(name) ? checkedField(METHOD_PROTOTYPE, name) : new Method(name),
+    method:
+      name === undefined ? new Method(text.slice(0, colon)) : checkedField(METHOD_PROTOTYPE, name),
     password: checkedField(PASSWORD_PROTOTYPE, text.slice(colon + 1)),
   };
 }
@@ -451,20 +469,21 @@ function parseQuery(query: string): Record<string, string> {
   return extra;
 }
 
-const URL_SAFE = /[-_]/;
-const STANDARD_ONLY = /[+/]/;
-
 /**
  * The user info's Base64, with the two escapes that a key may hold turned back. SIP002 writes
  * it in the URL-safe alphabet ('-' and '_'), others in the standard one: either is read, but
  * not both in one text, which no encoder writes.
  */
 function decodedUserInfo(userName: string): string {
+  // indexOf, not a pattern: quicker on texts this short.
   let text = userName.includes('%')
     ? userName.replaceAll('%3D', '=').replaceAll('%2F', '/')
     : userName;
-  if (URL_SAFE.test(text) && !STANDARD_ONLY.test(text)) {
-    text = text.replaceAll('-', '+').replaceAll('_', '/');
+  const dash = text.indexOf('-') >= 0;
+  const underscore = text.indexOf('_') >= 0;
+  if ((dash || underscore) && text.indexOf('+') < 0 && text.indexOf('/') < 0) {
+    if (dash) text = text.replaceAll('-', '+');
+    if (underscore) text = text.replaceAll('_', '/');
   }
   return atob(text);
 }

@@ -162,6 +162,8 @@ describe('vettedAceHost', () => {
     ['Punycode of ASCII alone', 'xn--abc-.de'],
     ['a digit that ends too early', 'xn--6a.de'],
     ['a delimiter and nothing before it', 'xn---bcher-kva.de'],
+    ['a delimiter alone before the digits', 'xn---tda.de'],
+    ['a character no label may hold before the digits', 'xn--b_cher-4ya.de'],
     ['a capital outside ASCII', 'xn--wca.de'],
     ['letters outside the vetted set', 'xn--r8jz45g.jp'],
     ['a right-to-left label', 'xn--4dbc.example'],
@@ -197,23 +199,53 @@ describe('vettedAceHost', () => {
     );
   });
 
+  const edit = fc.record({
+    at: fc.nat(),
+    cut: fc.integer({ min: 0, max: 2 }),
+    insert: fc.oneof(
+      fc.constant(''),
+      fc.constantFrom('-', '--', '.', 'xn--', '0', '9', 'a', 'z', 'q', '_'),
+    ),
+  });
+  const edited = fc.tuple(aceName, fc.array(edit, { maxLength: 3 })).map(([name, edits]) =>
+    edits.reduce((current, { at, cut, insert }) => {
+      const position = at % (current.length + 1);
+      return current.slice(0, position) + insert + current.slice(position + cut);
+    }, name),
+  );
+
+  /** The same judgement the long way: every ACE label decoded, the name written again. */
+  function roundTrip(name: string): string | undefined {
+    const labels: string[] = [];
+    for (const label of name.split('.')) {
+      if (!label.startsWith('xn--')) {
+        labels.push(label);
+        continue;
+      }
+      try {
+        const decoded = punycode.decode(label.slice(4));
+        if (!/[^\0-\x7f]/.test(decoded)) return undefined;
+        labels.push(decoded);
+      } catch {
+        return undefined;
+      }
+    }
+    return vettedHostToAscii(labels.join('.')) === name ? name : undefined;
+  }
+
+  // Decoding alone decides, with no encoding back: it must judge as the round trip does.
+  it('judges every name as decoding and writing it again would', () => {
+    fc.assert(
+      fc.property(fc.oneof(aceName, edited), (name) => {
+        expect(vettedAceHost(name)).toBe(roundTrip(name));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
   // The fast road may leave anything to the URL parser, but what it takes must be what the
   // URL parser of this engine writes for it, and read alike everywhere.
   it('takes only names that the URL parser writes unchanged, edited ones included', () => {
-    const edit = fc.record({
-      at: fc.nat(),
-      cut: fc.integer({ min: 0, max: 2 }),
-      insert: fc.oneof(
-        fc.constant(''),
-        fc.constantFrom('-', '--', '.', 'xn--', '0', '9', 'a', 'z', 'q'),
-      ),
-    });
-    const edited = fc.tuple(aceName, fc.array(edit, { maxLength: 3 })).map(([name, edits]) =>
-      edits.reduce((current, { at, cut, insert }) => {
-        const position = at % (current.length + 1);
-        return current.slice(0, position) + insert + current.slice(position + cut);
-      }, name),
-    );
     let taken = 0;
     fc.assert(
       fc.property(edited, (name) => {

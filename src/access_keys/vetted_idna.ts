@@ -111,69 +111,103 @@ function digitValue(code: number): number {
   return -1;
 }
 
+function isNameCharacter(code: number): boolean {
+  return (code >= 0x61 && code <= 0x7a) || (code >= 0x30 && code <= 0x39) || code === HYPHEN;
+}
+
 /**
- * The label that the Punycode `text[start, end)` (lower case, without "xn--") stands for, when
- * each of its letters outside ASCII is vetted; undefined for any other text, malformed ones
- * included. Decodes as RFC 3492 does, without throwing.
+ * Whether a label of a lower-case name, `text[start, end)`, is what `vettedHostToAscii`
+ * writes: an ASCII label as it is, or an ACE label ("xn--" and Punycode) for a label of
+ * vetted letters. The Punycode is decoded as RFC 3492 decodes it, failing rather than
+ * throwing, and not encoded again: a decoder that refuses what the RFC refuses reads at most
+ * one Punycode text as a given label (each step's code point and place, and each number's
+ * digits, follow from the label), so the canonical one is the only one it takes.
  */
-function vettedLabelOfPunycode(text: string, start: number, end: number): string | undefined {
+function isVettedLabel(text: string, start: number, end: number, last: boolean): boolean {
+  const length = end - start;
+  if (length === 0 || length > MAX_LABEL) return false;
+  if (!text.startsWith('xn--', start)) {
+    for (let i = start; i < end; i++) if (!isNameCharacter(text.charCodeAt(i))) return false;
+    // A last label that starts with a digit may be read as a number.
+    if (last && text.charCodeAt(start) < 0x3a) return false;
+    return !(
+      text.charCodeAt(start) === HYPHEN ||
+      text.charCodeAt(end - 1) === HYPHEN ||
+      (text.charCodeAt(start + 2) === HYPHEN && text.charCodeAt(start + 3) === HYPHEN)
+    );
+  }
+  const from = start + 4;
   // The basic code points lie before the last '-'; that '-' is read only after one or more.
   const delimiter = text.lastIndexOf('-', end - 1);
-  const basicEnd = delimiter > start ? delimiter : start;
-  const output: number[] = [];
-  for (let i = start; i < basicEnd; i++) output.push(text.charCodeAt(i));
+  const basicEnd = delimiter > from ? delimiter : from;
+  // Where each letter lands matters only for the rules on '-', so the letters are placed
+  // only when the ASCII part holds one.
+  let hyphens = false;
+  for (let i = from; i < basicEnd; i++) {
+    const code = text.charCodeAt(i);
+    if (!isNameCharacter(code)) return false;
+    if (code === HYPHEN) hyphens = true;
+  }
+  const label = LABEL;
+  if (hyphens) {
+    label.length = 0;
+    for (let i = from; i < basicEnd; i++) label.push(text.charCodeAt(i));
+  }
+  let count = basicEnd - from;
   let n = INITIAL_N;
   let bias = INITIAL_BIAS;
   let index = 0;
-  let at = basicEnd > start ? basicEnd + 1 : start;
+  let at = basicEnd > from ? basicEnd + 1 : from;
+  if (at >= end) return false; // nothing outside ASCII: no ACE label of ours
   while (at < end) {
     const before = index;
     let weight = 1;
     for (let k = BASE; ; k += BASE) {
-      if (at >= end) return undefined;
+      if (at >= end) return false;
       const value = digitValue(text.charCodeAt(at++));
-      if (value < 0) return undefined;
+      if (value < 0) return false;
       index += value * weight;
       const t = k <= bias ? T_MIN : k >= bias + T_MAX ? T_MAX : k - bias;
       if (value < t) break;
       weight *= BASE - t;
       // Far beyond any vetted letter: no such label is vetted.
-      if (index > 0x7fffffff || weight > 0x7fffffff) return undefined;
+      if (index > 0x7fffffff || weight > 0x7fffffff) return false;
     }
-    const length = output.length + 1;
-    bias = adapt(index - before, length, before === 0);
-    n += Math.floor(index / length);
-    index %= length;
-    // An early way out; the comparison in `vettedAceHost` is what decides.
-    if (n >= VETTED_END || VETTED[n] === 0) return undefined;
-    output.splice(index, 0, n);
+    count++;
+    bias = adapt(index - before, count, before === 0);
+    n += Math.floor(index / count);
+    index %= count;
+    if (n >= VETTED_END || VETTED[n] === 0) return false;
+    if (hyphens) label.splice(index, 0, n);
     index++;
   }
-  return String.fromCharCode.apply(null, output);
+  if (!hyphens) return true;
+  // The label's own rules, as `vettedHostToAscii` applies them to the letters.
+  // (No longer than 63: each letter takes one or more characters of the ACE label.)
+  const size = label.length;
+  return !(
+    label[0] === HYPHEN ||
+    label[size - 1] === HYPHEN ||
+    (label[2] === HYPHEN && label[3] === HYPHEN)
+  );
 }
 
+/** The code points of the label being decoded. */
+const LABEL: number[] = [];
+
 /**
- * A name of ASCII characters with ACE ("xn--") labels, lower case, when the URL parsers of
- * both engines write it unchanged: every ACE label the canonical Punycode of a label of
- * vetted letters, and the name as a whole what `vettedHostToAscii` writes for the name those
- * labels stand for. Undefined otherwise, for the URL parser to judge.
+ * A lower-case ASCII name with ACE ("xn--") labels, when it is what `vettedHostToAscii`
+ * writes for a name of vetted letters, and so what the URL parsers of both engines write for
+ * it too; undefined for any other name, for the URL parser to judge.
  */
 export function vettedAceHost(host: string): string | undefined {
-  let unicode = '';
   let labelStart = 0;
   for (let i = 0; i <= host.length; i++) {
     if (i < host.length && host.charCodeAt(i) !== DOT) continue;
-    let label: string | undefined;
-    if (host.startsWith('xn--', labelStart)) {
-      label = vettedLabelOfPunycode(host, labelStart + 4, i);
-      if (label === undefined) return undefined;
-    } else {
-      label = host.slice(labelStart, i);
-    }
-    unicode += labelStart === 0 ? label : `.${label}`;
+    if (!isVettedLabel(host, labelStart, i, i === host.length)) return undefined;
     labelStart = i + 1;
   }
-  return vettedHostToAscii(unicode) === host ? host : undefined;
+  return host;
 }
 
 /** A code unit of the text with ASCII capitals in lower case. */
