@@ -7,7 +7,7 @@ import type { HostFrame } from '../src/shared/ipc_schema.ts';
 import { ErrorCode } from '../src/model/errors.ts';
 import { CLOSE_REPLACED, MAX_FRAME_BYTES } from '../src/shared/ipc_schema.ts';
 import { IpcServer } from './ipc_server.ts';
-import { recordingLogger, tempDir, waitFor } from './test_fixtures.ts';
+import { manualClock, recordingLogger, tempDir, waitFor } from './test_fixtures.ts';
 
 const SECRET_TEXT = 'outside-the-app-folder';
 
@@ -543,6 +543,47 @@ describe('requests that are refused', () => {
     );
     expect(log.text()).toContain('(not an origin-form target)');
     expect(log.text()).toContain('(method not allowed)');
+  });
+});
+
+describe('a flood of refused requests', () => {
+  it('logs the first few in full and the rest of each interval as one count line', async () => {
+    const clock = manualClock();
+    const flooded = recordingLogger();
+    const other = await IpcServer.start({
+      distDir: join(temp.path, 'dist'),
+      log: flooded,
+      refusals: { inFull: 5, clock },
+    });
+    const knock = (socket = connect(other.port, '127.0.0.1')) =>
+      new Promise<void>((resolve) => {
+        socket.on('error', () => resolve());
+        socket.on('close', () => resolve());
+        socket.resume();
+        socket.end(`GET /x HTTP/1.1\r\nHost: evil.example\r\nConnection: close\r\n\r\n`);
+      });
+    const upgrade = () => {
+      const socket = new WebSocket(`ws://127.0.0.1:${other.port}/ipc`);
+      sockets.push(socket);
+      return upgradeStatus(socket);
+    };
+    try {
+      for (let round = 0; round < 10; round++) {
+        await Promise.all(Array.from({ length: 20 }, () => knock()));
+      }
+      await Promise.all(Array.from({ length: 10 }, upgrade));
+      expect(flooded.lines.filter((line) => line.includes('Refused'))).toHaveLength(5);
+
+      clock.fire();
+      expect(flooded.lines.at(-1)).toBe(
+        'warn Refused 205 more requests in 10 s, not logged one by one',
+      );
+      // The next interval starts in full again.
+      await knock();
+      expect(flooded.lines.at(-1)).toContain('(wrong Host)');
+    } finally {
+      await other.close();
+    }
   });
 });
 

@@ -33,6 +33,7 @@ import {
 } from '../src/shared/ipc_schema.ts';
 import { consoleLogger, type Logger } from './logger.ts';
 import { PagePolicy } from './page_policy.ts';
+import { RefusalLog, type RefusalLogOptions } from './refusal_log.ts';
 import { contentTypeOf, findStaticFile, type StaticLookup } from './static_files.ts';
 
 export type { LocalizationResponse };
@@ -72,6 +73,8 @@ export interface IpcServerOptions {
    * Default: the one in the app folder.
    */
   environmentFile?: string;
+  /** How many refusals are logged one by one (see RefusalLog); tests set the clock. */
+  refusals?: RefusalLogOptions;
 }
 
 export class IpcServer {
@@ -91,6 +94,8 @@ export class IpcServer {
   private closing = false;
   private readonly policy: PagePolicy;
   private readonly environmentFile: string;
+  /** Any local peer can knock as fast as it likes: its refusals cannot flood the log. */
+  private readonly refusals: RefusalLog;
 
   private constructor(
     private readonly server: Server,
@@ -100,6 +105,7 @@ export class IpcServer {
     options: IpcServerOptions,
   ) {
     this.localizationTimeoutMs = options.localizationTimeoutMs ?? LOCALIZATION_TIMEOUT_MS;
+    this.refusals = new RefusalLog(log, options.refusals);
     this.dispatcher = new Dispatcher(DESKTOP_CHANNELS, {
       log,
       mapError: options.mapError,
@@ -227,6 +233,7 @@ export class IpcServer {
 
   async close(): Promise<void> {
     this.closing = true;
+    this.refusals.flush();
     this.page?.close(CLOSE_HOST_CLOSING, 'host closing');
     this.settleLocalizations();
     for (const client of this.wss.clients) client.terminate();
@@ -246,7 +253,14 @@ export class IpcServer {
     req: IncomingMessage,
     headers: Record<string, string> = {},
   ): void {
-    this.log.warn('Refused', req.method, redactPath(req.url), `(${why})`, 'from', peer(req));
+    this.refusals.refused(
+      'Refused',
+      req.method,
+      redactPath(req.url),
+      `(${why})`,
+      'from',
+      peer(req),
+    );
     res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', ...headers });
     res.end(STATUS_TEXTS[status] ?? 'Refused');
   }
@@ -338,7 +352,7 @@ export class IpcServer {
       return;
     }
     const tooLarge = error.code === 'HPE_HEADER_OVERFLOW';
-    this.log.warn('Refused a malformed request', `(${error.code ?? 'parse error'})`);
+    this.refusals.refused('Refused a malformed request', `(${error.code ?? 'parse error'})`);
     socket.end(
       tooLarge ? rawAnswer('431 Request Header Fields Too Large') : rawAnswer('400 Bad Request'),
     );
@@ -357,7 +371,7 @@ export class IpcServer {
       why = 'check failed';
     }
     if (why) {
-      this.log.warn(
+      this.refusals.refused(
         'Refused IPC connection',
         `(${why})`,
         'from',

@@ -1,4 +1,5 @@
 /** Small real servers and helpers shared by the host's tests. */
+import type { RefusalClock } from './refusal_log.ts';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
@@ -231,4 +232,22 @@ export function publicTextOf(pid: number): string {
     }
   };
   return `${read('cmdline')}\n${read('environ')}`;
+}
+
+/** A clock whose timers run only when the test says the time has come. */
+export function manualClock(): RefusalClock & { fire(): void; pending(): number } {
+  let timers: Array<{ run: () => void; cancelled: boolean }> = [];
+  return {
+    later(run) {
+      const timer = { run, cancelled: false };
+      timers.push(timer);
+      return { cancel: () => (timer.cancelled = true) };
+    },
+    fire() {
+      const due = timers.filter((timer) => !timer.cancelled);
+      timers = [];
+      for (const timer of due) timer.run();
+    },
+    pending: () => timers.filter((timer) => !timer.cancelled).length,
+  };
 }
