@@ -30,7 +30,8 @@ import {
 } from './system_mode.ts';
 import { nodeWithTsx } from '../daemon/netns_lab.ts';
 import { DEFAULT_SOCKS_PORT } from '../host/host.ts';
-import { RAISE_SIGNAL, takeInstanceLock } from '../host/instance_lock.ts';
+import { RAISE_SIGNAL } from '../host/instance_lock.ts';
+import { lockOrLeave } from '../host/host_program.ts';
 import { tiedToThisProcess, watchJob } from '../host/processes.ts';
 import { defaultStateDir } from '../host/window.ts';
 import { HOST_BUNDLE } from '../tools/build_host.ts';
@@ -109,15 +110,7 @@ const systemKey = flags['key-file'] ? readFileSync(flags['key-file'], 'utf8').tr
 // running app, take its ports or join its window's profile. The host program that this
 // launcher starts runs under the same lock; under --system it takes the user's own, and
 // the launcher, as root, one of root's (nothing of root's goes into the user's home).
-const lock = takeInstanceLock(user ? DEV_LAUNCHER_LOCK_DIR : defaultStateDir());
-if (!lock.held) {
-  const raised = !flags.background && lock.raiseHolder();
-  console.log(
-    `Corvane is already running (pid ${lock.holder.pid})` +
-      (raised ? '; its window is brought to the front.' : '.'),
-  );
-  process.exit(0);
-}
+const lock = lockOrLeave(user ? DEV_LAUNCHER_LOCK_DIR : defaultStateDir(), !flags.background);
 
 const root = REPO_ROOT;
 const dist = resolve(flags['app-dir']);

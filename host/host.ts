@@ -6,7 +6,7 @@
  * Chromium process behind; its children die with it even when it is killed, and what
  * a killed predecessor left is swept at start.
  */
-import { mkdirSync } from 'node:fs';
+import { prepareStateDir } from './state_dir.ts';
 import { constants, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ErrorCode } from '../src/model/errors.ts';
@@ -137,7 +137,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     reporter?.captureException(error, { where });
   };
 
-  mkdirSync(options.stateDir, { recursive: true, mode: 0o700 });
+  prepareStateDir(options.stateDir);
   await sweepPredecessor(options, log);
   const tunnel = new TunnelRunner({
     ...options.tunnel,

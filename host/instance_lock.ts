@@ -6,7 +6,7 @@
  * program started by the holder itself (the host under `npm run desktop`) runs under
  * its parent's lock.
  */
-import { linkSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { linkSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   identityOf,
@@ -15,6 +15,8 @@ import {
   removeIdentityFile,
   type ProcessIdentity,
 } from './processes.ts';
+import { prepareStateDir } from './state_dir.ts';
+import { StartupProblem, stateFolderNotWritable } from './startup_problems.ts';
 
 export const LOCK_FILE = 'instance.lock';
 /** Sent by a second start to the holder: bring the window to the front. */
@@ -37,12 +39,19 @@ export interface RefusedLock {
 const ATTEMPTS = 10;
 
 export function takeInstanceLock(stateDir: string): HeldLock | RefusedLock {
-  mkdirSync(stateDir, { recursive: true, mode: 0o700 });
+  prepareStateDir(stateDir);
   const path = join(stateDir, LOCK_FILE);
   const me = identityOf(process.pid);
   if (!me) throw new Error('Cannot read this process in /proc');
   const mine = `${path}.${process.pid}.new`;
-  writeFileSync(mine, `${JSON.stringify(me)}\n`, { mode: 0o600 });
+  try {
+    writeFileSync(mine, `${JSON.stringify(me)}\n`, { mode: 0o600 });
+  } catch (error) {
+    // A read-only file system, a full disk.
+    throw new StartupProblem(
+      stateFolderNotWritable(stateDir, (error as NodeJS.ErrnoException).code),
+    );
+  }
   try {
     for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
       try {

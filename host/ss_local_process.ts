@@ -19,6 +19,7 @@ import {
 import { rm } from 'node:fs/promises';
 import { basename, delimiter, join } from 'node:path';
 import { identityOf, isRunning, readProcessStat, tiedToThisProcess } from './processes.ts';
+import { ssLocalNotExecutable, ssLocalNotFound } from './startup_problems.ts';
 
 /** The last bytes of ss-local's output are kept for diagnosis; it is chatty only at start. */
 const OUTPUT_LIMIT = 8192;
@@ -169,13 +170,7 @@ function isStillRunning(pid: number, startTime: string): boolean {
  * child is started through setpriv, so a missing binary must be found missing here.
  */
 export function findExecutable(binary: string, path: string | undefined): string | undefined {
-  const candidates = binary.includes('/')
-    ? [binary]
-    : (path ?? '')
-        .split(delimiter)
-        .filter(Boolean)
-        .map((dir) => join(dir, binary));
-  for (const candidate of candidates) {
+  for (const candidate of candidatesOf(binary, path)) {
     try {
       accessSync(candidate, constants.X_OK);
       if (statSync(candidate).isFile()) return candidate;
@@ -184,6 +179,26 @@ export function findExecutable(binary: string, path: string | undefined): string
     }
   }
   return undefined;
+}
+
+/** Where exec would look for `binary`, in its order. */
+function candidatesOf(binary: string, path: string | undefined): string[] {
+  if (binary.includes('/')) return [binary];
+  return (path ?? '')
+    .split(delimiter)
+    .filter(Boolean)
+    .map((dir) => join(dir, binary));
+}
+
+/**
+ * Why `findExecutable` found nothing, as the sentence for the user: a file that is
+ * there but may not be executed is named as such, not as missing.
+ */
+export function whyNotFound(binary: string, path: string | undefined): string {
+  const present = candidatesOf(binary, path).find(
+    (candidate) => statSync(candidate, { throwIfNoEntry: false })?.isFile() === true,
+  );
+  return present ? ssLocalNotExecutable(present) : ssLocalNotFound(binary);
 }
 
 /**

@@ -55,6 +55,13 @@ async function makeRunner(options: Partial<TunnelOptions> = {}) {
   return { runner, log, temp };
 }
 
+/** A file where a binary was expected, that nobody may execute (root included). */
+function plainFile(path: string): string {
+  writeFileSync(path, '#!/bin/sh\n');
+  chmodSync(path, 0o644);
+  return path;
+}
+
 async function startFailure(runner: TunnelRunner, config: object): Promise<number> {
   const error: unknown = await runner.start(config, 'server-1').then(
     () => undefined,
@@ -280,13 +287,37 @@ describe('start failures', () => {
   });
 
   it.each([
-    ['a setting points to a missing binary', { ssLocalPath: '/nonexistent/ss-local' }],
-    ['PATH does not hold it', { env: { PATH: '/nonexistent' } }],
-  ])('answers 12 when ss-local is missing: %s', async (_name, options) => {
-    const { runner, temp } = await makeRunner(options);
-    expect(await startFailure(runner, configOf(ssServer))).toBe(ErrorCode.SYSTEM_MISCONFIGURED);
-    expect(temp.entries()).toEqual([]);
-  });
+    [
+      'a setting points to a missing binary',
+      () => ({ ssLocalPath: '/nonexistent/ss-local' }),
+      'ss-local was not found (looked for /nonexistent/ss-local): install shadowsocks-libev, or set CORVANE_SS_LOCAL to its path.',
+    ],
+    [
+      'PATH does not hold it',
+      () => ({ env: { PATH: '/nonexistent' } }),
+      'ss-local was not found (looked for ss-local on PATH): install shadowsocks-libev, or set CORVANE_SS_LOCAL to its path.',
+    ],
+    [
+      'the binary a setting names may not be executed',
+      (dir: string) => ({ ssLocalPath: plainFile(join(dir, 'ss-local')) }),
+      'ss-local at DIR/ss-local cannot be executed: make it executable (chmod +x), or set CORVANE_SS_LOCAL to one that is.',
+    ],
+    [
+      'the one on PATH may not be executed',
+      (dir: string) => (plainFile(join(dir, 'ss-local')), { env: { PATH: `/nonexistent:${dir}` } }),
+      'ss-local at DIR/ss-local cannot be executed: make it executable (chmod +x), or set CORVANE_SS_LOCAL to one that is.',
+    ],
+  ])(
+    'answers 12 when ss-local cannot be run (%s) and says why in one line',
+    async (_name, options, line) => {
+      const bin = tempDir();
+      temps.push(bin);
+      const { runner, temp, log } = await makeRunner(options(bin.path));
+      expect(await startFailure(runner, configOf(ssServer))).toBe(ErrorCode.SYSTEM_MISCONFIGURED);
+      expect(temp.entries()).toEqual([]);
+      expect(log.text()).toContain(line.replace('DIR', bin.path));
+    },
+  );
 
   it('answers 8 when the SOCKS port is taken by another program', async () => {
     const blocker: Server = createServer();

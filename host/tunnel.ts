@@ -32,6 +32,7 @@ import {
   launchInSpare,
   spawnSpare,
   Tunnel,
+  whyNotFound,
 } from './ss_local_process.ts';
 import { TunnelError } from './tunnel_error.ts';
 
@@ -210,7 +211,11 @@ export class TunnelRunner {
     const binary = this.options.ssLocalPath ?? env['CORVANE_SS_LOCAL'] ?? 'ss-local';
     const executable = findExecutable(binary, env['PATH']);
     if (!executable) {
-      log.error('ss-local not found for server', quoteForLog(id), quoteForLog(binary));
+      log.error(
+        'Cannot start the tunnel for server',
+        quoteForLog(id),
+        whyNotFound(binary, env['PATH']),
+      );
       throw new TunnelError(ErrorCode.SYSTEM_MISCONFIGURED, 'ss-local not available');
     }
 
