@@ -1,7 +1,10 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { firstChoiceHeldOverUdp } from '../node/port_fixtures.ts';
 import { SHADOWSOCKS_URI } from '../src/access_keys/access_key.ts';
+import { descendantsOf, isProcessAlive, tempDir, waitFor } from '../host/test_fixtures.ts';
 import { sip002Key, startSsServer, type SsServer } from './ss_server.ts';
 
 describe('sip002Key', () => {
@@ -63,3 +66,86 @@ describe('the development ss-server', () => {
     }
   });
 });
+
+const NOBODY = 65534;
+const asRoot = process.getuid?.() === 0;
+const hasSsServer = spawnSync('ss-server', ['-h']).error === undefined;
+const hasSetpriv = spawnSync('setpriv', ['--version']).status === 0;
+const ROOT = join(import.meta.dirname, '..');
+
+/** Launchers of an ss-server that a user may kill: the stand-in command and the packaged demo. */
+const LAUNCHERS: Array<[string, (dir: string) => string[]]> = [
+  ['the stand-in command', () => [join(ROOT, 'dev', 'ss_server.ts')]],
+  [
+    'the packaged demo',
+    (dir) => {
+      const script = join(dir, 'demo_launcher.mts');
+      writeFileSync(
+        script,
+        `import { startDemo } from ${JSON.stringify(join(ROOT, 'packaging', 'demo.ts'))};
+const demo = await startDemo({ serviceApi: 'http://127.0.0.1:0', sentryDsn: 'http://k@127.0.0.1:0/1' });
+console.log(demo.lines.join('\\n'));
+setInterval(() => undefined, 60_000);
+`,
+      );
+      return [script];
+    },
+  ],
+];
+
+describe.skipIf(!asRoot || !hasSsServer || !hasSetpriv)(
+  'an ss-server whose launcher a user who is not root kills outright (needs root, ss-server, setpriv)',
+  () => {
+    const children: ChildProcess[] = [];
+    afterEach(() => {
+      for (const child of children.splice(0)) child.kill('SIGKILL');
+    });
+
+    it.each(LAUNCHERS)(
+      'ends with %s',
+      async (_name, args) => {
+        const temp = tempDir();
+        let below: number[] = [];
+        try {
+          chmodSync(temp.path, 0o755);
+          const launcher = spawn(
+            'setpriv',
+            [
+              `--reuid=${NOBODY}`,
+              `--regid=${NOBODY}`,
+              '--clear-groups',
+              '--',
+              process.execPath,
+              '--import',
+              'tsx',
+              ...args(temp.path),
+            ],
+            {
+              cwd: ROOT,
+              env: { PATH: process.env['PATH'], HOME: temp.path },
+              stdio: ['ignore', 'pipe', 'inherit'],
+            },
+          );
+          children.push(launcher);
+          let output = '';
+          launcher.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+          await waitFor(() => /ss-server on|demo Shadowsocks/i.test(output), 20_000);
+          below = descendantsOf(launcher.pid!);
+          const ssServer = below.filter(
+            (pid) => readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'ss-server',
+          );
+          expect(ssServer).toHaveLength(1);
+
+          launcher.kill('SIGKILL');
+          await new Promise((resolve) => launcher.once('exit', resolve));
+          await waitFor(() => below.every((pid) => !isProcessAlive(pid)), 5000);
+        } finally {
+          // Whatever outlived its launcher does not outlive the test.
+          for (const pid of below.filter(isProcessAlive)) process.kill(pid, 'SIGKILL');
+          temp.remove();
+        }
+      },
+      30_000,
+    );
+  },
+);

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { tiedToThisProcess } from '../host/processes.ts';
+import { capabilityFreeCopy, findExecutable } from '../host/ss_local_process.ts';
 import { addressInUse, bindOnChosenPort } from '../node/port_choice.ts';
 
 export interface SsServerOptions {
@@ -63,9 +64,14 @@ async function launch(
   const config = { server: host, server_port: port, password, method, mode };
   await writeFile(configPath, JSON.stringify(config), { mode: 0o600, flag: 'wx' });
 
-  // Tied to this process: a stand-in killed with it must not keep serving.
+  // Tied to this process: a stand-in killed with it must not keep serving. Debian's
+  // ss-server carries a file capability, and for a user who is not root the kernel
+  // drops the parent-death signal at the exec of such a binary: a copy in our private
+  // folder runs without it (an ordinary port needs none), as the host runs ss-local.
+  const named = binary ?? process.env['CORVANE_SS_SERVER'] ?? 'ss-server';
+  const executable = findExecutable(named, process.env['PATH']);
   const [command, args] = tiedToThisProcess(
-    binary ?? process.env['CORVANE_SS_SERVER'] ?? 'ss-server',
+    executable ? capabilityFreeCopy(executable, dir) : named,
     ['-c', configPath],
   );
   const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], shell: false });
