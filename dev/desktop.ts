@@ -14,10 +14,10 @@
  * would be sent back into the tunnel.
  */
 import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { chownSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { DIST, REPO_ROOT, startDevReceiver, StopList } from './dev_app.ts';
+import { REPO_ROOT, runAppDir, startDevReceiver, StopList } from './dev_app.ts';
 import { start as startService } from './service.ts';
 import { startSsServer } from './ss_server.ts';
 import {
@@ -48,7 +48,8 @@ const HELP = `usage: npm run desktop -- [options]
   --socks-port N    port of the local SOCKS5 proxy (default CORVANE_SOCKS_PORT or ${DEFAULT_SOCKS_PORT})
   --service-port N  port of the service API stand-in (default 8787)
   --sentry-port N   port of the Sentry receiver (default 8788)
-  --app-dir DIR     where the app is built (default dist/ of the checkout)
+  --app-dir DIR     where the app is built (default a fresh folder of this run's, removed
+                    at its end, so that two runs never serve each other's build)
   --system          (root, through sudo) run the system-wide tunnel service of this
                     checkout: Connect then tunnels all traffic of the machine. The
                     builds, the window host and Chromium run as the invoking user.
@@ -80,7 +81,7 @@ const { values: flags } = parseArgs({
     },
     'service-port': { type: 'string', default: '8787' },
     'sentry-port': { type: 'string', default: '8788' },
-    'app-dir': { type: 'string', default: DIST },
+    'app-dir': { type: 'string' },
     system: { type: 'boolean', default: false },
     'key-file': { type: 'string' },
     background: { type: 'boolean', default: false },
@@ -106,20 +107,20 @@ if (user && !flags['key-file']) {
 }
 const systemKey = flags['key-file'] ? readFileSync(flags['key-file'], 'utf8').trim() : undefined;
 
-// Before anything is built or bound: a second start must not empty dist/ under the
-// running app, take its ports or join its window's profile. The host program that this
+// Before anything is built or bound: a second start must not take the running app's
+// ports or join its window's profile (each run builds into a folder of its own). The host program that this
 // launcher starts runs under the same lock; under --system it takes the user's own, and
 // the launcher, as root, one of root's (nothing of root's goes into the user's home).
 const lock = lockOrLeave(user ? DEV_LAUNCHER_LOCK_DIR : defaultStateDir(), !flags.background);
 
 const root = REPO_ROOT;
-const dist = resolve(flags['app-dir']);
+const stops = new StopList();
+const dist = appDir(flags['app-dir'], user);
 const host = '127.0.0.1';
 const socksPort = portFlag('socks-port');
 const servicePort = portFlag('service-port');
 const sentryPort = portFlag('sentry-port');
 
-const stops = new StopList();
 watchJob(() => {
   console.log('The command that started the app has ended; stopping.');
   void stops.stopAll(0);
@@ -222,4 +223,13 @@ function portFlag(name: 'socks-port' | 'service-port' | 'sentry-port'): number {
     process.exit(2);
   }
   return port;
+}
+
+/** The folder given, else one of this run's own, made writable for the build's user. */
+function appDir(given: string | undefined, builder: InvokingUser | undefined): string {
+  if (given) return resolve(given);
+  const app = runAppDir();
+  stops.add(() => app.remove());
+  if (builder) chownSync(app.dir, builder.uid, builder.gid);
+  return app.dir;
 }

@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import { parseArgs } from 'node:util';
 import { preview } from 'vite';
 import { findChromium } from '../host/chromium.ts';
-import { buildApp, startDevReceiver, StopList, VITE_CONFIG } from './dev_app.ts';
+import { buildApp, runAppDir, startDevReceiver, StopList, VITE_CONFIG } from './dev_app.ts';
 import {
   failureFromFlags,
   FAILURE_FLAGS,
@@ -53,10 +53,12 @@ const stops = new StopList();
 
 try {
   const serviceApi = `http://${host}:${servicePort}`;
-  await buildApp(serviceApi, undefined, { developmentBrowser: true });
+  const app = runAppDir();
+  stops.add(() => app.remove());
+  await buildApp(serviceApi, app.dir, { developmentBrowser: true });
 
   // The page reports to this run's receiver.
-  const receiver = await startDevReceiver(host, sentryPort);
+  const receiver = await startDevReceiver(host, sentryPort, app.dir);
   stops.add(() => receiver.stop());
 
   const service = await startService({
@@ -71,6 +73,7 @@ try {
   const server = await preview({
     configFile: VITE_CONFIG,
     logLevel: 'warn',
+    build: { outDir: app.dir },
     preview: { host, port, strictPort: true, open: false },
   });
   stops.add(() => new Promise<void>((done) => server.httpServer.close(() => done())));
