@@ -54,6 +54,8 @@ export const UNIT_DIR = 'usr/lib/systemd/system';
 export const UNITS = ['corvane-tunneld.service', 'corvane-kill-switch.service'] as const;
 export const DOC = 'usr/share/doc/corvane';
 export const METAINFO = `usr/share/metainfo/${APPSTREAM_ID}.metainfo.xml`;
+/** The manual pages, each in the section its name ends with. */
+export const MAN_PAGES = ['corvane.1', 'corvane-tunneld.8'] as const;
 export const ICON_SIZES = [16, 24, 32, 48, 64, 128, 256, 512] as const;
 
 /**
@@ -124,10 +126,12 @@ export async function buildPackage(options: PackageOptions = {}): Promise<BuiltP
     const catalogues = readCatalogues(MESSAGES);
     write(join(root, 'usr/share/applications/corvane.desktop'), desktopEntry(catalogues));
     for (const unit of UNITS) install(join(PACKAGING, unit), join(root, UNIT_DIR, unit));
-    writeGzip(
-      join(root, 'usr/share/man/man1/corvane.1.gz'),
-      readFileSync(join(PACKAGING, 'corvane.1')),
-    );
+    for (const page of MAN_PAGES) {
+      writeGzip(
+        join(root, `usr/share/man/man${page.slice(-1)}/${page}.gz`),
+        readFileSync(join(PACKAGING, page)),
+      );
+    }
     await renderIcons(root);
 
     const date = releaseDate();

@@ -92,6 +92,7 @@ test('the package is named after the version and holds the app in the usual plac
     './usr/share/doc/corvane/copyright',
     './usr/share/doc/corvane/changelog.gz',
     './usr/share/man/man1/corvane.1.gz',
+    './usr/share/man/man8/corvane-tunneld.8.gz',
   ];
   expect(paths).toEqual(expect.arrayContaining(expected));
   // Built for a real service: no stand-ins, no TypeScript, no node_modules.
@@ -253,13 +254,61 @@ test('the tunnel service units pass systemd-analyze verify', () => {
   test.skip(!analyzer, 'systemd-analyze is not installed');
   for (const name of UNITS) {
     const unit = join(unpacked, UNIT_DIR, name);
-    const run = spawnSync('systemd-analyze', ['verify', unit], { encoding: 'utf8' });
+    // It also opens each man: page of Documentation=, here the package's own.
+    const run = spawnSync('systemd-analyze', ['verify', unit], {
+      encoding: 'utf8',
+      env: { ...process.env, MANPATH: join(unpacked, 'usr/share/man') },
+    });
     expect(`${run.stdout}${run.stderr}`.trim()).toBe('');
     expect(run.status).toBe(0);
-    expect(readFileSync(unit, 'utf8')).toContain(
-      `ExecStart=/usr/bin/node /${LIB}/corvane-tunneld.mjs`,
-    );
+    const text = readFileSync(unit, 'utf8');
+    expect(text).toContain(`ExecStart=/usr/bin/node /${LIB}/corvane-tunneld.mjs`);
+    expect(text).toMatch(/^Documentation=man:corvane-tunneld\(8\)( man:corvane\(1\))?$/m);
   }
+});
+
+test.describe('the manual pages', () => {
+  const pages = [
+    ['corvane.1', ['COMMANDS', 'OPTIONS', 'ENVIRONMENT', 'FILES', 'EXIT STATUS', 'SEE ALSO']],
+    ['corvane-tunneld.8', ['OPTIONS', 'FILES', 'EXIT STATUS', 'SEE ALSO']],
+  ] as const;
+  for (const [page, sections] of pages) {
+    test(`${page} renders without a warning and has its sections`, () => {
+      const file = join(unpacked, `usr/share/man/man${page.slice(-1)}/${page}.gz`);
+      const run = spawnSync('man', ['--warnings', '-E', 'UTF-8', '-l', file], {
+        encoding: 'utf8',
+        env: { ...process.env, MANWIDTH: '80', LC_ALL: 'C.UTF-8' },
+      });
+      expect(run.stderr).toBe('');
+      // Bold and underline come as overstrikes on a pipe.
+      const plain = run.stdout.replace(/.\x08/g, '');
+      const headings = plain.split('\n').filter((line) => /^[A-Z][A-Z ]+$/.test(line));
+      expect(headings).toEqual(expect.arrayContaining(['NAME', 'SYNOPSIS', ...sections]));
+    });
+  }
+
+  test('corvane(1) names each command and exit status of the command line', () => {
+    const text = readFileSync('packaging/corvane.1', 'utf8');
+    for (const command of ['status', 'connect', 'disconnect', 'autostart']) {
+      expect(text).toContain(`.B corvane ${command}`);
+    }
+    expect(text).toContain('0 connected; 3 not connected; 1 an error');
+    expect(text).toContain('0, also when already disconnected');
+  });
+
+  test('corvane-tunneld(8) describes every option its --help names', () => {
+    const help = execFileSync(
+      process.execPath,
+      [join(unpacked, LIB, 'corvane-tunneld.mjs'), '--help'],
+      {
+        encoding: 'utf8',
+      },
+    );
+    const options = [...help.matchAll(/^\s+(--[a-z-]+)/gm)].map((match) => match[1]!);
+    expect(options.length).toBeGreaterThan(8);
+    const page = readFileSync('packaging/corvane-tunneld.8', 'utf8').replace(/\\-/g, '-');
+    for (const option of options) expect(page).toContain(option);
+  });
 });
 
 test('the unpacked launcher answers --help from outside the checkout', () => {
