@@ -281,7 +281,10 @@ test.describe('the manual pages', () => {
       });
       expect(run.stderr).toBe('');
       // Bold and underline come as overstrikes on a pipe.
-      const plain = run.stdout.replace(/.\x08/g, '');
+      const pieces = run.stdout.split('\b');
+      const plain = pieces
+        .map((piece, at) => (at < pieces.length - 1 ? piece.slice(0, -1) : piece))
+        .join('');
       const headings = plain.split('\n').filter((line) => /^[A-Z][A-Z ]+$/.test(line));
       expect(headings).toEqual(expect.arrayContaining(['NAME', 'SYNOPSIS', ...sections]));
     });
