@@ -1,5 +1,13 @@
 import { spawnSync } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  cpSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -16,13 +24,23 @@ const dir = mkdtempSync(join(tmpdir(), 'corvane-unit-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 const unitText = (name: string) => readFileSync(join(PACKAGING, name), 'utf8');
 
+// verify opens the man: pages of Documentation=, here the package's own.
+const MAN = join(dir, 'man');
+for (const page of ['corvane.1', 'corvane-tunneld.8']) {
+  mkdirSync(join(MAN, `man${page.slice(-1)}`), { recursive: true });
+  copyFileSync(join(PACKAGING, page), join(MAN, `man${page.slice(-1)}`, page));
+}
+
 /** Both units side by side, as installed: verify checks the names one gives the other. */
 function verify(name: string, text: string): { status: number | null; output: string } {
   const folder = mkdtempSync(join(dir, 'verify-'));
   for (const unit of [SERVICE, BOOT]) {
     writeFileSync(join(folder, unit), unit === name ? text : unitText(unit));
   }
-  const done = spawnSync('systemd-analyze', ['verify', join(folder, name)], { encoding: 'utf8' });
+  const done = spawnSync('systemd-analyze', ['verify', join(folder, name)], {
+    encoding: 'utf8',
+    env: { ...process.env, MANPATH: MAN },
+  });
   return { status: done.status, output: `${done.stdout}${done.stderr}`.trim() };
 }
 

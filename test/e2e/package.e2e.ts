@@ -401,6 +401,7 @@ test('connects and disconnects in SOCKS mode as an unprivileged user with the un
       );
       expect(second.status).toBe(0);
       expect(second.stdout).toContain('Corvane is already running');
+      expect(second.stdout).toContain('its window is brought to the front');
       expect(isProcessAlive(ssLocal)).toBe(true);
 
       await app.dismissAutoConnectDialog();
