@@ -404,8 +404,23 @@ test('connects and disconnects in SOCKS mode as an unprivileged user with the un
       expect(second.stdout).toContain('its window is brought to the front');
       expect(isProcessAlive(ssLocal)).toBe(true);
 
-      await app.dismissAutoConnectDialog();
-      await app.disconnect();
+      // The menu entry's Disconnect action, as the desktop runs it.
+      const entry = readFileSync(join(unpacked, 'usr/share/applications/corvane.desktop'), 'utf8');
+      const section = entry
+        .split(/^(?=\[)/m)
+        .find((part) => part.startsWith('[Desktop Action disconnect]'));
+      const exec = /^Exec=(.*)$/m.exec(section ?? '')?.[1]?.split(' ');
+      expect(exec).toEqual(['corvane', 'disconnect']);
+      const action = spawnSync(
+        ...underNode18(node18, 'setpriv', [
+          ...asNobody,
+          join(unpacked, 'usr/bin', exec![0]!),
+          ...exec!.slice(1),
+        ]),
+        { cwd: home, env: session, encoding: 'utf8', timeout: 30_000 },
+      );
+      expect(action.stderr).toBe('');
+      expect(action.status).toBe(0);
       await expect(app.status).toHaveText('Disconnected', { timeout: 15_000 });
       await expect(downloadThroughSocks(socksPort, target.port)).rejects.toThrow();
     } finally {
