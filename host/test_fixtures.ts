@@ -2,34 +2,54 @@
 import type { RefusalClock } from './refusal_log.ts';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { connect, createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SsServer } from '../dev/ss_server.ts';
+import { choosePort } from '../node/port_choice.ts';
 import type { HostOptions } from './host.ts';
 import type { Logger } from './logger.ts';
 import { listPids, readProcessStat } from './processes.ts';
 import { socksConnect } from './socks_client.ts';
 
 /**
- * Ports handed to something that binds them later (ss-local's SOCKS port) or that must
- * stay closed. They come from below the kernel's ephemeral range, where a port chosen
- * with port 0 can be taken in the meantime by any outgoing connection on the machine.
+ * Ports handed to something that binds them later over TCP (ss-local's SOCKS port). They
+ * are chosen below the kernel's ephemeral range, where no outgoing connection or port-0
+ * bind takes one at random, and each keeps a UDP socket on its number while this process
+ * runs: its TCP side stays free for the program that binds it, while the same search in
+ * every other test process (and any bind of both protocols) passes the number over.
  */
-const PORT_RANGE = { first: 20_000, last: 32_000 } as const;
 const handedOut = new Set<number>();
 
 export async function freePort(): Promise<number> {
   for (let attempt = 0; attempt < 100; attempt++) {
-    const port =
-      PORT_RANGE.first + Math.floor(Math.random() * (PORT_RANGE.last - PORT_RANGE.first));
-    if (handedOut.has(port) || !(await canListen(port))) continue;
+    const port = choosePort();
+    if (handedOut.has(port)) continue;
+    const lease = await bindUdp(port);
+    if (!lease) continue;
+    if (!(await canListen(port))) {
+      lease.close();
+      continue;
+    }
+    lease.unref();
     handedOut.add(port);
     return port;
   }
   throw new Error('no free port found');
+}
+
+function bindUdp(port: number): Promise<UdpSocket | undefined> {
+  const socket = createSocket('udp4');
+  return new Promise((resolve) => {
+    socket.once('error', () => {
+      socket.close();
+      resolve(undefined);
+    });
+    socket.bind({ address: '127.0.0.1', port, exclusive: true }, () => resolve(socket));
+  });
 }
 
 function canListen(port: number): Promise<boolean> {
