@@ -586,12 +586,12 @@ export async function startLabTunneld(
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  // 'close' comes once the output has been read to its end, which 'exit' may precede.
+  const exited = new Promise<void>((done) => child.once('close', () => done()));
   await lab.until(() => output.includes('control socket at') || child.exitCode !== null, 20_000);
   if (child.exitCode !== null) throw new Error(`tunneld did not start: ${output}`);
   const end = async (signal: NodeJS.Signals): Promise<void> => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    child.kill(signal);
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
     await exited;
   };
   return {

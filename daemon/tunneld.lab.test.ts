@@ -369,7 +369,7 @@ setInterval(poke, 300);`;
     const second = await service({ stateDir: first.stateDir, runtimeDir: first.runtimeDir });
     await lab.until(async () => (await lab.routingSnapshot()) === pristine, 5000);
     expect(await leftovers(second)).toEqual([]);
-    expect(second.output()).toMatch(/removing routing left by tunneld pid \d+/);
+    await expect.poll(() => second.output()).toMatch(/removing routing left by tunneld pid \d+/);
   });
 
   it.each([
@@ -563,7 +563,7 @@ exit 1
       const tunneld = await service();
       const reply = await rawExchange(tunneld.socketPath, 'x'.repeat(100_000));
       expect(reply).toBe('');
-      expect(tunneld.output()).toMatch(/oversized/);
+      await expect.poll(() => tunneld.output()).toMatch(/oversized/);
       expect(await checkTunneld(tunneld.socketPath)).toBe('available');
     });
 
@@ -573,11 +573,13 @@ exit 1
       const id = 'lab-12\n[tunneld] error: forged\r\u2028';
       await control.start(serverConfig(), id);
       await control.stop();
+      await expect
+        .poll(() => tunneld.output())
+        .toContain(
+          `tunnel connected for server ${JSON.stringify(id).replace('\u2028', '\\u2028')}`,
+        );
       const lines = tunneld.output().split(/\r|\n|\u2028/);
       expect(lines.filter((line) => line.startsWith('[tunneld] error: forged'))).toEqual([]);
-      expect(tunneld.output()).toContain(
-        `tunnel connected for server ${JSON.stringify(id).replace('\u2028', '\\u2028')}`,
-      );
     });
 
     it('lets go of a client that asks and never reads its answers, and stays up', async () => {
