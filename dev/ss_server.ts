@@ -81,8 +81,9 @@ async function launch(
   };
   child.stdout.on('data', keep);
   child.stderr.on('data', keep);
+  // On 'close': its output has then been read to the end ('exit' may come before it).
   const exited = new Promise<void>((resolve) => {
-    child.once('exit', () => resolve());
+    child.once('close', () => resolve());
     child.once('error', () => resolve());
   });
   const spawnError = new Promise<Error>((resolve) => child.once('error', resolve));
@@ -94,12 +95,13 @@ async function launch(
 
   const stop = async (): Promise<void> => {
     process.off('exit', cleanUp);
+    let timer: NodeJS.Timeout | undefined;
     if (child.exitCode === null && child.signalCode === null) {
       child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 2000);
-      await exited;
-      clearTimeout(timer);
+      timer = setTimeout(() => child.kill('SIGKILL'), 2000);
     }
+    await exited;
+    clearTimeout(timer);
     await rm(dir, { recursive: true, force: true });
   };
 

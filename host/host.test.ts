@@ -430,7 +430,10 @@ describe.skipIf(!chromiumPath)('the desktop host', { timeout: 30_000 }, () => {
       attacker.stdin.end(ATTACKER_SCRIPT.replace('PORT', String(port)));
       let output = '';
       attacker.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      const report = new Promise<string>((resolve) => attacker.once('exit', () => resolve(output)));
+      // Once its output is read to the end, which 'exit' may come before.
+      const report = new Promise<string>((resolve) =>
+        attacker.once('close', () => resolve(output)),
+      );
       await waitFor(() => output.includes('ready'), 5000);
       const windowed = await startWindowedHost({ port });
       try {
