@@ -1,17 +1,21 @@
 /**
  * A network lab of three namespaces for the tunnel service's tests and benchmark:
  *
- *   client  ── 203.0.113.0/24 ──  server (ss-server)
- *      │                             │
- *   198.51.100.0/24, 10.77.0.0/24    192.0.2.0/24
- *      │                             │
- *   outside (HTTP, UDP echo, three DNS resolvers) ─┘
+ *   client  ── 203.0.113.0/24 (and 2001:db8:99::/64, IPv6 only) ──  server (ss-server)
+ *      │                                                              │
+ *   198.51.100.0/24, 10.77.0.0/24, 2001:db8:77::/64, fd77::/64     192.0.2.0/24
+ *      │                                                              │
+ *   outside: the client's router (198.51.100.1, 10.77.0.1, fe80::1) ──┘
+ *            and, beyond it, the internet (198.18.0.0/24 and 172.20.0.0/16 on its lo):
+ *            HTTP, UDP echo, three DNS resolvers
  *
- * The client's default route points straight at the outside, so anything that leaks past
- * the tunnel arrives there from the client's own address, while tunnelled traffic arrives
- * from the server's (192.0.2.1). Every namespace, veth and process is ours and is removed
- * by `destroy()`, also when the test process exits early. Nothing here touches the
- * machine's own namespace beyond creating and deleting these.
+ * The client's default route points at the router, so anything that leaks past the tunnel
+ * arrives at the outside from the client's own address, while tunnelled traffic arrives
+ * from the server's (192.0.2.1). The router's own addresses are the client's local
+ * network; the internet's are not, also the private ones (172.20/16, two hops away).
+ * Every namespace, veth and process is ours and is removed by `destroy()`, also when the
+ * test process exits early. Nothing here touches the machine's own namespace beyond
+ * creating and deleting these.
  */
 import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -33,22 +37,35 @@ export const LAB = {
   clientToServer: '203.0.113.2',
   server: '203.0.113.1',
   serverPort: 8388,
+  /** The server on a link of the client that carries IPv6 only. */
+  server6: '2001:db8:99::1',
+  clientToServer6: '2001:db8:99::2',
   /** The server's name, known to the lab's resolvers (the client's resolv.conf names the first). */
   serverName: 'ss.lab.test',
   client: '198.51.100.2',
   clientPrivate: '10.77.0.2',
-  outside: '198.51.100.1',
+  /** The client's router: its default gateway, on the client's own subnets. */
+  router: '198.51.100.1',
+  routerLinkLocal: 'fe80::1',
+  /** A host of the internet, beyond the router. */
+  outside: '198.18.0.1',
+  /** The router's address on the private subnet: the local network. */
   outsidePrivate: '10.77.0.1',
+  /** A private address two hops away: not the local network. */
+  farPrivate: '172.20.0.10',
   /** The address outside sees when traffic came through the tunnel. */
   serverOutside: '192.0.2.1',
   outsideForServer: '192.0.2.2',
   /** A public resolver that answers probe.test with its own mark. */
-  resolver: '198.51.100.1',
+  resolver: '198.18.0.1',
   /** The fallback for queries to private-range resolvers. */
-  fallbackResolver: '198.51.100.53',
+  fallbackResolver: '198.18.0.53',
   /** A resolver of the local network (the home router). */
   privateResolver: '10.77.0.1',
+  /** The same resolver on the router's IPv6 unique-local address (and on fe80::1). */
+  privateResolver6: 'fd77::1',
   client6: '2001:db8:77::2',
+  clientUla: 'fd77::2',
   outside6: '2001:db8:77::1',
   httpPort: 8080,
   udpEchoPort: 7007,
@@ -100,12 +117,20 @@ export function nodeWithTsx(file: string, args: readonly string[]): [string, str
 export class NetnsLab {
   readonly ns: Record<Side, string>;
   readonly dir: string;
+  /** The client's uplink to its router, and the router's end of it. */
+  readonly uplink: string;
+  readonly routerDevice: string;
+  /** The client's and the server's ends of their IPv6-only link. */
+  readonly serverLink6: { client: string; server: string };
   private readonly children = new Set<ChildProcess>();
   private destroyed = false;
   private readonly onExit = (): void => this.destroySync();
 
   private constructor(id: string) {
     this.ns = { client: `cvc-${id}`, server: `cvs-${id}`, outside: `cvo-${id}` };
+    this.uplink = `cvco${id}`;
+    this.routerDevice = `cvoc${id}`;
+    this.serverLink6 = { client: `cvc6${id}`, server: `cvs6${id}` };
     this.dir = mkdtempSync(join(tmpdir(), `corvane-lab-${id}-`));
     // Readable by all, so that a refused connection as another user is refused by the
     // socket's own mode and not by this folder.
@@ -165,6 +190,19 @@ export class NetnsLab {
       [
         'link',
         'add',
+        `cvc6${id}`,
+        'netns',
+        client,
+        'type',
+        'veth',
+        'peer',
+        `cvs6${id}`,
+        'netns',
+        server,
+      ],
+      [
+        'link',
+        'add',
         `cvso${id}`,
         'netns',
         server,
@@ -198,24 +236,35 @@ export class NetnsLab {
     inNs(client, ['addr', 'add', `${LAB.client}/24`, 'dev', `cvco${id}`]);
     inNs(client, ['addr', 'add', `${LAB.clientPrivate}/24`, 'dev', `cvco${id}`]);
     inNs(client, ['-6', 'addr', 'add', `${LAB.client6}/64`, 'dev', `cvco${id}`, 'nodad']);
+    inNs(client, ['-6', 'addr', 'add', `${LAB.clientUla}/64`, 'dev', `cvco${id}`, 'nodad']);
+    inNs(client, ['-6', 'addr', 'add', `${LAB.clientToServer6}/64`, 'dev', `cvc6${id}`, 'nodad']);
     inNs(server, ['addr', 'add', `${LAB.server}/24`, 'dev', `cvsc${id}`]);
+    inNs(server, ['-6', 'addr', 'add', `${LAB.server6}/64`, 'dev', `cvs6${id}`, 'nodad']);
     inNs(server, ['addr', 'add', `${LAB.serverOutside}/24`, 'dev', `cvso${id}`]);
-    inNs(outside, ['addr', 'add', `${LAB.outside}/24`, 'dev', `cvoc${id}`]);
-    inNs(outside, ['addr', 'add', `${LAB.fallbackResolver}/24`, 'dev', `cvoc${id}`]);
+    inNs(outside, ['addr', 'add', `${LAB.router}/24`, 'dev', `cvoc${id}`]);
     inNs(outside, ['addr', 'add', `${LAB.outsidePrivate}/24`, 'dev', `cvoc${id}`]);
     inNs(outside, ['-6', 'addr', 'add', `${LAB.outside6}/64`, 'dev', `cvoc${id}`, 'nodad']);
+    inNs(outside, ['-6', 'addr', 'add', `${LAB.privateResolver6}/64`, 'dev', `cvoc${id}`, 'nodad']);
+    inNs(outside, ['-6', 'addr', 'add', `${LAB.routerLinkLocal}/64`, 'dev', `cvoc${id}`, 'nodad']);
+    // The internet beyond the router.
+    for (const address of [LAB.outside, LAB.fallbackResolver, LAB.farPrivate]) {
+      inNs(outside, ['addr', 'add', `${address}/32`, 'dev', 'lo']);
+    }
     inNs(outside, ['addr', 'add', `${LAB.outsideForServer}/24`, 'dev', `cvos${id}`]);
     for (const [ns, dev] of [
       [client, `cvcs${id}`],
       [client, `cvco${id}`],
+      [client, `cvc6${id}`],
       [server, `cvsc${id}`],
+      [server, `cvs6${id}`],
       [server, `cvso${id}`],
       [outside, `cvoc${id}`],
       [outside, `cvos${id}`],
     ] as const) {
       inNs(ns, ['link', 'set', dev, 'up']);
     }
-    inNs(client, ['route', 'add', 'default', 'via', LAB.outside]);
+    inNs(client, ['route', 'add', 'default', 'via', LAB.router]);
+    // One automatic link-local address per veth end, and the router's fe80::1.
     for (const ns of [client, server, outside]) {
       for (let i = 0; i < 200; i++) {
         const tentative = spawnSync('ip', ['-n', ns, '-6', 'addr', 'show', 'tentative'], {
@@ -224,12 +273,14 @@ export class NetnsLab {
         const linkLocal = spawnSync('ip', ['-n', ns, '-6', 'route', 'show', 'table', 'local'], {
           encoding: 'utf8',
         });
-        if (!tentative.stdout.trim() && (linkLocal.stdout.match(/local fe80/g) ?? []).length >= 2)
+        if (!tentative.stdout.trim() && (linkLocal.stdout.match(/local fe80/g) ?? []).length >= 3)
           break;
         spawnSync('sleep', ['0.01']);
       }
     }
-    inNs(server, ['route', 'add', '198.51.100.0/24', 'via', LAB.outsideForServer]);
+    for (const net of ['198.51.100.0/24', '198.18.0.0/24', '172.20.0.0/16']) {
+      inNs(server, ['route', 'add', net, 'via', LAB.outsideForServer]);
+    }
   }
 
   private async startOutside(): Promise<void> {
@@ -238,6 +289,7 @@ export class NetnsLab {
       String(LAB.udpEchoPort),
       LAB.outside,
       LAB.outsidePrivate,
+      LAB.farPrivate,
       LAB.outside6,
     ]);
     const servers = this.spawn('outside', node, args);
@@ -250,10 +302,11 @@ export class NetnsLab {
       servers.once('exit', (code) => reject(new Error(`lab servers exited (${code})`)));
       setTimeout(() => reject(new Error('lab servers did not start')), 15_000).unref();
     });
-    for (const [name, address] of [
-      ['resolver', LAB.resolver],
-      ['fallbackResolver', LAB.fallbackResolver],
-      ['privateResolver', LAB.privateResolver],
+    // The router's resolver listens on its IPv4, unique-local and link-local addresses.
+    for (const [name, addresses] of [
+      ['resolver', [LAB.resolver]],
+      ['fallbackResolver', [LAB.fallbackResolver]],
+      ['privateResolver', [LAB.privateResolver, LAB.privateResolver6, LAB.routerLinkLocal]],
     ] as const) {
       this.spawn('outside', 'dnsmasq', [
         '--keep-in-foreground',
@@ -261,7 +314,7 @@ export class NetnsLab {
         '--no-resolv',
         '--no-hosts',
         '--bind-interfaces',
-        `--listen-address=${address}`,
+        ...addresses.map((address) => `--listen-address=${address}`),
         '--port=53',
         '--user=root',
         `--address=/probe.test/${LAB.answers[name]}`,
@@ -272,7 +325,13 @@ export class NetnsLab {
       ]);
     }
     // Wait until every resolver answers.
-    for (const address of [LAB.resolver, LAB.fallbackResolver, LAB.privateResolver]) {
+    for (const address of [
+      LAB.resolver,
+      LAB.fallbackResolver,
+      LAB.privateResolver,
+      LAB.privateResolver6,
+      `${LAB.routerLinkLocal}%${this.routerDevice}`,
+    ]) {
       await this.until(async () => (await this.dig('outside', address)).length > 0, 5000);
     }
   }

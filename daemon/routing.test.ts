@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { buildRuleset, ownerComment, parseOwnerPid, type RoutingParams } from './routing.ts';
+import {
+  buildRuleset,
+  ownerComment,
+  parseConnectedSubnets,
+  parseOwnerPid,
+  type RoutingParams,
+} from './routing.ts';
 
 const params: RoutingParams = {
   serverIp: '203.0.113.1',
@@ -11,6 +17,7 @@ const params: RoutingParams = {
   rulePref: 3500,
   ownerPid: 4242,
   startedAt: new Date('2026-01-02T03:04:05Z'),
+  connectedSubnets: ['192.168.1.0/24'],
 };
 
 describe('buildRuleset', () => {
@@ -37,18 +44,26 @@ describe('buildRuleset', () => {
     ]);
   });
 
-  it('lets no server out when none can be named', () => {
-    const script = buildRuleset({ ...params, serverIp: undefined });
-    expect(script).not.toMatch(/th dport 8388/);
-    // Still the whole kill switch: the refusal and the last guard's drop policy.
-    expect(script).toContain('jump refuse');
-    expect(script).toMatch(/hook postrouting priority filter; policy drop;/);
+  it('lets an IPv6 server past the IPv6 kill switch by its address and port alone', () => {
+    const script = buildRuleset({ ...params, serverIp: '2001:db8::1' });
+    const serverRules = script.split('\n').filter((line) => line.includes('2001:db8::1'));
+    const rule = 'ip6 daddr 2001:db8::1 meta l4proto { tcp, udp } th dport 8388';
+    const errors = 'ip6 daddr 2001:db8::1 icmpv6 type {';
+    expect(serverRules.map((line) => line.trim().replace(/ \{ destination.*/, ' {'))).toEqual([
+      `${rule} return`,
+      `${rule} return`,
+      `${rule} accept`,
+      errors,
+      `${rule} accept`,
+      errors,
+    ]);
   });
 
   it.each([
     ['an address with nft syntax', { serverIp: '1.2.3.4 accept; flush ruleset' }],
     ['a name instead of an address', { serverIp: 'example.org' }],
-    ['an IPv6 address', { serverIp: '2001:db8::1' }],
+    ['a scoped IPv6 address', { serverIp: 'fe80::1%eth0' }],
+    ['a subnet with nft syntax', { connectedSubnets: ['10.0.0.0/8 } ; flush ruleset'] }],
     ['port 0', { serverPort: 0 }],
     ['the main routing table', { routeTable: 254 }],
     ['a fractional mark', { fwmark: 1.5 }],
@@ -63,5 +78,25 @@ describe('buildRuleset', () => {
       77,
     );
     expect(parseOwnerPid('table inet corvane {\n}')).toBeUndefined();
+  });
+});
+
+describe('parseConnectedSubnets', () => {
+  it('keeps the connected unicast subnets of every table, once each', () => {
+    const routes = [
+      { dst: 'default', gateway: '192.168.1.1', dev: 'eth0', protocol: 'dhcp' },
+      { dst: '192.168.1.0/24', dev: 'eth0', protocol: 'kernel', scope: 'link' },
+      { dst: '10.8.0.1', dev: 'tun0', protocol: 'kernel', scope: 'link' },
+      { dst: '172.17.0.0/16', dev: 'docker0', protocol: 'kernel', scope: 'link', table: '7' },
+      { dst: '192.168.1.0/24', dev: 'eth0', protocol: 'kernel', scope: 'link', table: '7' },
+      { type: 'local', dst: '192.168.1.5', dev: 'eth0', table: 'local', scope: 'host' },
+      { type: 'broadcast', dst: '192.168.1.255', dev: 'eth0', table: 'local', scope: 'link' },
+    ];
+    expect(parseConnectedSubnets(JSON.stringify(routes))).toEqual([
+      '192.168.1.0/24',
+      '10.8.0.1',
+      '172.17.0.0/16',
+    ]);
+    expect(parseConnectedSubnets('')).toEqual([]);
   });
 });

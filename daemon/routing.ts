@@ -2,26 +2,27 @@
  * The routing state of a system-wide tunnel: one nftables table (`inet corvane`) and one
  * policy-routing pair (a fwmark rule with a fixed preference and the routing table it
  * points at). TCP is redirected to ss-redir by NAT; UDP is marked, routed to lo and handed
- * to ss-redir by TPROXY. Everything else that would leave the machine directly is
- * refused (the kill switch), except the tunnel server's own address and port and the local
- * network. Removing the table and the pair restores the machine exactly.
+ * to ss-redir by TPROXY; DNS to a resolver the tunnel server cannot reach goes to our
+ * relay. Everything else that would leave the machine directly is refused (the kill
+ * switch), except the tunnel server's own address and port and the local network: the
+ * subnets of the machine's own interfaces, and link-scope broadcast and multicast.
+ * Removing the table and the pair restores the machine exactly.
  */
+import { isIP } from 'node:net';
 import { runRouting, type CommandResult } from './commands.ts';
 
 export const TABLE_FAMILY = 'inet';
 export const TABLE_NAME = 'corvane';
+/** The set of connected IPv4 subnets, which the network watcher keeps current. */
+export const CONNECTED_SET = 'connected4';
 
 export interface RoutingParams {
-  /**
-   * The tunnel server, pinned to one IPv4 address before the rules load. Undefined when
-   * no server can be named (its record is unreadable): then the kill switch lets nothing
-   * out at all.
-   */
-  serverIp: string | undefined;
+  /** The tunnel server, pinned to one IPv4 or IPv6 address before the rules load. */
+  serverIp: string;
   serverPort: number;
   /** ss-redir's TCP and UDP port on 127.0.0.1. */
   redirPort: number;
-  /** The service's DNS relay on 127.0.0.1 for queries to private-range resolvers. */
+  /** The service's DNS relay on 127.0.0.1 and ::1, for resolvers the server cannot reach. */
   dnsRelayPort: number;
   /** Packet mark that sends UDP to the TPROXY routing table. */
   fwmark: number;
@@ -32,13 +33,34 @@ export interface RoutingParams {
   /** Written into the table's comment so a later start can tell whose table it is. */
   ownerPid: number;
   startedAt: Date;
+  /** The subnets of the machine's own interfaces; read from the kernel when not given. */
+  connectedSubnets?: readonly string[];
 }
 
-/** Kept direct: not routable beyond this host, or local broadcast and multicast. */
-const BYPASS_V4 = ['0.0.0.0/8', '127.0.0.0/8', '224.0.0.0/4', '255.255.255.255/32'];
-/** The local network: printers, NAS, the router. DNS to these still goes through the tunnel. */
-export const LOCAL_NETWORK_V4 = ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', '169.254.0.0/16'];
-const LOCAL_NETWORK_V6 = ['fe80::/10', 'ff02::/16'];
+/** Loopback: never redirected, and never let out on any interface but lo. */
+const LOOPBACK_V4 = ['0.0.0.0/8', '127.0.0.0/8'];
+/** Link-scope multicast, SSDP (printer and NAS discovery) and the local broadcast. */
+const LINK_SCOPE_V4 = ['224.0.0.0/24', '239.255.255.250/32', '255.255.255.255/32'];
+/** Multicast beyond the link: it cannot go through a tunnel, so it is refused. */
+const MULTICAST_V4 = '224.0.0.0/4';
+/**
+ * Resolvers at these addresses are never asked through the tunnel, wherever they are: the
+ * tunnel server cannot reach them. Their queries go to our relay instead.
+ */
+export const PRIVATE_V4 = [
+  '10.0.0.0/8',
+  '100.64.0.0/10',
+  '169.254.0.0/16',
+  '172.16.0.0/12',
+  '192.168.0.0/16',
+];
+/** IPv6 that stays direct: link-local, and link-scope multicast (NDP, MLD, mDNS). */
+const LINK_SCOPE_V6 = ['fe80::/10', 'ff02::/16'];
+/** What NDP needs, also towards on-link global addresses (an on-link IPv6 server). */
+const NDP_TYPES =
+  'nd-router-solicit, nd-router-advert, nd-neighbor-solicit, nd-neighbor-advert, nd-redirect';
+/** ICMPv6 errors of connections to an IPv6 server (path MTU among them). */
+const ICMP6_ERRORS = 'destination-unreachable, packet-too-big, time-exceeded, parameter-problem';
 
 export class RoutingError extends Error {
   constructor(
@@ -50,18 +72,22 @@ export class RoutingError extends Error {
   }
 }
 
+const IPV4_SUBNET =
+  /^(25[0-5]|2[0-4]\d|1?\d?\d)(\.(25[0-5]|2[0-4]\d|1?\d?\d)){3}(\/([12]?\d|3[0-2]))?$/;
+
 function checkParams(p: RoutingParams): void {
-  const ipv4 = /^(25[0-5]|2[0-4]\d|1?\d?\d)(\.(25[0-5]|2[0-4]\d|1?\d?\d)){3}$/;
   const port = (n: number): boolean => Number.isInteger(n) && n > 0 && n < 65536;
   const u32 = (n: number): boolean => Number.isInteger(n) && n > 0 && n < 2 ** 32;
   if (
-    (p.serverIp !== undefined && !ipv4.test(p.serverIp)) ||
-    ![p.redirPort, p.dnsRelayPort].every(port) ||
-    (p.serverIp !== undefined && !port(p.serverPort)) ||
+    // A literal, as net.isIP takes it, and nothing nft could read otherwise.
+    !isIP(p.serverIp) ||
+    !/^[\d.a-f:]+$/i.test(p.serverIp) ||
+    ![p.serverPort, p.redirPort, p.dnsRelayPort].every(port) ||
     ![p.fwmark, p.routeTable, p.rulePref].every(u32) ||
     // 253-255 are the kernel's default, main and local tables.
     [253, 254, 255].includes(p.routeTable) ||
-    !Number.isInteger(p.ownerPid)
+    !Number.isInteger(p.ownerPid) ||
+    !(p.connectedSubnets ?? []).every((subnet) => IPV4_SUBNET.test(subnet))
   ) {
     throw new RoutingError('failed', 'invalid routing parameters');
   }
@@ -78,6 +104,10 @@ export function parseOwnerPid(listing: string): number | undefined {
   return match ? Number(match[1]) : undefined;
 }
 
+function elements(subnets: readonly string[]): string {
+  return subnets.length ? ` elements = { ${subnets.join(', ')} }` : '';
+}
+
 /**
  * The nft script that replaces our table in one transaction. It first declares the table
  * so that the delete never fails (nft 1.0.6 has no `destroy`), then deletes and rebuilds
@@ -85,41 +115,54 @@ export function parseOwnerPid(listing: string): number | undefined {
  */
 export function buildRuleset(p: RoutingParams): string {
   checkParams(p);
-  const pin = `ip daddr ${p.serverIp} meta l4proto { tcp, udp } th dport ${p.serverPort}`;
-  const server = (verdict: string): string => (p.serverIp === undefined ? '' : `${pin} ${verdict}`);
+  const v6 = isIP(p.serverIp) === 6;
+  const serverAddress = `${v6 ? 'ip6' : 'ip'} daddr ${p.serverIp}`;
+  const server = `${serverAddress} meta l4proto { tcp, udp } th dport ${p.serverPort}`;
+  const serverIcmp = v6 ? `${serverAddress} icmpv6 type { ${ICMP6_ERRORS} } accept` : '';
   const mark = `0x${p.fwmark.toString(16)}`;
   const dns = 'meta l4proto { tcp, udp } th dport 53';
+  const dhcp = 'udp sport 68 udp dport 67';
   return `table ${TABLE_FAMILY} ${TABLE_NAME}
 delete table ${TABLE_FAMILY} ${TABLE_NAME}
 table ${TABLE_FAMILY} ${TABLE_NAME} {
   comment "${ownerComment(p.ownerPid, p.startedAt)}"
-  set bypass4 { type ipv4_addr; flags interval; elements = { ${BYPASS_V4.join(', ')} } }
-  set local4 { type ipv4_addr; flags interval; elements = { ${LOCAL_NETWORK_V4.join(', ')} } }
-  set local6 { type ipv6_addr; flags interval; elements = { ${LOCAL_NETWORK_V6.join(', ')} } }
+  set loopback4 { type ipv4_addr; flags interval; elements = { ${LOOPBACK_V4.join(', ')} } }
+  set linkscope4 { type ipv4_addr; flags interval; elements = { ${LINK_SCOPE_V4.join(', ')} } }
+  set private4 { type ipv4_addr; flags interval; elements = { ${PRIVATE_V4.join(', ')} } }
+  set linkscope6 { type ipv6_addr; flags interval; elements = { ${LINK_SCOPE_V6.join(', ')} } }
+  set ${CONNECTED_SET} { type ipv4_addr; flags interval; auto-merge;${elements(p.connectedSubnets ?? [])} }
 
-  # TCP of this machine to ss-redir; DNS to a resolver of the local network to our relay,
-  # which asks a resolver that the tunnel server can reach.
+  # TCP of this machine to ss-redir; DNS to a resolver the tunnel server cannot reach (one
+  # of the local network or of a private range, and every IPv6 one, as IPv6 does not go
+  # through the tunnel) to our relay, which asks a resolver that the server can reach.
   chain redirect_out {
     type nat hook output priority -100; policy accept;
-    ip daddr @local4 ${dns} redirect to :${p.dnsRelayPort}
+    ${server} return
+    ip daddr @private4 ${dns} redirect to :${p.dnsRelayPort}
+    ip daddr @${CONNECTED_SET} ${dns} redirect to :${p.dnsRelayPort}
+    meta nfproto ipv6 ${dns} redirect to :${p.dnsRelayPort}
     meta nfproto != ipv4 return
     meta l4proto != tcp return
-    ip daddr @bypass4 return
-    ip daddr @local4 return
+    ip daddr @loopback4 return
+    ip daddr @${CONNECTED_SET} return
     fib daddr type local return
-    ${server('return')}
     meta l4proto tcp redirect to :${p.redirPort}
   }
 
-  # UDP of this machine is marked; the mark routes it to lo, where TPROXY takes it.
+  # UDP of this machine is marked; the mark routes it to lo, where TPROXY takes it. DNS
+  # that the redirect above hands to the relay, and what stays direct, is not marked.
   chain mark_out {
     type route hook output priority mangle; policy accept;
     meta nfproto != ipv4 return
     meta l4proto != udp return
-    ip daddr @bypass4 return
-    ip daddr @local4 return
+    ${server} return
+    ip daddr @private4 udp dport 53 return
+    ip daddr @loopback4 return
+    ip daddr @${CONNECTED_SET} return
+    ip daddr @linkscope4 return
+    ip daddr ${MULTICAST_V4} return
+    ${dhcp} return
     fib daddr type local return
-    ${server('return')}
     meta mark set ${mark}
   }
 
@@ -133,13 +176,20 @@ table ${TABLE_FAMILY} ${TABLE_NAME} {
   # The kill switch: nothing leaves directly but the tunnel itself and the local network.
   chain guard_out {
     type filter hook output priority filter; policy accept;
+    # A socket bound to another interface (SO_BINDTODEVICE) has loopback routed out there.
+    ip daddr 127.0.0.0/8 rt ip nexthop != 127.0.0.0/8 jump refuse
     fib daddr type local accept
     meta mark ${mark} accept
-    ${server('accept')}
-    ip daddr @local4 ${dns} jump refuse
-    ip daddr @local4 accept
-    ip daddr @bypass4 accept
-    ip6 daddr @local6 accept
+    ${server} accept
+    ${serverIcmp}
+    ip daddr @private4 ${dns} jump refuse
+    ip daddr @${CONNECTED_SET} ${dns} jump refuse
+    meta nfproto ipv6 ${dns} jump refuse
+    ip daddr @${CONNECTED_SET} accept
+    ip daddr @linkscope4 accept
+    ${dhcp} accept
+    ip6 daddr @linkscope6 accept
+    icmpv6 type { ${NDP_TYPES} } accept
     jump refuse
   }
 
@@ -152,13 +202,64 @@ table ${TABLE_FAMILY} ${TABLE_NAME} {
   chain guard_post {
     type filter hook postrouting priority filter; policy drop;
     oifname "lo" accept
-    ${server('accept')}
-    ip daddr @local4 accept
-    ip daddr @bypass4 accept
-    ip6 daddr @local6 accept
+    ${server} accept
+    ${serverIcmp}
+    ip daddr @${CONNECTED_SET} accept
+    ip daddr @linkscope4 accept
+    ${dhcp} accept
+    ip6 daddr @linkscope6 accept
+    icmpv6 type { ${NDP_TYPES} } accept
   }
 }
-`;
+`.replace(/\n[ \t]+(?=\n)/g, ''); // the lines left empty for an IPv4 server
+}
+
+/**
+ * The subnets of the machine's own interfaces: the kernel's connected IPv4 routes, in
+ * every routing table.
+ */
+export async function readConnectedSubnets(): Promise<string[]> {
+  const listed = await must(
+    runRouting('ip', ['-j', '-4', 'route', 'show', 'table', 'all', 'proto', 'kernel']),
+    'ip route',
+  );
+  return parseConnectedSubnets(listed.stdout);
+}
+
+/** The connected unicast subnets in `ip -j -4 route` output. */
+export function parseConnectedSubnets(json: string): string[] {
+  let routes: unknown;
+  try {
+    routes = JSON.parse(json || '[]');
+  } catch {
+    throw new RoutingError('failed', 'ip route: unreadable output');
+  }
+  const subnets = new Set<string>();
+  for (const route of Array.isArray(routes) ? routes : []) {
+    const { dst, scope, type } = route as { dst?: unknown; scope?: unknown; type?: unknown };
+    if (scope !== 'link' || (type !== undefined && type !== 'unicast')) continue;
+    if (typeof dst !== 'string' || !IPV4_SUBNET.test(dst)) continue;
+    subnets.add(dst);
+  }
+  return [...subnets];
+}
+
+/**
+ * Makes the local-network exemption follow the machine's interfaces: re-reads the
+ * connected subnets and replaces the set in our table in one transaction. Called when the
+ * tunnel starts and whenever addresses change; does nothing while no table of ours is
+ * loaded.
+ */
+export async function refreshConnectedSubnets(): Promise<string[]> {
+  const subnets = await readConnectedSubnets();
+  const set = `${TABLE_FAMILY} ${TABLE_NAME} ${CONNECTED_SET}`;
+  const add = subnets.length ? `add element ${set} { ${subnets.join(', ')} }\n` : '';
+  const script = `flush set ${set}\n${add}`;
+  const loaded = await runRouting('nft', ['-f', '-'], script);
+  if (loaded.code !== 0 && (await loadedTableOwner()) !== undefined) {
+    throw new RoutingError('failed', `nft failed: ${oneLine(loaded.stderr || loaded.spawnError)}`);
+  }
+  return subnets;
 }
 
 async function must(result: Promise<CommandResult>, what: string): Promise<CommandResult> {
@@ -182,7 +283,8 @@ function oneLine(text: string | undefined): string {
  * sent). Loading again replaces the table in one step.
  */
 export async function applyRouting(p: RoutingParams): Promise<void> {
-  const script = buildRuleset(p);
+  const connectedSubnets = p.connectedSubnets ?? (await readConnectedSubnets());
+  const script = buildRuleset({ ...p, connectedSubnets });
   const mark = `0x${p.fwmark.toString(16)}`;
   const route = `route replace local default dev lo table ${p.routeTable}`;
   const rule = `rule add pref ${p.rulePref} fwmark ${mark} lookup ${p.routeTable}`;

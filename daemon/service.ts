@@ -414,17 +414,18 @@ export class TunnelService {
 }
 
 /**
- * The server's IPv4 address, looked up now with the machine's own resolver: once the
- * rules hold, DNS goes through the tunnel and cannot find the tunnel's own server.
+ * The server's address: an IP literal as given (IPv4 or IPv6), a name looked up now with
+ * the machine's own resolver: once the rules hold, DNS goes through the tunnel and cannot
+ * find the tunnel's own server.
  */
 async function lookUpServer(host: string): Promise<string> {
   const bare = host.replace(/^\[|\]$/g, '');
-  if (isIP(bare) === 4) return bare;
-  if (isIP(bare) === 6) {
-    throw new TunnelFailure(
-      ErrorCode.SERVER_UNREACHABLE,
-      'IPv6 servers are not supported system-wide',
-    );
+  if (isIP(bare) !== 0) {
+    // A scoped address (fe80::1%eth0) is one of the local link, no tunnel server.
+    if (bare.includes('%')) {
+      throw new TunnelFailure(ErrorCode.ILLEGAL_SERVER_CONFIGURATION, 'a scoped server address');
+    }
+    return bare;
   }
   try {
     const { address } = await lookup(bare, { family: 4 });
