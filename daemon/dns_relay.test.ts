@@ -67,7 +67,7 @@ async function udpEndpoint(
   address = '127.0.0.1',
   port = 0,
 ): Promise<{ socket: UdpSocket; received: Received[] }> {
-  const socket = createSocket('udp4');
+  const socket = createSocket(address.includes(':') ? 'udp6' : 'udp4');
   const received: Received[] = [];
   socket.on('message', (message, from) => received.push({ message, port: from.port }));
   await new Promise<void>((resolve, reject) => {
@@ -97,8 +97,8 @@ async function startRelay(limits: Partial<DnsRelayLimits> = {}): Promise<number>
   return relay.listeningPort()!;
 }
 
-async function client(): Promise<{ socket: UdpSocket; received: Received[] }> {
-  const endpoint = await udpEndpoint();
+async function client(address = '127.0.0.1'): Promise<{ socket: UdpSocket; received: Received[] }> {
+  const endpoint = await udpEndpoint(address);
   sockets.push(endpoint.socket);
   return endpoint;
 }
@@ -179,7 +179,7 @@ describe.skipIf(bind53)('DNS relay over UDP', () => {
   });
 
   it('sends on through a few sockets, with random IDs unique among those pending', async () => {
-    const port = await startRelay();
+    const port = await startRelay({ maxPendingPerClient: 5000 });
     const asker = await client();
     const count = 2000;
     // In small steps, each passed on before the next: a burst would overrun socket buffers.
@@ -325,22 +325,89 @@ describe.skipIf(bind53)('DNS relay over UDP', () => {
     expect(asker.received.map(({ message: got }) => ipOf(got))).toEqual(expected);
   });
 
-  it('lets the oldest pending query go when the table is full', async () => {
-    const port = await startRelay({ maxPending: 3 });
-    const asker = await client();
-    for (const name of ['q1.test', 'q2.test', 'q3.test', 'q4.test']) {
+  /** Sends each (client, name) in turn, each passed on before the next; answers all. */
+  async function askInTurn(
+    asks: ReadonlyArray<readonly [{ socket: UdpSocket; received: Received[] }, string]>,
+    port: number,
+  ): Promise<void> {
+    for (const [asker, name] of asks) {
       asker.socket.send(query(9, name), port, '127.0.0.1');
       await until(() => upstream.received.some(({ message }) => nameOf(message) === name));
     }
     for (const { message, port: from } of upstream.received)
       upstream.socket.send(answer(message, '192.0.2.9'), from, '127.0.0.1');
-    await until(() => asker.received.length === 3);
+  }
+
+  const answered = (asker: { received: Received[] }) =>
+    asker.received.map(({ message }) => nameOf(message)).sort();
+
+  it.each([
+    // One client past its share: its own oldest goes, the other's query stays.
+    ['a client past its share', { maxPendingPerClient: 3 }, ['f1', 'f2', 'f3', 'f4', 'f5'], 3],
+    // The table full: the client asking makes room with its own oldest.
+    ['a full table', { maxPending: 4 }, ['f1', 'f2', 'f3', 'f4'], 3],
+  ])(
+    'lets a flooding client push out only its own queries: %s',
+    async (_, limits, floodNames, kept) => {
+      const port = await startRelay(limits);
+      const [other, flooder] = [await client(), await client()];
+      await askInTurn(
+        [[other, 'o1'] as const, ...floodNames.map((name) => [flooder, name] as const)],
+        port,
+      );
+      await until(() => flooder.received.length === kept && other.received.length === 1);
+      await sleep(100);
+      expect(answered(other)).toEqual(['o1']);
+      expect(answered(flooder)).toEqual(floodNames.slice(-kept));
+    },
+  );
+
+  it('lets the oldest pending query go when a newcomer finds the table full', async () => {
+    const port = await startRelay({ maxPending: 3 });
+    const [asker, newcomer] = [await client(), await client()];
+    await askInTurn(
+      [
+        [asker, 'q1.test'],
+        [asker, 'q2.test'],
+        [asker, 'q3.test'],
+        [newcomer, 'q4.test'],
+      ],
+      port,
+    );
+    await until(() => asker.received.length + newcomer.received.length === 3);
     await sleep(100);
-    expect(asker.received.map(({ message }) => nameOf(message)).sort()).toEqual([
-      'q2.test',
-      'q3.test',
-      'q4.test',
+    expect([answered(asker), answered(newcomer)]).toEqual([['q2.test', 'q3.test'], ['q4.test']]);
+  });
+
+  it('returns an answer that repeats the question in another letter case', async () => {
+    const port = await startRelay();
+    const asker = await client();
+    asker.socket.send(query(0x0b0b, 'Probe.TEST'), port, '127.0.0.1');
+    await until(() => upstream.received.length === 1);
+    const { message: asked, port: from } = upstream.received[0]!;
+    // A resolver may answer in its own case (0x20 randomisation, a cached spelling).
+    upstream.socket.send(
+      answer(query(asked.readUInt16BE(0), 'pROBE.test'), '192.0.2.11'),
+      from,
+      '127.0.0.1',
+    );
+    await until(() => asker.received.length > 0);
+    expect(asker.received.map(({ message }) => [message.readUInt16BE(0), ipOf(message)])).toEqual([
+      [0x0b0b, '192.0.2.11'],
     ]);
+  });
+
+  it('answers a client on ::1 there, beside one on 127.0.0.1', async () => {
+    const port = await startRelay();
+    const [v4, v6] = [await client(), await client('::1')];
+    v4.socket.send(query(1, 'v4.test'), port, '127.0.0.1');
+    v6.socket.send(query(1, 'v6.test'), port, '::1');
+    await until(() => upstream.received.length === 2);
+    for (const { message, port: from } of upstream.received)
+      upstream.socket.send(answer(message, '192.0.2.6'), from, '127.0.0.1');
+    await until(() => v4.received.length + v6.received.length === 2);
+    expect([answered(v4), answered(v6)]).toEqual([['v4.test'], ['v6.test']]);
+    expect(relay!.listeningHosts()).toEqual(['127.0.0.1', '::1']);
   });
 });
 

@@ -1,7 +1,8 @@
 /**
- * DNS for resolvers of the local network (the home router, a local stub's upstream). The
- * tunnel server cannot reach those, so the routing redirects their port 53 here, and the
- * relay asks the fallback resolver instead. Its own queries are ordinary sockets: the
+ * DNS for resolvers that the tunnel server cannot reach: those of the local network (the
+ * home router, a local stub's upstream, IPv4 or IPv6) and of private ranges. The routing
+ * redirects their port 53 here (127.0.0.1 and ::1), and the relay asks the fallback
+ * resolver instead. Its own queries are ordinary sockets: the
  * routing takes them through the tunnel, so nothing is asked directly.
  *
  * Over UDP it forwards as a resolver does: a few upstream sockets shared by every client,
@@ -23,6 +24,11 @@ export interface DnsRelayLimits {
    * none out before its time is up; 50 000 entries take a few megabytes.
    */
   maxPending: number;
+  /**
+   * Queries of one client address and port waiting at once; its next one pushes out its
+   * own oldest. A stub resolver asks from a new port per lookup, so this is far above any.
+   */
+  maxPendingPerClient: number;
   maxTcpClients: number;
   /** A TCP connection quiet for this long ends. */
   tcpIdleMs: number;
@@ -31,6 +37,7 @@ export interface DnsRelayLimits {
 export const DNS_RELAY_LIMITS: DnsRelayLimits = {
   pendingMs: 5000,
   maxPending: 50_000,
+  maxPendingPerClient: 64,
   maxTcpClients: 128,
   tcpIdleMs: 10_000,
 };
@@ -40,8 +47,19 @@ const UPSTREAM_SOCKETS = 4;
 const DNS_PORT = 53;
 const HEADER_BYTES = 12;
 
+/** The loopback addresses the relay listens on; the routing redirects to them. */
+const LISTEN_HOSTS = ['127.0.0.1', '::1'] as const;
+
+interface Listener {
+  tcp: Server;
+  udp: UdpSocket;
+}
+
 interface Pending {
   key: number;
+  /** The listening socket the query came in on, which sends the answer back. */
+  via: UdpSocket;
+  client: string;
   address: string;
   port: number;
   id: number;
@@ -51,12 +69,13 @@ interface Pending {
 }
 
 export class DnsRelay {
-  private tcp: Server | undefined;
-  private udp: UdpSocket | undefined;
+  private listeners: Listener[] = [];
   private upstreams: UdpSocket[] = [];
   private nextUpstream = 0;
   /** Keyed by upstream socket and our ID; in the order sent, so the oldest comes first. */
   private readonly pending = new Map<number, Pending>();
+  /** The keys of each client's pending queries, oldest first. */
+  private readonly pendingByClient = new Map<string, Set<number>>();
   /** Open TCP clients in the order of their last activity, the idlest first. */
   private readonly tcpClients = new Set<Socket>();
   private readonly limits: DnsRelayLimits;
@@ -75,42 +94,65 @@ export class DnsRelay {
   }
 
   async start(): Promise<void> {
-    if (this.tcp) return;
-    // Both protocols on one number. Without a port set, one is chosen and tried on both,
-    // never learned from a port-0 bind of one of them: the other protocol's port of that
-    // number may be held by anyone.
-    const { tcp, udp } = this.port
+    if (this.listeners.length) return;
+    // Both protocols and both loopback addresses on one number. Without a port set, one is
+    // chosen and tried on all, never learned from a port-0 bind of one of them: the other
+    // sockets' port of that number may be held by anyone.
+    const listeners = this.port
       ? await this.listen(this.port)
       : (await bindOnChosenPort((port) => this.listen(port))).value;
     await Promise.all(
       Array.from({ length: UPSTREAM_SOCKETS }, (_, slot) => this.openUpstream(slot)),
     ).catch(async (error: unknown) => {
-      tcp.close();
-      udp.close();
+      closeListeners(listeners);
       this.closeUpstreams();
       throw error;
     });
-    this.tcp = tcp;
-    this.udp = udp;
+    this.listeners = listeners;
   }
 
-  /** The TCP and UDP listeners on `port`; neither stays open when the other fails. */
-  private async listen(port: number): Promise<{ tcp: Server; udp: UdpSocket }> {
+  /**
+   * TCP and UDP listeners on `port` of each loopback address; none stays open when another
+   * fails. Without IPv6 (no ::1 on this machine) the relay listens on 127.0.0.1 alone.
+   */
+  private async listen(port: number): Promise<Listener[]> {
+    const listeners: Listener[] = [];
+    try {
+      for (const host of LISTEN_HOSTS) {
+        const listener = await this.listenOn(host, port).catch((error: unknown) => {
+          const code = (error as NodeJS.ErrnoException).code;
+          if (host === '::1' && (code === 'EADDRNOTAVAIL' || code === 'EAFNOSUPPORT')) {
+            this.log.warn('dns relay: no IPv6 loopback, listening on 127.0.0.1 only');
+            return undefined;
+          }
+          throw error;
+        });
+        if (listener) listeners.push(listener);
+      }
+    } catch (error) {
+      closeListeners(listeners);
+      throw error;
+    }
+    return listeners;
+  }
+
+  private async listenOn(host: string, port: number): Promise<Listener> {
     const tcp = createServer((client) => this.relayTcp(client));
-    const udp = createSocket('udp4');
-    udp.on('message', (message, from) => this.forwardQuery(message, from.address, from.port));
+    const udp = host.includes(':')
+      ? createSocket({ type: 'udp6', ipv6Only: true })
+      : createSocket('udp4');
+    udp.on('message', (message, from) => this.forwardQuery(udp, message, from.address, from.port));
     try {
       await new Promise<void>((resolve, reject) => {
         tcp.once('error', reject);
-        tcp.listen({ host: '127.0.0.1', port }, () => resolve());
+        tcp.listen({ host, port, ipv6Only: host.includes(':') }, () => resolve());
       });
       await new Promise<void>((resolve, reject) => {
         udp.once('error', reject);
-        udp.bind({ address: '127.0.0.1', port }, () => resolve());
+        udp.bind({ address: host, port }, () => resolve());
       });
     } catch (error) {
-      tcp.close();
-      udp.close();
+      closeListeners([{ tcp, udp }]);
       throw error;
     }
     tcp.removeAllListeners('error');
@@ -122,7 +164,12 @@ export class DnsRelay {
 
   /** The port the relay listens on (TCP and UDP). */
   listeningPort(): number | undefined {
-    return (this.tcp?.address() as { port: number } | null)?.port;
+    return (this.listeners[0]?.tcp.address() as { port: number } | null)?.port;
+  }
+
+  /** The addresses the relay listens on. */
+  listeningHosts(): string[] {
+    return this.listeners.map(({ tcp }) => (tcp.address() as { address: string }).address);
   }
 
   /** An upstream socket on a port of the kernel's random choice. */
@@ -142,15 +189,21 @@ export class DnsRelay {
     });
   }
 
-  private forwardQuery(message: Buffer, address: string, port: number): void {
+  private forwardQuery(via: UdpSocket, message: Buffer, address: string, port: number): void {
     // Only queries: anything else would make an entry for nothing.
     if (message.length < HEADER_BYTES || message[2]! & 0x80) return;
     const now = this.now();
     this.expire(now);
-    // Full: the oldest makes room. Refusing newcomers instead would let one local user
-    // who keeps the table full stop everyone's lookups.
-    if (this.pending.size >= this.limits.maxPending) {
-      this.pending.delete(this.pending.keys().next().value!);
+    const client = `${address}/${port}`;
+    const own = this.pendingByClient.get(client);
+    // A client at its share, or any client that asks while the table is full, makes room
+    // with its own oldest query: a flood pushes out its own queries, not others'. Only a
+    // newcomer to a full table lets the oldest of all go; refusing it instead would let one
+    // local user who keeps the table full stop everyone's lookups.
+    if (own && own.size >= this.limits.maxPendingPerClient) {
+      this.removePending(own.values().next().value!);
+    } else if (this.pending.size >= this.limits.maxPending) {
+      this.removePending(own?.values().next().value ?? this.pending.keys().next().value!);
     }
     const slot = this.nextUpstream;
     this.nextUpstream = (slot + 1) % UPSTREAM_SOCKETS;
@@ -160,12 +213,17 @@ export class DnsRelay {
     const key = slot * 0x10000 + id;
     this.pending.set(key, {
       key,
+      via,
+      client,
       address,
       port,
       id: message.readUInt16BE(0),
       question: questionOf(message),
       expires: now + this.limits.pendingMs,
     });
+    const keys = this.pendingByClient.get(client) ?? new Set<number>();
+    keys.add(key);
+    this.pendingByClient.set(client, keys);
     const forwarded = Buffer.from(message);
     forwarded.writeUInt16BE(id, 0);
     this.upstreams[slot]?.send(forwarded, DNS_PORT, this.fallback, () => undefined);
@@ -178,17 +236,26 @@ export class DnsRelay {
     const entry = this.pending.get(key);
     if (!entry || entry.expires <= this.now()) return;
     if (entry.question && !sameQuestion(entry.question, answer)) return;
-    this.pending.delete(key);
+    this.removePending(key);
     const returned = Buffer.from(answer);
     returned.writeUInt16BE(entry.id, 0);
-    this.udp?.send(returned, entry.port, entry.address, () => undefined);
+    entry.via.send(returned, entry.port, entry.address, () => undefined);
+  }
+
+  private removePending(key: number): void {
+    const entry = this.pending.get(key);
+    if (!entry) return;
+    this.pending.delete(key);
+    const keys = this.pendingByClient.get(entry.client);
+    keys?.delete(key);
+    if (keys?.size === 0) this.pendingByClient.delete(entry.client);
   }
 
   /** Drops the entries whose time is up; they are the oldest, so at the front. */
   private expire(now: number): void {
     for (const entry of this.pending.values()) {
       if (entry.expires > now) return;
-      this.pending.delete(entry.key);
+      this.removePending(entry.key);
     }
   }
 
@@ -240,16 +307,30 @@ export class DnsRelay {
   }
 
   async stop(): Promise<void> {
-    const tcp = this.tcp;
-    const udp = this.udp;
-    this.tcp = undefined;
-    this.udp = undefined;
+    const listeners = this.listeners;
+    this.listeners = [];
     this.closeUpstreams();
     this.pending.clear();
+    this.pendingByClient.clear();
     for (const client of this.tcpClients) client.destroy();
     this.tcpClients.clear();
-    if (udp) await new Promise<void>((resolve) => udp.close(() => resolve()));
-    if (tcp) await new Promise<void>((resolve) => tcp.close(() => resolve()));
+    await Promise.all(
+      listeners.flatMap(({ tcp, udp }) => [
+        new Promise<void>((resolve) => udp.close(() => resolve())),
+        new Promise<void>((resolve) => tcp.close(() => resolve())),
+      ]),
+    );
+  }
+}
+
+function closeListeners(listeners: readonly Listener[]): void {
+  for (const { tcp, udp } of listeners) {
+    tcp.close();
+    try {
+      udp.close();
+    } catch {
+      // never bound, or closed already
+    }
   }
 }
 
