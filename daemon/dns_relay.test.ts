@@ -407,7 +407,7 @@ describe.skipIf(bind53)('DNS relay over UDP', () => {
       upstream.socket.send(answer(message, '192.0.2.6'), from, '127.0.0.1');
     await until(() => v4.received.length + v6.received.length === 2);
     expect([answered(v4), answered(v6)]).toEqual([['v4.test'], ['v6.test']]);
-    expect(relay!.listeningHosts()).toEqual(['127.0.0.1', '::1']);
+    expect(relay!.listeningHosts()).toEqual(['127.0.0.1 tcp+udp', '::1 udp', ':: tcp+udp']);
   });
 });
 

@@ -1,7 +1,7 @@
 /**
  * DNS for resolvers that the tunnel server cannot reach: those of the local network (the
  * home router, a local stub's upstream, IPv4 or IPv6) and of private ranges. The routing
- * redirects their port 53 here (127.0.0.1 and ::1), and the relay asks the fallback
+ * redirects their port 53 here, and the relay asks the fallback
  * resolver instead. Its own queries are ordinary sockets: the
  * routing takes them through the tunnel, so nothing is asked directly.
  *
@@ -47,11 +47,24 @@ const UPSTREAM_SOCKETS = 4;
 const DNS_PORT = 53;
 const HEADER_BYTES = 12;
 
-/** The loopback addresses the relay listens on; the routing redirects to them. */
-const LISTEN_HOSTS = ['127.0.0.1', '::1'] as const;
+/**
+ * Where the relay listens. The routing hands it IPv4 DNS on 127.0.0.1, IPv6 DNS on ::1,
+ * and DNS to a link-local resolver on the interface's own link-local address (a socket that
+ * asks a link-local resolver is bound to its interface, which cannot reach ::1): that one
+ * arrives at the IPv6 wildcard. ::1 has a socket of its own, as an answer must leave from
+ * the address its query was sent to, and one from the wildcard leaves from the address the
+ * kernel picks. The routing's input guard keeps every other host of the network off it.
+ */
+const LISTEN_HOSTS = [
+  { host: '127.0.0.1', tcp: true },
+  // Over TCP an answer leaves on its query's connection, so the wildcard serves ::1 too.
+  { host: '::1', tcp: false },
+  { host: '::', tcp: true },
+] as const;
 
 interface Listener {
-  tcp: Server;
+  host: string;
+  tcp: Server | undefined;
   udp: UdpSocket;
 }
 
@@ -112,17 +125,17 @@ export class DnsRelay {
   }
 
   /**
-   * TCP and UDP listeners on `port` of each loopback address; none stays open when another
-   * fails. Without IPv6 (no ::1 on this machine) the relay listens on 127.0.0.1 alone.
+   * TCP and UDP listeners on `port` of each listening address; none stays open when another
+   * fails. Without IPv6 on this machine the relay listens on 127.0.0.1 alone.
    */
   private async listen(port: number): Promise<Listener[]> {
     const listeners: Listener[] = [];
     try {
-      for (const host of LISTEN_HOSTS) {
-        const listener = await this.listenOn(host, port).catch((error: unknown) => {
+      for (const { host, tcp } of LISTEN_HOSTS) {
+        const listener = await this.listenOn(host, port, tcp).catch((error: unknown) => {
           const code = (error as NodeJS.ErrnoException).code;
-          if (host === '::1' && (code === 'EADDRNOTAVAIL' || code === 'EAFNOSUPPORT')) {
-            this.log.warn('dns relay: no IPv6 loopback, listening on 127.0.0.1 only');
+          if (host !== '127.0.0.1' && (code === 'EADDRNOTAVAIL' || code === 'EAFNOSUPPORT')) {
+            this.log.warn('dns relay: no IPv6 on this machine, listening on 127.0.0.1 only');
             return undefined;
           }
           throw error;
@@ -136,40 +149,43 @@ export class DnsRelay {
     return listeners;
   }
 
-  private async listenOn(host: string, port: number): Promise<Listener> {
-    const tcp = createServer((client) => this.relayTcp(client));
+  private async listenOn(host: string, port: number, withTcp: boolean): Promise<Listener> {
+    const tcp = withTcp ? createServer((client) => this.relayTcp(client)) : undefined;
+    // The wildcard shares its port with ::1 (only root may bind it: below 1024, or a test's).
     const udp = host.includes(':')
-      ? createSocket({ type: 'udp6', ipv6Only: true })
+      ? createSocket({ type: 'udp6', ipv6Only: true, reuseAddr: true })
       : createSocket('udp4');
     udp.on('message', (message, from) => this.forwardQuery(udp, message, from.address, from.port));
     try {
-      await new Promise<void>((resolve, reject) => {
-        tcp.once('error', reject);
-        tcp.listen({ host, port, ipv6Only: host.includes(':') }, () => resolve());
-      });
+      if (tcp) {
+        await new Promise<void>((resolve, reject) => {
+          tcp.once('error', reject);
+          tcp.listen({ host, port, ipv6Only: host.includes(':') }, () => resolve());
+        });
+      }
       await new Promise<void>((resolve, reject) => {
         udp.once('error', reject);
         udp.bind({ address: host, port }, () => resolve());
       });
     } catch (error) {
-      closeListeners([{ tcp, udp }]);
+      closeListeners([{ host, tcp, udp }]);
       throw error;
     }
-    tcp.removeAllListeners('error');
+    tcp?.removeAllListeners('error');
     udp.removeAllListeners('error');
-    tcp.on('error', (error) => this.log.warn('dns relay (tcp):', error.message));
+    tcp?.on('error', (error) => this.log.warn('dns relay (tcp):', error.message));
     udp.on('error', (error) => this.log.warn('dns relay (udp):', error.message));
-    return { tcp, udp };
+    return { host, tcp, udp };
   }
 
   /** The port the relay listens on (TCP and UDP). */
   listeningPort(): number | undefined {
-    return (this.listeners[0]?.tcp.address() as { port: number } | null)?.port;
+    return this.listeners[0]?.udp.address().port;
   }
 
-  /** The addresses the relay listens on. */
+  /** The addresses the relay listens on, each with the protocols it serves there. */
   listeningHosts(): string[] {
-    return this.listeners.map(({ tcp }) => (tcp.address() as { address: string }).address);
+    return this.listeners.map(({ host, tcp }) => `${host} ${tcp ? 'tcp+udp' : 'udp'}`);
   }
 
   /** An upstream socket on a port of the kernel's random choice. */
@@ -317,7 +333,7 @@ export class DnsRelay {
     await Promise.all(
       listeners.flatMap(({ tcp, udp }) => [
         new Promise<void>((resolve) => udp.close(() => resolve())),
-        new Promise<void>((resolve) => tcp.close(() => resolve())),
+        new Promise<void>((resolve) => (tcp ? tcp.close(() => resolve()) : resolve())),
       ]),
     );
   }
@@ -325,7 +341,7 @@ export class DnsRelay {
 
 function closeListeners(listeners: readonly Listener[]): void {
   for (const { tcp, udp } of listeners) {
-    tcp.close();
+    tcp?.close();
     try {
       udp.close();
     } catch {

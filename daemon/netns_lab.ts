@@ -106,6 +106,7 @@ export function labUnavailable(): string | undefined {
 }
 
 let labCounter = 0;
+let counterTables = 0;
 const repoRoot = resolve(import.meta.dirname, '..');
 
 /** `node --import tsx <file>` with no tsx wrapper process, so a pid is the program's own. */
@@ -349,6 +350,8 @@ export class NetnsLab {
     type filter hook prerouting priority -300; policy accept;
     ip saddr ${LAB.client} counter name leaked4
     ip6 saddr ${LAB.client6} meta l4proto != ipv6-icmp counter name leaked6
+    ip6 saddr ${LAB.clientUla} meta l4proto != ipv6-icmp counter name leaked6
+    ip daddr 127.0.0.0/8 counter name leaked4
   }
 }
 `;
@@ -367,6 +370,55 @@ export class NetnsLab {
     const packets = (name: string): number =>
       Number(new RegExp(`counter ${name} \\{\\s*packets (\\d+)`).exec(listing)?.[1] ?? NaN);
     return { v4: packets('leaked4'), v6: packets('leaked6') };
+  }
+
+  /**
+   * Counts the packets that arrive in a namespace and match an nft expression, from now
+   * on; `packets()` reads the count.
+   */
+  async countArrivals(side: Side, match: string): Promise<{ packets(): Promise<number> }> {
+    const table = `lab_count_${counterTables++}`;
+    const done = await this.exec(
+      side,
+      'nft',
+      ['-f', '-'],
+      10_000,
+      `table inet ${table} {
+  counter seen {}
+  chain in { type filter hook prerouting priority -300; policy accept; ${match} counter name seen; }
+}
+`,
+    );
+    if (done.code !== 0) throw new Error(`lab counter: ${done.stderr}`);
+    return {
+      packets: async () => {
+        const listing = await this.exec(side, 'nft', ['list', 'counter', 'inet', table, 'seen']);
+        return Number(/packets (\d+)/.exec(listing.stdout)?.[1] ?? NaN);
+      },
+    };
+  }
+
+  /** Loads an nft script in a namespace (rules a test adds there), failing loudly. */
+  async nft(side: Side, script: string): Promise<void> {
+    const done = await this.exec(side, 'nft', ['-f', '-'], 10_000, script);
+    if (done.code !== 0) throw new Error(`lab nft: ${done.stderr}`);
+  }
+
+  /** curl's exit status and error text for a GET: 0 answered, 7 refused, 28 timed out. */
+  async curl(
+    side: Side,
+    url: string,
+    extra: readonly string[] = [],
+    timeoutS = 3,
+  ): Promise<{ code: number | null; body: string; error: string }> {
+    const done = await this.exec(side, 'curl', [
+      '-sS',
+      '--max-time',
+      String(timeoutS),
+      ...extra,
+      url,
+    ]);
+    return { code: done.code, body: done.stdout.trim(), error: done.stderr.trim() };
   }
 
   dnsLog(name: keyof typeof LAB.answers): string {
@@ -487,7 +539,13 @@ export class NetnsLab {
     const configPath = join(this.dir, `ss-server-${randomBytes(4).toString('hex')}.json`);
     writeFileSync(
       configPath,
-      JSON.stringify({ server: '0.0.0.0', server_port: LAB.serverPort, password, method, mode }),
+      JSON.stringify({
+        server: ['0.0.0.0', '::'],
+        server_port: LAB.serverPort,
+        password,
+        method,
+        mode,
+      }),
       { mode: 0o600 },
     );
     const child = this.spawn('server', 'ss-server', ['-c', configPath]);

@@ -17,7 +17,10 @@ const params: RoutingParams = {
   rulePref: 3500,
   ownerPid: 4242,
   startedAt: new Date('2026-01-02T03:04:05Z'),
-  connectedSubnets: ['192.168.1.0/24'],
+  localNetwork: {
+    subnets4: ['192.168.1.0/24'],
+    linkLocal6: [{ device: 'eth0', address: 'fe80::1' }],
+  },
 };
 
 describe('buildRuleset', () => {
@@ -63,7 +66,19 @@ describe('buildRuleset', () => {
     ['an address with nft syntax', { serverIp: '1.2.3.4 accept; flush ruleset' }],
     ['a name instead of an address', { serverIp: 'example.org' }],
     ['a scoped IPv6 address', { serverIp: 'fe80::1%eth0' }],
-    ['a subnet with nft syntax', { connectedSubnets: ['10.0.0.0/8 } ; flush ruleset'] }],
+    [
+      'a subnet with nft syntax',
+      { localNetwork: { subnets4: ['10.0.0.0/8 } ; flush ruleset'], linkLocal6: [] } },
+    ],
+    [
+      'an interface name with nft syntax',
+      {
+        localNetwork: {
+          subnets4: [],
+          linkLocal6: [{ device: 'x" : ::1 . 1, "y', address: 'fe80::1' }],
+        },
+      },
+    ],
     ['port 0', { serverPort: 0 }],
     ['the main routing table', { routeTable: 254 }],
     ['a fractional mark', { fwmark: 1.5 }],

@@ -15,6 +15,16 @@ export const TABLE_FAMILY = 'inet';
 export const TABLE_NAME = 'corvane';
 /** The set of connected IPv4 subnets, which the network watcher keeps current. */
 export const CONNECTED_SET = 'connected4';
+/** Each interface's own link-local address, where DNS to a link-local resolver is relayed. */
+export const LINK_LOCAL_MAP = 'ownlinklocal6';
+
+/** The machine's local network as the routing needs it; read from the kernel. */
+export interface LocalNetwork {
+  /** The subnets of the machine's own interfaces (connected IPv4 routes). */
+  subnets4: string[];
+  /** Each interface's own IPv6 link-local address. */
+  linkLocal6: Array<{ device: string; address: string }>;
+}
 
 export interface RoutingParams {
   /** The tunnel server, pinned to one IPv4 or IPv6 address before the rules load. */
@@ -33,8 +43,8 @@ export interface RoutingParams {
   /** Written into the table's comment so a later start can tell whose table it is. */
   ownerPid: number;
   startedAt: Date;
-  /** The subnets of the machine's own interfaces; read from the kernel when not given. */
-  connectedSubnets?: readonly string[];
+  /** The machine's local network; read from the kernel when not given. */
+  localNetwork?: LocalNetwork;
 }
 
 /** Loopback: never redirected, and never let out on any interface but lo. */
@@ -87,10 +97,22 @@ function checkParams(p: RoutingParams): void {
     // 253-255 are the kernel's default, main and local tables.
     [253, 254, 255].includes(p.routeTable) ||
     !Number.isInteger(p.ownerPid) ||
-    !(p.connectedSubnets ?? []).every((subnet) => IPV4_SUBNET.test(subnet))
+    !validLocalNetwork(p.localNetwork ?? { subnets4: [], linkLocal6: [] })
   ) {
     throw new RoutingError('failed', 'invalid routing parameters');
   }
+}
+
+const DEVICE_NAME = /^[\w.-]{1,15}$/;
+
+function validLocalNetwork(network: LocalNetwork): boolean {
+  return (
+    network.subnets4.every((subnet) => IPV4_SUBNET.test(subnet)) &&
+    network.linkLocal6.every(
+      ({ device, address }) =>
+        DEVICE_NAME.test(device) && isIP(address) === 6 && /^fe80:[\da-f:]+$/i.test(address),
+    )
+  );
 }
 
 /** The comment that marks our table: who loaded it and when. */
@@ -104,8 +126,13 @@ export function parseOwnerPid(listing: string): number | undefined {
   return match ? Number(match[1]) : undefined;
 }
 
-function elements(subnets: readonly string[]): string {
-  return subnets.length ? ` elements = { ${subnets.join(', ')} }` : '';
+function elements(items: readonly string[]): string {
+  return items.length ? ` elements = { ${items.join(', ')} }` : '';
+}
+
+/** The map's elements: interface name to its link-local address and the relay's port. */
+function linkLocalElements(network: LocalNetwork, relayPort: number): string[] {
+  return network.linkLocal6.map(({ device, address }) => `"${device}" : ${address} . ${relayPort}`);
 }
 
 /**
@@ -122,6 +149,7 @@ export function buildRuleset(p: RoutingParams): string {
   const mark = `0x${p.fwmark.toString(16)}`;
   const dns = 'meta l4proto { tcp, udp } th dport 53';
   const dhcp = 'udp sport 68 udp dport 67';
+  const network = p.localNetwork ?? { subnets4: [], linkLocal6: [] };
   return `table ${TABLE_FAMILY} ${TABLE_NAME}
 delete table ${TABLE_FAMILY} ${TABLE_NAME}
 table ${TABLE_FAMILY} ${TABLE_NAME} {
@@ -130,7 +158,8 @@ table ${TABLE_FAMILY} ${TABLE_NAME} {
   set linkscope4 { type ipv4_addr; flags interval; elements = { ${LINK_SCOPE_V4.join(', ')} } }
   set private4 { type ipv4_addr; flags interval; elements = { ${PRIVATE_V4.join(', ')} } }
   set linkscope6 { type ipv6_addr; flags interval; elements = { ${LINK_SCOPE_V6.join(', ')} } }
-  set ${CONNECTED_SET} { type ipv4_addr; flags interval; auto-merge;${elements(p.connectedSubnets ?? [])} }
+  set ${CONNECTED_SET} { type ipv4_addr; flags interval; auto-merge;${elements(network.subnets4)} }
+  map ${LINK_LOCAL_MAP} { type ifname : ipv6_addr . inet_service;${elements(linkLocalElements(network, p.dnsRelayPort))} }
 
   # TCP of this machine to ss-redir; DNS to a resolver the tunnel server cannot reach (one
   # of the local network or of a private range, and every IPv6 one, as IPv6 does not go
@@ -140,6 +169,8 @@ table ${TABLE_FAMILY} ${TABLE_NAME} {
     ${server} return
     ip daddr @private4 ${dns} redirect to :${p.dnsRelayPort}
     ip daddr @${CONNECTED_SET} ${dns} redirect to :${p.dnsRelayPort}
+    # A link-local resolver's socket is bound to its interface, which cannot reach ::1.
+    ip6 daddr fe80::/10 ${dns} dnat ip6 to oifname map @${LINK_LOCAL_MAP}
     meta nfproto ipv6 ${dns} redirect to :${p.dnsRelayPort}
     meta nfproto != ipv4 return
     meta l4proto != tcp return
@@ -164,6 +195,12 @@ table ${TABLE_FAMILY} ${TABLE_NAME} {
     ${dhcp} return
     fib daddr type local return
     meta mark set ${mark}
+  }
+
+  # ss-redir and the relay serve this machine's programs only, never a host of the network.
+  chain guard_in {
+    type filter hook input priority filter; policy accept;
+    iifname != "lo" meta l4proto { tcp, udp } th dport { ${p.redirPort}, ${p.dnsRelayPort} } drop
   }
 
   chain tproxy_in {
@@ -215,27 +252,36 @@ table ${TABLE_FAMILY} ${TABLE_NAME} {
 }
 
 /**
- * The subnets of the machine's own interfaces: the kernel's connected IPv4 routes, in
- * every routing table.
+ * The machine's local network, read from the kernel: its connected IPv4 routes in every
+ * routing table, and each interface's IPv6 link-local address.
  */
-export async function readConnectedSubnets(): Promise<string[]> {
-  const listed = await must(
-    runRouting('ip', ['-j', '-4', 'route', 'show', 'table', 'all', 'proto', 'kernel']),
-    'ip route',
-  );
-  return parseConnectedSubnets(listed.stdout);
+export async function readLocalNetwork(): Promise<LocalNetwork> {
+  const [routes, addresses] = await Promise.all([
+    must(
+      runRouting('ip', ['-j', '-4', 'route', 'show', 'table', 'all', 'proto', 'kernel']),
+      'ip route',
+    ),
+    must(runRouting('ip', ['-j', '-6', 'addr', 'show', 'scope', 'link']), 'ip addr'),
+  ]);
+  return {
+    subnets4: parseConnectedSubnets(routes.stdout),
+    linkLocal6: parseLinkLocalAddresses(addresses.stdout),
+  };
+}
+
+function parseJson(json: string, what: string): unknown[] {
+  try {
+    const value: unknown = JSON.parse(json || '[]');
+    return Array.isArray(value) ? value : [];
+  } catch {
+    throw new RoutingError('failed', `${what}: unreadable output`);
+  }
 }
 
 /** The connected unicast subnets in `ip -j -4 route` output. */
 export function parseConnectedSubnets(json: string): string[] {
-  let routes: unknown;
-  try {
-    routes = JSON.parse(json || '[]');
-  } catch {
-    throw new RoutingError('failed', 'ip route: unreadable output');
-  }
   const subnets = new Set<string>();
-  for (const route of Array.isArray(routes) ? routes : []) {
+  for (const route of parseJson(json, 'ip route')) {
     const { dst, scope, type } = route as { dst?: unknown; scope?: unknown; type?: unknown };
     if (scope !== 'link' || (type !== undefined && type !== 'unicast')) continue;
     if (typeof dst !== 'string' || !IPV4_SUBNET.test(dst)) continue;
@@ -244,22 +290,46 @@ export function parseConnectedSubnets(json: string): string[] {
   return [...subnets];
 }
 
+/** The first IPv6 link-local address of each interface in `ip -j -6 addr` output. */
+export function parseLinkLocalAddresses(json: string): LocalNetwork['linkLocal6'] {
+  const found: LocalNetwork['linkLocal6'] = [];
+  for (const link of parseJson(json, 'ip addr')) {
+    const { ifname, addr_info: addresses } = link as { ifname?: unknown; addr_info?: unknown };
+    if (typeof ifname !== 'string' || !DEVICE_NAME.test(ifname) || !Array.isArray(addresses)) {
+      continue;
+    }
+    const address = (addresses as Array<{ local?: unknown; scope?: unknown }>).find(
+      ({ local, scope }) =>
+        scope === 'link' && typeof local === 'string' && /^fe80:[\da-f:]+$/i.test(local),
+    )?.local as string | undefined;
+    if (address && isIP(address) === 6) found.push({ device: ifname, address });
+  }
+  return found;
+}
+
 /**
  * Makes the local-network exemption follow the machine's interfaces: re-reads the
- * connected subnets and replaces the set in our table in one transaction. Called when the
- * tunnel starts and whenever addresses change; does nothing while no table of ours is
- * loaded.
+ * connected subnets and link-local addresses and replaces them in our table in one
+ * transaction. Called when the tunnel starts, and by the network watcher whenever
+ * addresses or routes change; does nothing while no table of ours is loaded.
  */
-export async function refreshConnectedSubnets(): Promise<string[]> {
-  const subnets = await readConnectedSubnets();
-  const set = `${TABLE_FAMILY} ${TABLE_NAME} ${CONNECTED_SET}`;
-  const add = subnets.length ? `add element ${set} { ${subnets.join(', ')} }\n` : '';
-  const script = `flush set ${set}\n${add}`;
-  const loaded = await runRouting('nft', ['-f', '-'], script);
+export async function refreshLocalNetwork(relayPort: number): Promise<LocalNetwork> {
+  const network = await readLocalNetwork();
+  if (!validLocalNetwork(network)) throw new RoutingError('failed', 'unexpected local network');
+  const table = `${TABLE_FAMILY} ${TABLE_NAME}`;
+  const lines = [`flush set ${table} ${CONNECTED_SET}`, `flush map ${table} ${LINK_LOCAL_MAP}`];
+  if (network.subnets4.length) {
+    lines.push(`add element ${table} ${CONNECTED_SET} { ${network.subnets4.join(', ')} }`);
+  }
+  const linkLocal = linkLocalElements(network, relayPort);
+  if (linkLocal.length) {
+    lines.push(`add element ${table} ${LINK_LOCAL_MAP} { ${linkLocal.join(', ')} }`);
+  }
+  const loaded = await runRouting('nft', ['-f', '-'], `${lines.join('\n')}\n`);
   if (loaded.code !== 0 && (await loadedTableOwner()) !== undefined) {
     throw new RoutingError('failed', `nft failed: ${oneLine(loaded.stderr || loaded.spawnError)}`);
   }
-  return subnets;
+  return network;
 }
 
 async function must(result: Promise<CommandResult>, what: string): Promise<CommandResult> {
@@ -283,8 +353,8 @@ function oneLine(text: string | undefined): string {
  * sent). Loading again replaces the table in one step.
  */
 export async function applyRouting(p: RoutingParams): Promise<void> {
-  const connectedSubnets = p.connectedSubnets ?? (await readConnectedSubnets());
-  const script = buildRuleset({ ...p, connectedSubnets });
+  const localNetwork = p.localNetwork ?? (await readLocalNetwork());
+  const script = buildRuleset({ ...p, localNetwork });
   const mark = `0x${p.fwmark.toString(16)}`;
   const route = `route replace local default dev lo table ${p.routeTable}`;
   const rule = `rule add pref ${p.rulePref} fwmark ${mark} lookup ${p.routeTable}`;

@@ -234,7 +234,7 @@ export class TunnelService {
    * and the last guard hold whatever is sent meanwhile.
    */
   private async bringUp(active: ActiveServer): Promise<void> {
-    const steps: Array<Promise<unknown>> = [this.relay.start()];
+    const steps: Array<Promise<unknown>> = [];
     if (!this.routingLoaded) {
       steps.push(
         applyRouting(this.routingParams(active)).then(() => {
@@ -244,8 +244,12 @@ export class TunnelService {
           this.dnsFlush = forgetDnsFlows().catch((error: unknown) =>
             this.log.warn('could not forget DNS flows:', (error as Error).message),
           );
+          // After the rules: their input guard keeps the network's hosts off the relay.
+          return this.relay.start();
         }),
       );
+    } else {
+      steps.push(this.relay.start());
     }
     steps.push(
       this.redir.start(

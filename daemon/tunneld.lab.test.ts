@@ -158,23 +158,58 @@ describe.skipIf(unavailable)('system-wide tunnel in a namespace lab', () => {
       expect(new Set(seen)).toEqual(new Set([LAB.serverOutside]));
     });
 
-    it.each([
-      ['UDP', false],
-      ['TCP', true],
-    ])(
-      'answers DNS over %s to a local-network resolver through the tunnel, from the fallback',
-      async (_, tcp) => {
-        const privateBefore = lab.dnsSources('privateResolver').length;
-        const fallbackBefore = lab.dnsSources('fallbackResolver').length;
-        expect(await lab.dig('client', LAB.privateResolver, tcp)).toEqual([
-          LAB.answers.fallbackResolver,
-        ]);
-        expect(lab.dnsSources('privateResolver').slice(privateBefore)).toEqual([]);
-        expect(new Set(lab.dnsSources('fallbackResolver').slice(fallbackBefore))).toEqual(
-          new Set([LAB.serverOutside]),
-        );
-      },
-    );
+    // Resolvers the tunnel server cannot reach: each is asked through the tunnel, of the
+    // fallback resolver, and never directly.
+    const unreachableResolvers = {
+      'the router on its private IPv4 address': () => LAB.privateResolver,
+      'the router on fe80::1': () => `${LAB.routerLinkLocal}%${lab.uplink}`,
+      'the router on its unique-local address': () => LAB.privateResolver6,
+      'a private-range address two hops away': () => LAB.farPrivate,
+    };
+    it.each(
+      Object.keys(unreachableResolvers).flatMap((name) => [
+        ['UDP', name, false] as const,
+        ['TCP', name, true] as const,
+      ]),
+    )('answers DNS over %s to %s through the tunnel, from the fallback', async (_, name, tcp) => {
+      const privateBefore = lab.dnsSources('privateResolver').length;
+      const fallbackBefore = lab.dnsSources('fallbackResolver').length;
+      const before = await lab.leaks();
+      const resolver = unreachableResolvers[name as keyof typeof unreachableResolvers]();
+      expect(await lab.dig('client', resolver, tcp)).toEqual([LAB.answers.fallbackResolver]);
+      expect(lab.dnsSources('privateResolver').slice(privateBefore)).toEqual([]);
+      expect(new Set(lab.dnsSources('fallbackResolver').slice(fallbackBefore))).toEqual(
+        new Set([LAB.serverOutside]),
+      );
+      expect(await lab.leaks()).toEqual(before);
+    });
+
+    it("keeps the network's other hosts off the relay", async () => {
+      const fallbackBefore = lab.dnsSources('fallbackResolver').length;
+      const asked = await lab.exec('outside', 'dig', [
+        `@${LAB.client6}`,
+        '-p',
+        String(DEFAULT_SETTINGS.dnsRelayPort),
+        'probe.test',
+        '+short',
+        '+time=1',
+        '+tries=1',
+      ]);
+      expect(asked.stdout).toMatch(/timed out/);
+      expect(lab.dnsSources('fallbackResolver').slice(fallbackBefore)).toEqual([]);
+    });
+
+    it('resolves names for programs on a machine whose only resolver is fe80::1', async () => {
+      const resolvConf = `/etc/netns/${lab.ns.client}/resolv.conf`;
+      const saved = readFileSync(resolvConf, 'utf8');
+      writeFileSync(resolvConf, `nameserver ${LAB.routerLinkLocal}%${lab.uplink}\n`);
+      try {
+        const found = await lab.exec('client', 'getent', ['ahostsv4', 'probe.test']);
+        expect(found.stdout.split(/\s+/)[0]).toBe(LAB.answers.fallbackResolver);
+      } finally {
+        writeFileSync(resolvConf, saved);
+      }
+    });
 
     it('answers local-network DNS while another user keeps the relay busy from many ports', async () => {
       // More senders than the relay ever had sockets for, each asking on and on.
@@ -209,17 +244,131 @@ setInterval(poke, 300);`;
       }
     });
 
-    it('reaches the local network directly', async () => {
-      expect(await lab.httpGet('client', `http://${LAB.outsidePrivate}:${LAB.httpPort}/`)).toBe(
-        `from ${LAB.clientPrivate}`,
-      );
+    it.each([
+      ['the router on its private subnet', () => LAB.outsidePrivate, `from ${LAB.clientPrivate}`],
+      ['the router on its public subnet', () => LAB.router, `from ${LAB.client}`],
+      ['a private address two hops away', () => LAB.farPrivate, THROUGH_TUNNEL],
+    ])(
+      'reaches %s as the local network is: directly only on its own subnets',
+      async (_, host, from) => {
+        expect(await lab.httpGet('client', `http://${host()}:${LAB.httpPort}/`)).toBe(from);
+      },
+    );
+
+    it('lets link-scope multicast, SSDP and the local broadcast out directly, and no other multicast', async () => {
+      const seen = {
+        other: await lab.countArrivals('outside', 'ip daddr 239.1.2.3'),
+        ssdp: await lab.countArrivals('outside', 'ip daddr 239.255.255.250'),
+        mdns: await lab.countArrivals('outside', 'ip daddr 224.0.0.251'),
+        broadcast: await lab.countArrivals('outside', 'ip daddr 255.255.255.255'),
+      };
+      const send = (target: string) =>
+        lab.exec('client', 'socat', ['-u', '-', `UDP4-DATAGRAM:${target},broadcast`], 5000, 'hi');
+      // In this order on the one link: once the last has arrived, the first would have too.
+      await send('239.1.2.3:5000');
+      for (const target of ['239.255.255.250:1900', '224.0.0.251:5353', '255.255.255.255:5000'])
+        await send(target);
+      await lab.until(async () => (await seen.broadcast.packets()) > 0, 5000);
+      expect({
+        other: await seen.other.packets(),
+        ssdp: await seen.ssdp.packets(),
+        mdns: await seen.mdns.packets(),
+      }).toEqual({ other: 0, ssdp: 1, mdns: 1 });
     });
 
-    it('lets no IPv6 connection leave', async () => {
+    it('refuses an IPv6 connection at once, and lets no IPv6 out', async () => {
       const before = await lab.leaks();
-      expect(await lab.httpGet('client', `http://[${LAB.outside6}]:${LAB.httpPort}/`, 2)).toBe('');
+      const refused = await lab.curl('client', `http://[${LAB.outside6}]:${LAB.httpPort}/`);
+      // Refused, not dropped: a drop would leave curl waiting until its time-out (28).
+      expect([refused.code, refused.error]).toEqual([7, expect.stringMatching(/Couldn't connect/)]);
       expect(await lab.udpEcho('client', LAB.outside6, 1)).toBe('');
       expect((await lab.leaks()).v6).toBe(before.v6);
+    });
+
+    it('keeps loopback on lo: a socket bound to the uplink is refused at once, and nothing leaves', async () => {
+      const before = await lab.leaks();
+      for (const url of [OUTSIDE_URL, `http://127.0.0.1:${DEFAULT_SETTINGS.redirPort}/`]) {
+        const bound = await lab.curl('client', url, ['--interface', lab.uplink]);
+        expect([url, bound.code, bound.error]).toEqual([
+          url,
+          7,
+          expect.stringMatching(/Couldn't connect/),
+        ]);
+      }
+      expect(await lab.leaks()).toEqual(before);
+    });
+
+    it('sends no marked packet out when the policy rule is gone', async () => {
+      const before = await lab.leaks();
+      await lab.exec('client', 'ip', ['rule', 'del', 'pref', String(DEFAULT_SETTINGS.rulePref)]);
+      try {
+        // Marked, but routed like any packet: the last guard must hold it.
+        expect(await lab.udpEcho('client', LAB.outside, 1)).toBe('');
+        expect(await lab.leaks()).toEqual(before);
+      } finally {
+        const mark = `0x${DEFAULT_SETTINGS.fwmark.toString(16)}`;
+        const pref = String(DEFAULT_SETTINGS.rulePref);
+        await lab.exec('client', 'ip', [
+          'rule',
+          'add',
+          'pref',
+          pref,
+          'fwmark',
+          mark,
+          'lookup',
+          mark,
+        ]);
+      }
+      expect(await lab.udpEcho('client', LAB.outside)).toBe(`${THROUGH_TUNNEL} ping`);
+    });
+
+    it('delivers no UDP to a local listener of its port while ss-redir is down', async () => {
+      const { messages } = await client(tunneld);
+      const port = 7070;
+      // Another user's program listening on the port the datagram is for.
+      const listener = lab.spawn('client', 'setpriv', [
+        '--reuid=65534',
+        '--regid=65534',
+        '--clear-groups',
+        'socat',
+        '-u',
+        `UDP4-RECV:${port}`,
+        'STDOUT',
+      ]);
+      let heard = '';
+      listener.stdout?.on('data', (chunk: Buffer) => (heard += chunk.toString()));
+      try {
+        await lab.until(async () => {
+          const bound = await lab.exec('client', 'ss', ['-Hlun', `sport = :${port}`]);
+          return bound.stdout.includes(String(port));
+        }, 5000);
+        process.kill(tunneld.pid, 'SIGSTOP');
+        try {
+          const pid = redirPid(tunneld);
+          process.kill(pid, 'SIGKILL');
+          await lab.until(() => !/^\d+ \(.*\) [^Z]/.test(procStat(pid)), 5000);
+          // Both from one CPU, so that both meet the same queue into lo, in order.
+          const send = (target: string, text: string) =>
+            lab.exec(
+              'client',
+              'taskset',
+              ['-c', '0', 'socat', '-u', '-', `UDP4-DATAGRAM:${target}`],
+              5000,
+              text,
+            );
+          await send(`${LAB.outside}:${port}`, 'tunnelled ');
+          // Sent after it on the same path into this machine: once this is heard, the
+          // first would have been.
+          await send(`127.0.0.1:${port}`, 'direct');
+          await lab.until(() => heard.includes('direct'), 5000);
+          expect(heard).toBe('direct');
+        } finally {
+          process.kill(tunneld.pid, 'SIGCONT');
+        }
+      } finally {
+        listener.kill('SIGKILL');
+      }
+      await lab.until(() => messages.includes('proxy-connected-lab-1'), 10_000);
     });
 
     it('holds traffic back while ss-redir is down and brings it back, saying so', async () => {
