@@ -47,6 +47,14 @@ describe('buildRuleset', () => {
     ]);
   });
 
+  it('lets no server out when none can be named', () => {
+    const script = buildRuleset({ ...params, serverIp: undefined });
+    expect(script).not.toMatch(/th dport 8388/);
+    // Still the whole kill switch: the refusal and the last guard's drop policy.
+    expect(script).toContain('jump refuse');
+    expect(script).toMatch(/hook postrouting priority filter; policy drop;/);
+  });
+
   it('lets an IPv6 server past the IPv6 kill switch by its address and port alone', () => {
     const script = buildRuleset({ ...params, serverIp: '2001:db8::1' });
     const serverRules = script.split('\n').filter((line) => line.includes('2001:db8::1'));

@@ -27,8 +27,12 @@ export interface LocalNetwork {
 }
 
 export interface RoutingParams {
-  /** The tunnel server, pinned to one IPv4 or IPv6 address before the rules load. */
-  serverIp: string;
+  /**
+   * The tunnel server, pinned to one IPv4 or IPv6 address before the rules load. Undefined
+   * when no server can be named (its record is unreadable): then the kill switch lets
+   * nothing out at all.
+   */
+  serverIp: string | undefined;
   serverPort: number;
   /** ss-redir's TCP and UDP port on 127.0.0.1. */
   redirPort: number;
@@ -90,9 +94,9 @@ function checkParams(p: RoutingParams): void {
   const u32 = (n: number): boolean => Number.isInteger(n) && n > 0 && n < 2 ** 32;
   if (
     // A literal, as net.isIP takes it, and nothing nft could read otherwise.
-    !isIP(p.serverIp) ||
-    !/^[\d.a-f:]+$/i.test(p.serverIp) ||
-    ![p.serverPort, p.redirPort, p.dnsRelayPort].every(port) ||
+    (p.serverIp !== undefined && (!isIP(p.serverIp) || !/^[\d.a-f:]+$/i.test(p.serverIp))) ||
+    ![p.redirPort, p.dnsRelayPort].every(port) ||
+    (p.serverIp !== undefined && !port(p.serverPort)) ||
     ![p.fwmark, p.routeTable, p.rulePref].every(u32) ||
     // 253-255 are the kernel's default, main and local tables.
     [253, 254, 255].includes(p.routeTable) ||
@@ -142,9 +146,10 @@ function linkLocalElements(network: LocalNetwork, relayPort: number): string[] {
  */
 export function buildRuleset(p: RoutingParams): string {
   checkParams(p);
-  const v6 = isIP(p.serverIp) === 6;
+  const v6 = p.serverIp !== undefined && isIP(p.serverIp) === 6;
   const serverAddress = `${v6 ? 'ip6' : 'ip'} daddr ${p.serverIp}`;
-  const server = `${serverAddress} meta l4proto { tcp, udp } th dport ${p.serverPort}`;
+  const pin = `${serverAddress} meta l4proto { tcp, udp } th dport ${p.serverPort}`;
+  const server = (verdict: string): string => (p.serverIp === undefined ? '' : `${pin} ${verdict}`);
   const serverIcmp = v6 ? `${serverAddress} icmpv6 type { ${ICMP6_ERRORS} } accept` : '';
   const mark = `0x${p.fwmark.toString(16)}`;
   const dns = 'meta l4proto { tcp, udp } th dport 53';
@@ -166,7 +171,7 @@ table ${TABLE_FAMILY} ${TABLE_NAME} {
   # through the tunnel) to our relay, which asks a resolver that the server can reach.
   chain redirect_out {
     type nat hook output priority -100; policy accept;
-    ${server} return
+    ${server('return')}
     ip daddr @private4 ${dns} redirect to :${p.dnsRelayPort}
     ip daddr @${CONNECTED_SET} ${dns} redirect to :${p.dnsRelayPort}
     # A link-local resolver's socket is bound to its interface, which cannot reach ::1.
@@ -186,7 +191,7 @@ table ${TABLE_FAMILY} ${TABLE_NAME} {
     type route hook output priority mangle; policy accept;
     meta nfproto != ipv4 return
     meta l4proto != udp return
-    ${server} return
+    ${server('return')}
     ip daddr @private4 udp dport 53 return
     ip daddr @loopback4 return
     ip daddr @${CONNECTED_SET} return
@@ -217,7 +222,7 @@ table ${TABLE_FAMILY} ${TABLE_NAME} {
     ip daddr 127.0.0.0/8 rt ip nexthop != 127.0.0.0/8 jump refuse
     fib daddr type local accept
     meta mark ${mark} accept
-    ${server} accept
+    ${server('accept')}
     ${serverIcmp}
     ip daddr @private4 ${dns} jump refuse
     ip daddr @${CONNECTED_SET} ${dns} jump refuse
@@ -239,7 +244,7 @@ table ${TABLE_FAMILY} ${TABLE_NAME} {
   chain guard_post {
     type filter hook postrouting priority filter; policy drop;
     oifname "lo" accept
-    ${server} accept
+    ${server('accept')}
     ${serverIcmp}
     ip daddr @${CONNECTED_SET} accept
     ip daddr @linkscope4 accept
@@ -248,7 +253,7 @@ table ${TABLE_FAMILY} ${TABLE_NAME} {
     icmpv6 type { ${NDP_TYPES} } accept
   }
 }
-`.replace(/\n[ \t]+(?=\n)/g, ''); // the lines left empty for an IPv4 server
+`.replace(/\n[ \t]+(?=\n)/g, ''); // the lines left empty where no server or an IPv4 one
 }
 
 /**
