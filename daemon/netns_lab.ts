@@ -1,7 +1,7 @@
 /**
  * A network lab of three namespaces for the tunnel service's tests and benchmark:
  *
- *   client  ── 203.0.113.0/24 (and 2001:db8:99::/64, IPv6 only) ──  server (ss-server)
+ *   client  ── 203.0.113.1/32 (and 2001:db8:99::/64, IPv6 only) ──  server (ss-server)
  *      │                                                              │
  *   198.51.100.0/24, 10.77.0.0/24, 2001:db8:77::/64, fd77::/64     192.0.2.0/24
  *      │                                                              │
@@ -233,7 +233,8 @@ export class NetnsLab {
     for (const step of steps.slice(3)) ipOrThrow(step);
     const inNs = (ns: string, args: string[]): void => ipOrThrow(['-n', ns, ...args]);
     for (const ns of [client, server, outside]) inNs(ns, ['link', 'set', 'lo', 'up']);
-    inNs(client, ['addr', 'add', `${LAB.clientToServer}/24`, 'dev', `cvcs${id}`]);
+    // A host route, not a connected subnet: the server is no host of the local network.
+    inNs(client, ['addr', 'add', `${LAB.clientToServer}/32`, 'dev', `cvcs${id}`]);
     inNs(client, ['addr', 'add', `${LAB.client}/24`, 'dev', `cvco${id}`]);
     inNs(client, ['addr', 'add', `${LAB.clientPrivate}/24`, 'dev', `cvco${id}`]);
     inNs(client, ['-6', 'addr', 'add', `${LAB.client6}/64`, 'dev', `cvco${id}`, 'nodad']);
@@ -265,6 +266,7 @@ export class NetnsLab {
       inNs(ns, ['link', 'set', dev, 'up']);
     }
     inNs(client, ['route', 'add', 'default', 'via', LAB.router]);
+    inNs(client, ['route', 'add', LAB.server, 'dev', `cvcs${id}`, 'src', LAB.clientToServer]);
     // One automatic link-local address per veth end, and the router's fe80::1.
     for (const ns of [client, server, outside]) {
       for (let i = 0; i < 200; i++) {

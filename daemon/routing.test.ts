@@ -3,6 +3,7 @@ import {
   buildRuleset,
   ownerComment,
   parseConnectedSubnets,
+  parseLinkLocalAddresses,
   parseOwnerPid,
   type RoutingParams,
 } from './routing.ts';
@@ -121,5 +122,27 @@ describe('parseConnectedSubnets', () => {
       '172.17.0.0/16',
     ]);
     expect(parseConnectedSubnets('')).toEqual([]);
+  });
+});
+
+describe('parseLinkLocalAddresses', () => {
+  it('takes the first link-local address of each interface, and no name nft could misread', () => {
+    const links = [
+      { ifname: 'eth0', addr_info: [{}, { local: 'fe80::1:2', scope: 'link' }] },
+      {
+        ifname: 'wlan0',
+        addr_info: [
+          { local: '2001:db8::5', scope: 'global' },
+          { local: 'fe80::a', scope: 'link' },
+          { local: 'fe80::b', scope: 'link' },
+        ],
+      },
+      { ifname: 'odd"name', addr_info: [{ local: 'fe80::c', scope: 'link' }] },
+      { ifname: 'lo', addr_info: [{ local: '::1', scope: 'host' }] },
+    ];
+    expect(parseLinkLocalAddresses(JSON.stringify(links))).toEqual([
+      { device: 'eth0', address: 'fe80::1:2' },
+      { device: 'wlan0', address: 'fe80::a' },
+    ]);
   });
 });

@@ -408,6 +408,43 @@ setInterval(poke, 300);`;
     expect(await lab.httpGet('client', OUTSIDE_URL)).toBe(`from ${LAB.client}`);
   });
 
+  it('carries TCP, UDP and DNS through a server reachable only over IPv6, and lets no other IPv6 out', async () => {
+    // The server answers the client over IPv4 no more: only the IPv6-only link reaches it.
+    await lab.nft(
+      'server',
+      `table inet lab_no_v4 {\n chain in { type filter hook input priority 0; policy accept; ip saddr ${LAB.clientToServer} drop; }\n}`,
+    );
+    try {
+      const overIpv6 = await lab.countArrivals(
+        'server',
+        `ip6 saddr ${LAB.clientToServer6} meta l4proto { tcp, udp } th dport ${LAB.serverPort}`,
+      );
+      const tunneld = await service();
+      const { client: control } = await client(tunneld);
+      const before = await lab.leaks();
+      await control.start(serverConfig({ host: LAB.server6 }), 'lab-v6');
+      expect(await lab.httpGet('client', OUTSIDE_URL)).toBe(THROUGH_TUNNEL);
+      expect(await lab.udpEcho('client', LAB.outside)).toBe(`${THROUGH_TUNNEL} ping`);
+      expect(await lab.dig('client', LAB.resolver)).toEqual([LAB.answers.resolver]);
+      expect(await lab.dig('client', `${LAB.routerLinkLocal}%${lab.uplink}`, true)).toEqual([
+        LAB.answers.fallbackResolver,
+      ]);
+      // Other IPv6, the server's other ports among it, is refused.
+      for (const url of [
+        `http://[${LAB.outside6}]:${LAB.httpPort}/`,
+        `http://[${LAB.server6}]:1/`,
+      ]) {
+        expect([url, (await lab.curl('client', url)).code]).toEqual([url, 7]);
+      }
+      expect(await lab.leaks()).toEqual(before);
+      expect(await overIpv6.packets()).toBeGreaterThan(0);
+      await control.stop();
+      expect(await leftovers(tunneld)).toEqual([]);
+    } finally {
+      await lab.exec('server', 'nft', ['delete', 'table', 'inet', 'lab_no_v4']);
+    }
+  });
+
   it('looks a named server up before its rules load, and again through a running tunnel', async () => {
     const tunneld = await service();
     const { client: control } = await client(tunneld);
