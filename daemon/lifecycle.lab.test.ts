@@ -220,7 +220,7 @@ describe.skipIf(unavailable)('the tunnel across stops, restarts and bad records'
   }
 
   const bringNetworkUp = () =>
-    lab.exec('client', 'ip', ['route', 'add', 'default', 'via', LAB.outside]);
+    lab.exec('client', 'ip', ['route', 'add', 'default', 'via', LAB.router]);
 
   it('holds from boot: the kill switch loads before the network, the tunnel comes once the server does', async () => {
     const first = await service();
