@@ -475,6 +475,130 @@ describe('toast', () => {
   });
 });
 
+describe('the home page under a long toast on short screens', () => {
+  /** The element at a point, looked up through the shadow roots it lies in. */
+  function deepElementFromPoint(x: number, y: number): Element | null {
+    let element = document.elementFromPoint(x, y);
+    while (element?.shadowRoot) {
+      const inner = element.shadowRoot.elementFromPoint(x, y);
+      if (!inner || inner === element) break;
+      element = inner;
+    }
+    return element;
+  }
+
+  /** The longest error text of the catalogue, with the one action an error toast has. */
+  async function longestErrorToast(language: string): Promise<[string, string]> {
+    const catalogue = (await import(`../messages/${language}.json`)) as {
+      default: Record<string, string>;
+    };
+    const texts = Object.entries(catalogue.default)
+      .filter(([key]) => /^(skerry-plugin-error-|error-)/.test(key))
+      .map(([, text]) => text);
+    const longest = texts.reduce((a, b) => (b.length > a.length ? b : a));
+    return [longest, catalogue.default['feedback-page-title']!];
+  }
+
+  const SIZES = [
+    [320, 480],
+    [480, 320],
+    [640, 360],
+  ] as const;
+  const LANGUAGES = ['de', 'ru', 'ar', 'km'];
+
+  it.each(SIZES.flatMap(([w, h]) => LANGUAGES.map((lang) => [w, h, lang] as const)))(
+    'at %i×%i in %s keeps the main button reachable and every text below the header',
+    async (width, height, language) => {
+      await page.viewport(width, height);
+      const root = await mount({ language });
+      await document.fonts.ready;
+      const [text, action] = await longestErrorToast(language);
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      root.showToast(text, 10_000, action, () => {});
+      await vi.advanceTimersByTimeAsync(TOAST_DELAY_MS);
+      vi.useRealTimers();
+      await root.updateComplete;
+      const slot = shadow(root).querySelector('.toast-slot') as HTMLElement;
+      // Until the line has slid in.
+      await vi.waitFor(() => {
+        const toast = slot.getBoundingClientRect();
+        expect(toast.bottom).toBe(height);
+        expect(getComputedStyle(slot).gridTemplateRows).not.toBe('0px');
+        expect(slot.getAnimations().length).toBe(0);
+      });
+
+      const home = root.homeView.shadowRoot!;
+      const button = home.querySelector('button') as HTMLElement;
+      const box = button.getBoundingClientRect();
+      const hit = deepElementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      expect(hit, "the element under the button's centre").toBe(button);
+
+      const headerBottom = (
+        shadow(root).querySelector('header') as HTMLElement
+      ).getBoundingClientRect().bottom;
+      for (const part of home.querySelectorAll('.status, .country, button')) {
+        expect(part.getBoundingClientRect().top, part.className).toBeGreaterThanOrEqual(
+          headerBottom,
+        );
+      }
+    },
+  );
+
+  it('cuts the long text to two lines at 480×320, lets it out on a press, and cuts the next again', async () => {
+    await page.viewport(480, 320);
+    const root = await mount({ language: 'de' });
+    const [text, action] = await longestErrorToast('de');
+    const words = () => shadow(root).querySelector('.toast-words') as HTMLElement;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    root.showToast(text, 10_000, action, () => {});
+    await vi.advanceTimersByTimeAsync(TOAST_DELAY_MS);
+    await root.updateComplete;
+    await root.updateComplete;
+    expect(words().scrollHeight).toBeGreaterThan(words().clientHeight);
+    expect(words().getAttribute('aria-expanded')).toBe('false');
+    expect(words().getClientRects().length).toBeGreaterThan(0);
+
+    words().click();
+    await root.updateComplete;
+    expect(words().getAttribute('aria-expanded')).toBe('true');
+    const range = document.createRange();
+    range.selectNodeContents(words());
+    const lines = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)));
+    expect(lines.size).toBeGreaterThan(2);
+
+    root.showToast(text, 10_000, action, () => {});
+    await vi.advanceTimersByTimeAsync(TOAST_DELAY_MS);
+    await root.updateComplete;
+    await root.updateComplete;
+    expect(words().getAttribute('aria-expanded')).toBe('false');
+  });
+});
+
+describe('the main button in SOCKS mode', () => {
+  it.each([
+    [390, 800, 'en'],
+    [390, 800, 'de'],
+    [320, 568, 'ar'],
+    [480, 320, 'de'],
+  ])(
+    'stays where it was from Disconnected to Connected at %i×%i in %s',
+    async (width, height, language) => {
+      await page.viewport(width, height);
+      const root = await mount({ language });
+      await document.fonts.ready;
+      const button = () => root.homeView.shadowRoot!.querySelector('button') as HTMLElement;
+      const before = button().getBoundingClientRect().toJSON() as DOMRect;
+
+      root.homeView.proxyAddress = '127.0.0.1:1080';
+      root.homeView.state = 'CONNECTED';
+      await root.homeView.updateComplete;
+      expect(root.homeView.shadowRoot!.querySelector('.proxy-note')).not.toBeNull();
+      const after = button().getBoundingClientRect().toJSON() as DOMRect;
+      expect(after).toEqual(before);
+    },
+  );
+});
+
 describe('focus the shell moves', () => {
   /** The element holding focus, looked up through the shadow roots it lies in. */
   function deepActive(): Element | null {

@@ -283,6 +283,44 @@ export default css`
   .toast button[hidden] {
     display: none;
   }
+  /* A short screen: a long text is cut to a few lines (a press lets it out), so the page
+     above keeps room for its button. On its side the text and its buttons share a line. */
+  @media (max-height: 500px) {
+    .toast-line {
+      min-height: 0;
+      padding-block: 4px calc(4px + env(safe-area-inset-bottom, 0px));
+    }
+    .toast-words {
+      display: -webkit-box;
+      -webkit-box-orient: vertical;
+      -webkit-line-clamp: 3;
+      overflow: hidden;
+    }
+    .toast-words.expanded {
+      display: inline;
+      -webkit-line-clamp: unset;
+    }
+    .toast-words[role='button'] {
+      cursor: pointer;
+    }
+    .toast-words:focus {
+      outline: none;
+    }
+    .toast-words:focus-visible {
+      outline: 2px solid var(--corvane-toast-accent);
+    }
+  }
+  @media (orientation: landscape) and (max-height: 500px) {
+    .toast-line {
+      flex-wrap: nowrap;
+    }
+    .toast-text {
+      min-width: 0;
+    }
+    .toast-words {
+      -webkit-line-clamp: 2;
+    }
+  }
   @media (prefers-reduced-motion: reduce) {
     .toast-slot,
     .toast,

@@ -116,6 +116,10 @@ export class AppRoot extends LitElement implements RootViewHandle {
   @state() private rtl = false;
   @state() private lateRendered: ReadonlySet<LateRender> = new Set();
   @state() private privacyNoticeShown = false;
+  /** The toast's text is cut to a few lines (a short screen), and whether it is let out. */
+  @state() private toastClamped = false;
+  @state() private toastExpanded = false;
+  private toastShown = '';
 
   @query('home-view') readonly homeView!: HomeView;
   /** Null until the user first opens the country sheet. */
@@ -256,6 +260,7 @@ export class AppRoot extends LitElement implements RootViewHandle {
   }
 
   protected override updated(): void {
+    this.measureToastText();
     const before = this.focusBeforeRender;
     this.focusBeforeRender = null;
     const pageChanged = this.shownPage !== '' && this.shownPage !== this.page;
@@ -436,6 +441,32 @@ export class AppRoot extends LitElement implements RootViewHandle {
     else moveFocus(this.startButton);
   }
 
+  /**
+   * A short screen cuts a long toast text to a few lines, so that the page keeps room for
+   * its button; the cut text then lets itself out on a press. Each new toast starts cut.
+   */
+  private measureToastText(): void {
+    const words = this.shadowRoot?.querySelector<HTMLElement>('.toast-words');
+    if (!words) return;
+    const shown = `${String(this.toast.isOpen)}${this.toast.text}`;
+    if (shown !== this.toastShown) {
+      this.toastShown = shown;
+      if (this.toastExpanded) return void (this.toastExpanded = false);
+    }
+    const clamped = this.toastExpanded || words.scrollHeight > words.clientHeight + 1;
+    if (clamped !== this.toastClamped) this.toastClamped = clamped;
+  }
+
+  private onToastTextPress(): void {
+    if (this.toastClamped) this.toastExpanded = !this.toastExpanded;
+  }
+
+  private onToastTextKey(event: KeyboardEvent): void {
+    if (!this.toastClamped || (event.key !== 'Enter' && event.key !== ' ')) return;
+    event.preventDefault();
+    this.toastExpanded = !this.toastExpanded;
+  }
+
   showToast(...toast: Parameters<RootViewHandle['showToast']>): void {
     this.toast.show(...toast);
   }
@@ -583,7 +614,17 @@ export class AppRoot extends LitElement implements RootViewHandle {
         <div class="toast ${this.toast.isOpen ? 'open' : ''}" part="toast" role="status">
           <div class="toast-line">
             <span class="toast-text"
-              ><span class="toast-words" lang=${lang} dir=${dir}>${this.toast.text}</span></span
+              ><span
+                class="toast-words ${this.toastExpanded ? 'expanded' : ''}"
+                lang=${lang}
+                dir=${dir}
+                role=${this.toastClamped ? 'button' : nothing}
+                tabindex=${this.toastClamped ? '0' : nothing}
+                aria-expanded=${this.toastClamped ? String(this.toastExpanded) : nothing}
+                @click=${this.onToastTextPress}
+                @keydown=${this.onToastTextKey}
+                >${this.toast.text}</span
+              ></span
             >
             <span class="toast-buttons">
               <button

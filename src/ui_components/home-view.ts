@@ -143,6 +143,7 @@ export class HomeView extends LitElement implements HomeViewHandle {
       -webkit-user-drag: none;
     }
     .controls {
+      position: relative;
       flex: none;
       display: flex;
       flex-direction: column;
@@ -231,13 +232,19 @@ export class HomeView extends LitElement implements HomeViewHandle {
     button:focus {
       outline: none;
     }
+    /* Below the button but out of the centred column's flow: it comes with Connected,
+       and the button must stay where the press that connected found it. A screen too
+       short for it scrolls to it. */
     .proxy-note {
+      position: absolute;
+      top: 100%;
+      inset-inline: 0;
       display: flex;
       gap: 0.625rem;
       box-sizing: border-box;
       width: 100%;
       max-width: 24rem;
-      margin-top: 1.5rem;
+      margin: 1.5rem auto 0;
       padding: 0.75rem 0.875rem;
       border-radius: 0.75rem;
       border-inline-start: 4px solid var(--sl-color-warning-500, #f59e0b);
@@ -281,12 +288,25 @@ export class HomeView extends LitElement implements HomeViewHandle {
         margin-top: 1.25rem;
       }
     }
-    /* A phone on its side: the picture beside the status and the button. */
+    /* A phone on its side: the picture beside the status and the button. Centred only
+       while it fits: a column taller than the page starts at its top (and scrolls)
+       rather than slide up under the header, where nothing can scroll to it. */
     @media (orientation: landscape) and (max-height: 500px) {
       :host {
         flex-direction: row;
+        align-items: safe center;
         gap: 2.5rem;
         padding-inline: 2rem;
+        padding-block: 0.75rem;
+      }
+      .status,
+      .status-sizer {
+        font-size: 1.25rem;
+        line-height: 1.625rem;
+        min-height: 1.625rem;
+      }
+      button {
+        margin-top: 0.75rem;
       }
       .picture {
         height: min(12.5rem, 100%, 35vw);
