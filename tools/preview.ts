@@ -18,6 +18,8 @@ document.body.append(root);
 
 window.addEventListener(RESOURCES_LOADED_EVENT, () => {
   root.homeView.state = (query.get('state') ?? 'DISCONNECTED') as UIState;
+  // SOCKS mode: the address of the local proxy, as the controller sets it once connected.
+  root.homeView.proxyAddress = query.get('proxy') ?? '';
   // Stands in for the controller, which marks the button ready once it listens.
   root.homeView.ready = query.get('ready') !== 'false';
   (window as unknown as { corvaneReady: boolean }).corvaneReady = true;

@@ -63,8 +63,9 @@ async function main(): Promise<void> {
           page.evaluate(() => {
             const root = (window as unknown as { corvaneRoot: AppRoot }).corvaneRoot;
             const t = root.localize ?? ((key: string) => key);
+            // The longest text a toast shows, with the action an error toast can have.
             root.showToast(
-              t('skerry-plugin-error-routing-tables'),
+              t('skerry-plugin-error-admin-permissions'),
               60000,
               t('feedback-page-title'),
               () => {},
@@ -74,6 +75,27 @@ async function main(): Promise<void> {
             );
           }),
         );
+        await shot('state=CONNECTED&proxy=127.0.0.1:1080', 'socks-connected');
+        await shot('', 'feedback-sending', async () => {
+          await page.evaluate(() => {
+            (
+              window as unknown as { corvaneRoot: { changePage(p: string): void } }
+            ).corvaneRoot.changePage('feedback');
+          });
+          await page.waitForFunction(() => {
+            const root = (window as unknown as { corvaneRoot: AppRoot }).corvaneRoot;
+            return root.shadowRoot
+              ?.querySelector('feedback-view')
+              ?.shadowRoot?.querySelector('sl-button');
+          });
+          await page.evaluate(() => {
+            const root = (window as unknown as { corvaneRoot: AppRoot }).corvaneRoot;
+            const view = root.shadowRoot!.querySelector('feedback-view') as unknown as {
+              submitting: boolean;
+            };
+            view.submitting = true;
+          });
+        });
         await shot('', 'feedback', () =>
           page.evaluate(() => {
             (

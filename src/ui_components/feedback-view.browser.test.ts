@@ -426,6 +426,53 @@ describe('the submit button', () => {
   });
 });
 
+describe('the look of the submit button', () => {
+  /** sRGB channels of a computed colour, composited over white at `opacity`. */
+  function channels(colour: string, opacity: number): number[] {
+    const [r = 0, g = 0, b = 0, a = 1] = colour.match(/[\d.]+/g)!.map(Number);
+    const alpha = a * opacity;
+    return [r, g, b].map((c) => alpha * c + (1 - alpha) * 255);
+  }
+  function luminance(rgb: number[]): number {
+    const [r = 0, g = 0, b = 0] = rgb.map((c) => {
+      const v = c / 255;
+      return v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  }
+  function contrast(a: number[], b: number[]): number {
+    const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+    return (light + 0.05) / (dark + 0.05);
+  }
+
+  it.each([
+    ['Submit', false],
+    ['Wird gesendet …', true],
+  ])('reads "%s" at a contrast of at least 4.5:1', async (_label, submitting) => {
+    const view = await mount({ localize: makeLocalize(await loadCatalogue('/src/', 'de')) });
+    view.submitting = submitting;
+    await settle(view);
+    const base = view.submitButton.shadowRoot!.querySelector('[part~="base"]') as HTMLElement;
+    const style = getComputedStyle(base);
+    const opacity = Number(style.opacity) * Number(getComputedStyle(view.submitButton).opacity);
+    const ratio = contrast(
+      channels(style.color, opacity),
+      channels(style.backgroundColor, opacity),
+    );
+    expect(ratio).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('is a pill in the display font, as the main button on home', async () => {
+    const view = await mount();
+    const base = view.submitButton.shadowRoot!.querySelector('[part~="base"]') as HTMLElement;
+    const style = getComputedStyle(base);
+    expect(style.fontFamily).toMatch(/^"?Montserrat/);
+    expect(parseFloat(style.borderTopLeftRadius)).toBeGreaterThanOrEqual(
+      base.getBoundingClientRect().height / 2,
+    );
+  });
+});
+
 describe('the page', () => {
   it('disappears when the shell hides it', async () => {
     const view = await mount();

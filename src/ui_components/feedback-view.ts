@@ -109,8 +109,36 @@ export class FeedbackView extends LitElement implements FeedbackViewHandle {
       display: flex;
       justify-content: flex-end;
     }
+    /* The app's one look for a primary action, as the main button on home: a pill in the
+       display font. Sending keeps it readable (a disabled control is faded by default). */
     #submitButton {
       min-width: 9rem;
+    }
+    #submitButton::part(base) {
+      min-height: 3.25rem;
+      padding-inline: 1.5rem;
+      border: 0;
+      border-radius: 999px;
+      background: var(--corvane-accent);
+      color: var(--corvane-surface);
+      font-family: var(--corvane-display-font);
+      font-size: 1.0625rem;
+      font-weight: 600;
+      letter-spacing: 0.01em;
+      box-shadow: 0 8px 24px -10px var(--corvane-shadow);
+    }
+    #submitButton::part(label) {
+      padding: 0;
+      line-height: 3.25rem;
+    }
+    #submitButton::part(base):hover {
+      background: var(--corvane-accent-strong);
+    }
+    #submitButton[disabled]::part(base) {
+      opacity: 1;
+      background: var(--corvane-accent-strong);
+      box-shadow: none;
+      cursor: progress;
     }
   `;
 
