@@ -2,13 +2,21 @@
  * The system-wide tunnel (corvane-tunneld) in a lab of network namespaces (see
  * daemon/netns_lab.ts): bulk TCP download through the system-wide routing beside a bare
  * ss-local SOCKS connection to the same server, alternating in the same run, with where the
- * CPU time goes; the service's connect beside what a connect cannot do without; and the
- * time from kill -9 of ss-redir until traffic flows again.
+ * CPU time goes; the service's connect beside what a connect cannot do without; the
+ * time from kill -9 of ss-redir until traffic flows again; and the time from kill -TERM of
+ * the service and its restart until traffic flows again, with what leaked meanwhile.
  */
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { LAB, NetnsLab, labUnavailable, startLabTunneld } from '../daemon/netns_lab.ts';
+import { startTrafficLoop } from '../daemon/lab_traffic.ts';
+import {
+  LAB,
+  NetnsLab,
+  labUnavailable,
+  startLabTunneld,
+  type LabTunneld,
+} from '../daemon/netns_lab.ts';
 import { buildRuleset } from '../daemon/routing.ts';
 import { DEFAULT_SETTINGS } from '../daemon/service.ts';
 import { TunneldClient } from '../host/tunneld_client.ts';
@@ -17,6 +25,7 @@ import type { Figure } from './figures.ts';
 import { skipBench } from './run.ts';
 
 const ROUNDS = 10;
+const RESTART_ROUNDS = 5;
 const TRANSFER_MIB = 256;
 const SOCKS_PORT = 1080;
 
@@ -111,9 +120,13 @@ async function measure(lab: NetnsLab): Promise<Figure[]> {
     ratios.push(viaSystem! / viaSocks!);
   }
   socksLocal.stop();
-  await control.stop();
   control.close();
-  await tunneld.stop();
+  const bundle = join(bundles, 'corvane-tunneld.mjs');
+  const restarts = await timeRestarts(lab, tunneld, bundle);
+  const last = await TunneldClient.connect(restarts.last.socketPath);
+  await last.stop();
+  last.close();
+  await restarts.last.stop();
   await ss.stop();
 
   const perGiB = (samples: number[]): number[] => samples.map((ms) => (ms * 1024) / TRANSFER_MIB);
@@ -201,6 +214,23 @@ async function measure(lab: NetnsLab): Promise<Figure[]> {
       samples: timings.parts.probes,
     },
     {
+      name: 'system.tunnel.restart',
+      label:
+        'kill -TERM of the service and its restart until a connection goes through the tunnel again',
+      unit: 'ms',
+      samples: restarts.times,
+      // The service tries at once after a restart; its retry delay does not come into it.
+      goal: { max: 1000 },
+      note: 'a program sends every 5 ms throughout; the new service starts at once after the old one ended',
+    },
+    {
+      name: 'system.tunnel.restart-leaks',
+      label: '… packets that reached the outside around the tunnel meanwhile',
+      unit: 'packets',
+      samples: restarts.leaks,
+      goal: { max: 0 },
+    },
+    {
       name: 'system.tunnel.recovery',
       label: 'kill -9 of ss-redir until a connection goes through the tunnel again',
       unit: 'ms',
@@ -208,6 +238,47 @@ async function measure(lab: NetnsLab): Promise<Figure[]> {
       goal: { max: 100 },
     },
   ];
+}
+
+/**
+ * Rounds of kill -TERM and a fresh start of the service while a program in the client
+ * sends every 5 ms: ms from the signal until its first request answered through the
+ * tunnel after the outage, and the packets the outside saw from the client meanwhile.
+ */
+async function timeRestarts(
+  lab: NetnsLab,
+  running: LabTunneld,
+  bundle: string,
+): Promise<{ times: number[]; leaks: number[]; last: LabTunneld }> {
+  const loop = startTrafficLoop(lab);
+  let current = running;
+  const times: number[] = [];
+  const leaks: number[] = [];
+  try {
+    await lab.until(() => loop.outcomes.at(-1)?.outcome === 'ok', 10_000);
+    for (let round = 0; round < RESTART_ROUNDS; round++) {
+      const before = await lab.leaks();
+      const signalled = Date.now();
+      await current.stop();
+      current = await startLabTunneld(lab, {
+        bundle,
+        stateDir: current.stateDir,
+        runtimeDir: current.runtimeDir,
+      });
+      const back = () => {
+        const changes = loop.outcomes.filter((change) => change.at >= signalled);
+        const failed = changes.findIndex((change) => change.outcome === 'failed');
+        return failed < 0 ? undefined : changes.slice(failed).find((c) => c.outcome === 'ok');
+      };
+      await lab.until(() => back() !== undefined, 15_000);
+      times.push(back()!.at - signalled);
+      const after = await lab.leaks();
+      leaks.push(after.v4 - before.v4 + (after.v6 - before.v6));
+    }
+  } finally {
+    loop.stop();
+  }
+  return { times, leaks, last: current };
 }
 
 /**

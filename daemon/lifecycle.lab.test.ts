@@ -4,11 +4,13 @@
  * server is saved the kill switch must hold through all of it; only Disconnect or the
  * clearing command lifts it. "Nothing out" is the outside namespace's leak counter.
  */
-import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { TunneldClient } from '../host/tunneld_client.ts';
+import { TunneldClient, TunneldRequestError } from '../host/tunneld_client.ts';
+import { ErrorCode } from '../src/model/errors.ts';
+import type { TunnelServerConfig } from '../src/shared/tunneld_protocol.ts';
+import { startTrafficLoop, type TrafficLoop } from './lab_traffic.ts';
 import {
   LAB,
   NetnsLab,
@@ -25,46 +27,15 @@ if (unavailable) console.warn(`skipping the tunnel life-cycle lab tests: ${unava
 const OUTSIDE_URL = `http://${LAB.outside}:${LAB.httpPort}/`;
 const THROUGH_TUNNEL = `from ${LAB.serverOutside}`;
 
-/**
- * A program in the client namespace that, every 5 ms, sends a UDP datagram to the echo and
- * to the resolver and starts an HTTP request to the outside. It prints each change of the
- * requests' outcome ("ok": an answer came; "failed"), so a test sees the outage and the
- * return in order.
- */
-const TRAFFIC_LOOP = `const net = require('node:net');
-const dgram = require('node:dgram');
-const udp = dgram.createSocket('udp4');
-// A query for loops.test, type A.
-const query = Buffer.from('000101000001000000000000056c6f6f7073047465737400' + '00010001', 'hex');
-udp.on('error', () => {});
-let last = '';
-let open = 0;
-const tell = (outcome) => { if (outcome !== last) { last = outcome; console.log(outcome); } };
-setInterval(() => {
-  udp.send('loop', ${LAB.udpEchoPort}, '${LAB.outside}', () => {});
-  udp.send(query, 53, '${LAB.resolver}', () => {});
-  if (open >= 64) return;
-  open++;
-  const socket = net.connect(${LAB.httpPort}, '${LAB.outside}');
-  let answered = false;
-  let finished = false;
-  const done = () => { if (finished) return; finished = true; socket.destroy(); open--; tell(answered ? 'ok' : 'failed'); };
-  socket.setTimeout(2000, done);
-  socket.once('connect', () => socket.write('GET / HTTP/1.0\\r\\n\\r\\n'));
-  socket.once('data', () => { answered = true; done(); });
-  socket.once('error', done);
-  socket.once('close', done);
-}, 5);`;
-
 describe.skipIf(unavailable)('the tunnel across stops, restarts and bad records', () => {
   let lab: NetnsLab;
   let ss: LabSsServer;
   let pristine: string;
   const services: LabTunneld[] = [];
   const clients: TunneldClient[] = [];
-  const loops: ChildProcess[] = [];
+  const loops: TrafficLoop[] = [];
 
-  const serverConfig = () => ({
+  const serverConfig = (): TunnelServerConfig => ({
     host: LAB.server,
     port: ss.port,
     method: ss.method,
@@ -87,19 +58,26 @@ describe.skipIf(unavailable)('the tunnel across stops, restarts and bad records'
     return { client: connected, messages };
   }
 
-  /** The traffic loop; `outcomes` grows with each change it reports. */
+  /** The traffic loop; `outcomes` grows with each change it reports, in order. */
   function trafficLoop(): { outcomes: string[]; stop(): void } {
-    const child = lab.spawn('client', process.execPath, ['-e', TRAFFIC_LOOP]);
-    loops.push(child);
-    const outcomes: string[] = [];
-    let pending = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      pending += chunk.toString();
-      const lines = pending.split('\n');
-      pending = lines.pop() ?? '';
-      outcomes.push(...lines.filter(Boolean));
-    });
-    return { outcomes, stop: () => child.kill('SIGKILL') };
+    const loop = startTrafficLoop(lab);
+    loops.push(loop);
+    return {
+      get outcomes() {
+        return loop.outcomes.map((change) => change.outcome);
+      },
+      stop: () => loop.stop(),
+    };
+  }
+
+  let serverAway = false;
+  async function stopServer(): Promise<void> {
+    serverAway = true;
+    await ss.stop();
+  }
+  async function restartServer(): Promise<void> {
+    ss = await lab.startSsServer('tcp_and_udp', ss.password);
+    serverAway = false;
   }
 
   const stateFile = (tunneld: LabTunneld) => join(tunneld.stateDir, 'active-server.json');
@@ -121,11 +99,13 @@ describe.skipIf(unavailable)('the tunnel across stops, restarts and bad records'
   }, 60_000);
 
   afterEach(async () => {
-    for (const loop of loops.splice(0)) loop.kill('SIGKILL');
+    for (const loop of loops.splice(0)) loop.stop();
     for (const connected of clients.splice(0)) connected.close();
     const ended = services.splice(0);
     for (const started of ended) await started.kill();
     await lab.resetClientRouting();
+    // A test that failed while its server was away must not take it from the next one.
+    if (serverAway) await restartServer();
   });
 
   afterAll(async () => {
@@ -212,6 +192,163 @@ describe.skipIf(unavailable)('the tunnel across stops, restarts and bad records'
     },
   );
 
+  /** The client's resolver drops every query while `run` runs. */
+  async function withResolverSilent<T>(run: () => Promise<T>): Promise<T> {
+    const silence = `table inet lab_silence {
+  chain in {
+    type filter hook input priority 0; policy accept;
+    ip daddr ${LAB.resolver} meta l4proto { tcp, udp } th dport 53 drop
+  }
+}
+`;
+    const loaded = await lab.exec('outside', 'nft', ['-f', '-'], 5000, silence);
+    expect(loaded.code).toBe(0);
+    try {
+      return await run();
+    } finally {
+      await lab.exec('outside', 'nft', ['delete', 'table', 'inet', 'lab_silence']);
+    }
+  }
+
+  /** A start's failure, with the status messages heard up to its answer. */
+  async function failedStart(
+    control: TunneldClient,
+    messages: string[],
+    config: TunnelServerConfig,
+    id: string,
+  ): Promise<{ code: number | undefined; heard: string[] }> {
+    return control.start(config, id).then(
+      () => ({ code: undefined, heard: [...messages] }),
+      (error: unknown) => ({
+        code: error instanceof TunneldRequestError ? error.code : -1,
+        heard: [...messages],
+      }),
+    );
+  }
+
+  const savedRecord = (tunneld: LabTunneld) =>
+    JSON.parse(readFileSync(stateFile(tunneld), 'utf8')) as {
+      id: string;
+      serverIp: string;
+      config: { host: string };
+    };
+
+  it('a Connect while the tunnel is dead and the resolver silent fails in time, keeping the kill switch for the new server', async () => {
+    const tunneld = await service();
+    const { client: control, messages } = await client(tunneld);
+    await control.start(serverConfig(), 'lab-dead-1');
+    // The server is gone: nothing carries the lookup of the new server's name.
+    await stopServer();
+    const before = await lab.leaks();
+    const loop = trafficLoop();
+    const failure = await withResolverSilent(() =>
+      failedStart(control, messages, { ...serverConfig(), host: LAB.serverName }, 'lab-dead-2'),
+    );
+    // ServerUnreachable from the service, not the client's own time limit (22 s): the page
+    // would undo a later answer with a Disconnect.
+    expect(failure.code).toBe(ErrorCode.SERVER_UNREACHABLE);
+    expect(failure.heard).toEqual([
+      'proxy-connected-lab-dead-1',
+      'proxy-disconnected-lab-dead-1',
+      'proxy-reconnecting-lab-dead-2',
+    ]);
+    expect(await control.status()).toEqual({
+      running: true,
+      phase: 'reconnecting',
+      id: 'lab-dead-2',
+    });
+    // Until its name resolves, the new server's record carries the address pinned before.
+    expect(savedRecord(tunneld)).toMatchObject({
+      id: 'lab-dead-2',
+      serverIp: LAB.server,
+      config: { host: LAB.serverName },
+    });
+    expect(await lab.routingSnapshot()).not.toBe(pristine);
+    expect(tunneld.output()).toContain('start failed for server "lab-dead-2": code 5');
+    expect(loop.outcomes).not.toContain('ok');
+    expect(await lab.leaks()).toEqual(before);
+
+    // The recovery tries the new server (one line, with its code), and once the server is
+    // back brings its tunnel up on its own.
+    await lab.until(
+      () =>
+        /tunnel not back yet for server "lab-dead-2" \(attempt 1\): code \d+/.test(
+          tunneld.output(),
+        ),
+      10_000,
+    );
+    await restartServer();
+    await lab.until(() => messages.includes('proxy-connected-lab-dead-2'), 15_000);
+    await lab.until(() => loop.outcomes.at(-1) === 'ok', 10_000);
+    loop.stop();
+    expect(await lab.leaks()).toEqual(before);
+    expect(tunneld.output()).toMatch(/tunnel back for server "lab-dead-2" after \d+ failed/);
+    await control.stop();
+    await tunneld.stop();
+    expect(await leftovers(tunneld)).toEqual([]);
+  }, 60_000);
+
+  it.each([
+    ['a wrong password', { password: 'not-the-password' }, ErrorCode.INVALID_SERVER_CREDENTIALS],
+    ['a closed port', { port: LAB.serverPort + 1 }, ErrorCode.SERVER_UNREACHABLE],
+    ['a name nobody knows', { host: 'nowhere.lab.test' }, ErrorCode.SERVER_UNREACHABLE],
+  ] as const)(
+    'a failed switch to %s keeps the machine protected, and Disconnect lifts it',
+    async (_, change, code) => {
+      const tunneld = await service();
+      const { client: control, messages } = await client(tunneld);
+      await control.start(serverConfig(), 'lab-switch-1');
+      const before = await lab.leaks();
+      const failure = await failedStart(
+        control,
+        messages,
+        { ...serverConfig(), ...change },
+        'lab-switch-2',
+      );
+      expect(failure.code).toBe(code);
+      expect(failure.heard.at(-1)).toBe('proxy-reconnecting-lab-switch-2');
+      expect(await control.status()).toMatchObject({ running: true, id: 'lab-switch-2' });
+      expect(savedRecord(tunneld)).toMatchObject({ id: 'lab-switch-2', serverIp: LAB.server });
+      expect(await lab.httpGet('client', OUTSIDE_URL, 1)).toBe('');
+      expect(await lab.leaks()).toEqual(before);
+
+      await control.stop();
+      expect(messages.at(-1)).toBe('proxy-disconnected-lab-switch-2');
+      await tunneld.stop();
+      expect(await leftovers(tunneld)).toEqual([]);
+    },
+  );
+
+  it('a Connect on a record that cannot be read keeps everything blocked when it fails, and replaces it when it works', async () => {
+    const first = await service();
+    const { client: control } = await client(first);
+    await control.start(serverConfig(), 'lab-lost');
+    await first.kill();
+    writeFileSync(stateFile(first), '{"id":');
+    const second = await service({ stateDir: first.stateDir, runtimeDir: first.runtimeDir });
+    const { client: again, messages } = await client(second);
+    const before = await lab.leaks();
+
+    const failure = await failedStart(
+      again,
+      messages,
+      { ...serverConfig(), host: LAB.serverName },
+      'lab-lost-2',
+    );
+    expect(failure.code).toBe(ErrorCode.SERVER_UNREACHABLE);
+    expect(await again.status()).toMatchObject({ running: true, reason: 'unreadable-state' });
+    expect(readFileSync(stateFile(first), 'utf8')).toBe('{"id":');
+    expect(await lab.leaks()).toEqual(before);
+
+    await again.start(serverConfig(), 'lab-lost-3');
+    expect(await again.status()).toEqual({ running: true, phase: 'connected', id: 'lab-lost-3' });
+    expect(savedRecord(second)).toMatchObject({ id: 'lab-lost-3', serverIp: LAB.server });
+    expect(await lab.httpGet('client', OUTSIDE_URL)).toBe(THROUGH_TUNNEL);
+    await again.stop();
+    await second.stop();
+    expect(await leftovers(second)).toEqual([]);
+  });
+
   /** As a reboot leaves the client: no ruleset, no rule or route of ours, no network yet. */
   async function reboot(): Promise<void> {
     await lab.exec('client', 'nft', ['flush', 'ruleset']);
@@ -228,7 +365,7 @@ describe.skipIf(unavailable)('the tunnel across stops, restarts and bad records'
     await control.start(serverConfig(), 'lab-boot');
     await first.kill();
     await reboot();
-    await ss.stop();
+    await stopServer();
     const before = await lab.leaks();
     try {
       const early = await runLabTunneldCommand(lab, first, ['--load-kill-switch']);
@@ -245,7 +382,7 @@ describe.skipIf(unavailable)('the tunnel across stops, restarts and bad records'
       expect(loop.outcomes).toEqual(['failed']);
       expect(await lab.leaks()).toEqual(before);
 
-      ss = await lab.startSsServer('tcp_and_udp', ss.password);
+      await restartServer();
       await lab.until(() => messages.includes('proxy-connected-lab-boot'), 15_000);
       await lab.until(() => loop.outcomes.at(-1) === 'ok', 10_000);
       loop.stop();

@@ -8,8 +8,6 @@
  * Disconnect (stop) removes exactly what start added and forgets the active server; a
  * record that cannot be read holds the machine blocked until then.
  */
-import { lookup } from 'node:dns/promises';
-import { isIP } from 'node:net';
 import { ErrorCode } from '../src/model/errors.ts';
 import { quoteForLog } from '../src/shared/log_text.ts';
 import {
@@ -30,7 +28,11 @@ import {
   RoutingError,
   type RoutingParams,
 } from './routing.ts';
+import { RecoveryLog } from './recovery_log.ts';
+import { resolveServerHost } from './server_lookup.ts';
+import { StartBudget, STEP_LIMITS_MS } from './start_budget.ts';
 import { StateFile, type ActiveServer } from './state.ts';
+import { TunnelFailure } from './tunnel_failure.ts';
 
 export interface ServiceSettings {
   stateDir: string;
@@ -52,6 +54,9 @@ export interface ServiceSettings {
   maxRetryDelayMs: number;
 }
 
+/** The first pause before a failed start's server is tried again. */
+const RETRY_AFTER_FAILED_START_MS = 1000;
+
 export const DEFAULT_SETTINGS: Omit<ServiceSettings, 'stateDir' | 'runtimeDir'> = {
   // Below 1024, so that only root can bind them: the NAT redirect hands every TCP
   // connection of the machine to whatever listens there, and a local user who bound the
@@ -69,16 +74,7 @@ export const DEFAULT_SETTINGS: Omit<ServiceSettings, 'stateDir' | 'runtimeDir'> 
   maxRetryDelayMs: 5000,
 };
 
-/** A failure the client turns into its typed error. */
-export class TunnelFailure extends Error {
-  constructor(
-    readonly code: ErrorCode,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'TunnelFailure';
-  }
-}
+export { TunnelFailure };
 
 export class TunnelService {
   private phase: TunnelPhase = 'idle';
@@ -172,31 +168,75 @@ export class TunnelService {
     }
   }
 
+  /**
+   * Connects to a server (replacing the running tunnel), answering within START_ANSWER_MS.
+   * Once the machine is protected, a failure keeps it so: see holdAfterFailedStart.
+   */
   start(config: TunnelServerConfig, id: string): Promise<void> {
+    // Counted from the request's arrival: the wait in the queue is part of the answer time.
+    const budget = new StartBudget();
     return this.enqueue(async () => {
       if (this.closed) throw new TunnelFailure(ErrorCode.SYSTEM_MISCONFIGURED, 'service stopping');
       const generation = ++this.generation;
+      const protectedBefore = this.holdsMachine();
+      let serverIp: string | undefined;
       try {
         // Looked up while a running tunnel still carries DNS; its routing then stays as the
         // kill switch until the new table replaces it.
-        const serverIp = await this.pinServer(config.host);
-        await this.detach();
+        serverIp = await resolveServerHost(config.host, budget.limit(STEP_LIMITS_MS.lookup));
+        await this.detach(id);
         const active: ActiveServer = { id, config, serverIp };
         // Saved before the rules load: rules never exist without a record that means them.
-        this.state.save(active);
-        this.active = active;
+        this.makeActive(active);
         this.setPhase('connecting');
         await this.bringUp(active);
-        await this.proveTraffic(active, true);
+        await this.proveTraffic(active, true, budget);
         if (generation !== this.generation) return;
         this.setPhase('connected');
         this.log.info('tunnel connected for server', quoteForLog(id));
         this.emit(statusMessage.connected(id));
       } catch (error) {
-        await this.tearDown();
-        throw asFailure(error);
+        const failure = asFailure(error);
+        this.log.warn(
+          `start failed for server ${quoteForLog(id)}: code ${failure.code}, ${failure.message}`,
+        );
+        if (protectedBefore) await this.holdAfterFailedStart(id, config, serverIp);
+        else await this.tearDown();
+        throw failure;
       }
     });
+  }
+
+  /**
+   * A start failed while the machine was protected, and it stays so. The new server is the
+   * active one now (the page keeps it saved), pinned to its own address or, until its name
+   * resolves, to the one pinned before; the routing holds everything meanwhile, and the
+   * recovery loop brings the tunnel up once the server answers. Clients hear
+   * Reconnecting for it before the failure's answer goes out.
+   */
+  private async holdAfterFailedStart(
+    id: string,
+    config: TunnelServerConfig,
+    serverIp: string | undefined,
+  ): Promise<void> {
+    const pinned = serverIp ?? this.active?.serverIp;
+    await this.detach(id);
+    this.setPhase('reconnecting');
+    // No address at all (an unreadable record, a name that does not resolve): held as before.
+    if (pinned === undefined) return;
+    this.makeActive({ id, config, serverIp: pinned });
+    this.recover(this.generation, 'the start failed', RETRY_AFTER_FAILED_START_MS);
+  }
+
+  /** Whether our routing holds the machine on behalf of a saved record. */
+  private holdsMachine(): boolean {
+    return this.active !== undefined || this.heldWithoutServer;
+  }
+
+  private makeActive(active: ActiveServer): void {
+    this.state.save(active);
+    this.active = active;
+    this.heldWithoutServer = false;
   }
 
   stop(): Promise<void> {
@@ -268,12 +308,21 @@ export class TunnelService {
     if (failed) throw (failed as PromiseRejectedResult).reason;
   }
 
-  /** Throws the typed failure when traffic does not flow through the tunnel. */
-  private async proveTraffic(active: ActiveServer, checkUdp: boolean): Promise<void> {
-    const { probeTimeoutMs } = this.settings;
-    const tcp = await probeTcp(new URL(this.settings.probeUrl), probeTimeoutMs);
+  /**
+   * Throws the typed failure when traffic does not flow through the tunnel. A start's
+   * budget cuts each probe's limit to what is left of it.
+   */
+  private async proveTraffic(
+    active: ActiveServer,
+    checkUdp: boolean,
+    budget?: StartBudget,
+  ): Promise<void> {
+    const limit = (ms: number): number => budget?.limit(ms) ?? ms;
+    const probeTimeoutMs = Math.min(this.settings.probeTimeoutMs, STEP_LIMITS_MS.probe);
+    const tcp = await probeTcp(new URL(this.settings.probeUrl), limit(probeTimeoutMs));
     if (tcp !== 'ok') {
-      if (!(await canReach(active.serverIp, active.config.port, Math.min(2000, probeTimeoutMs)))) {
+      const checkMs = limit(Math.min(STEP_LIMITS_MS.serverCheck, probeTimeoutMs));
+      if (!(await canReach(active.serverIp, active.config.port, checkMs))) {
         throw new TunnelFailure(ErrorCode.SERVER_UNREACHABLE, 'server not reachable');
       }
       if (tcp === 'silent') {
@@ -288,7 +337,7 @@ export class TunnelService {
         'probe through the tunnel failed',
       );
     }
-    if (checkUdp && !(await probeUdp(this.settings.udpProbeResolver, probeTimeoutMs))) {
+    if (checkUdp && !(await probeUdp(this.settings.udpProbeResolver, limit(probeTimeoutMs)))) {
       throw new TunnelFailure(ErrorCode.UDP_RELAY_NOT_ENABLED, 'the server relays no UDP');
     }
   }
@@ -297,15 +346,16 @@ export class TunnelService {
    * Brings a lost tunnel back while its routing holds everything: restarts ss-redir (or,
    * after a restart of the service, everything) until a probe passes, with growing pauses.
    */
-  private recover(generation: number, why: string): void {
+  private recover(generation: number, why: string, firstDelayMs = 0): void {
     const active = this.active;
     if (!active || this.closed) return;
     this.log.warn(`${why}; bringing the tunnel back for server ${quoteForLog(active.id)}`);
     if (this.phase !== 'reconnecting') this.setPhase('reconnecting');
     this.emit(statusMessage.reconnecting(active.id));
+    const progress = new RecoveryLog(this.log, active.id);
     void (async () => {
-      let delay = 0;
-      for (let attempt = 1; generation === this.generation && !this.closed; attempt++) {
+      let delay = firstDelayMs;
+      while (generation === this.generation && !this.closed) {
         if (delay) await new Promise((resolve) => setTimeout(resolve, delay));
         if (generation !== this.generation || this.closed) return;
         const done = await this.enqueue(async () => {
@@ -315,9 +365,7 @@ export class TunnelService {
             await this.proveTraffic(active, false);
             return true;
           } catch (error) {
-            if (attempt === 1 || attempt % 10 === 0) {
-              this.log.warn(`tunnel not back yet (attempt ${attempt}):`, (error as Error).message);
-            }
+            progress.failed(asFailure(error));
             // A half-started ss-redir would hide the next attempt's failure.
             if (!(error instanceof TunnelFailure)) await this.redir.stop();
             return false;
@@ -326,7 +374,7 @@ export class TunnelService {
         if (done) {
           if (generation !== this.generation) return;
           this.setPhase('connected');
-          this.log.info('tunnel back for server', quoteForLog(active.id));
+          progress.recovered();
           this.emit(statusMessage.connected(active.id));
           return;
         }
@@ -337,16 +385,18 @@ export class TunnelService {
 
   /**
    * Ends the running tunnel's processes but keeps its routing as a kill switch for the
-   * tunnel that replaces it: the next load swaps the rules in one step.
+   * tunnel of `nextId` that replaces it: the next load swaps the rules in one step.
    */
-  private async detach(): Promise<void> {
+  private async detach(nextId: string): Promise<void> {
     const previous = this.active;
     const wasUp = this.phase !== 'idle';
     await this.redir.stop();
     await this.relay.stop();
     this.routingLoaded = false;
     this.setPhase('idle');
-    if (previous && wasUp) this.emit(statusMessage.disconnected(previous.id));
+    if (previous && wasUp && previous.id !== nextId) {
+      this.emit(statusMessage.disconnected(previous.id));
+    }
   }
 
   /** Ends ss-redir and the relay, and the clean-up that a load started. */
@@ -376,22 +426,6 @@ export class TunnelService {
     if (previous && wasUp) this.emit(statusMessage.disconnected(previous.id));
   }
 
-  /**
-   * The new server's address. When our rules hold the machine but no tunnel carries DNS
-   * (ss-redir is down), the lookup cannot pass them: then they go first, as a connect
-   * from scratch would have it.
-   */
-  private async pinServer(host: string): Promise<string> {
-    try {
-      return await lookUpServer(host);
-    } catch (error) {
-      if (!this.routingLoaded && (await loadedTableOwner()) === undefined) throw error;
-      await this.detach();
-      await removeRouting(this.settings);
-      return lookUpServer(host);
-    }
-  }
-
   private routingParams(active: ActiveServer | undefined): RoutingParams {
     return routingParamsFor(this.settings, active);
   }
@@ -414,28 +448,6 @@ export class TunnelService {
     const result = this.queue.then(operation, operation);
     this.queue = result.catch(() => undefined);
     return result;
-  }
-}
-
-/**
- * The server's address: an IP literal as given (IPv4 or IPv6), a name looked up now with
- * the machine's own resolver: once the rules hold, DNS goes through the tunnel and cannot
- * find the tunnel's own server.
- */
-async function lookUpServer(host: string): Promise<string> {
-  const bare = host.replace(/^\[|\]$/g, '');
-  if (isIP(bare) !== 0) {
-    // A scoped address (fe80::1%eth0) is one of the local link, no tunnel server.
-    if (bare.includes('%')) {
-      throw new TunnelFailure(ErrorCode.ILLEGAL_SERVER_CONFIGURATION, 'a scoped server address');
-    }
-    return bare;
-  }
-  try {
-    const { address } = await lookup(bare, { family: 4 });
-    return address;
-  } catch {
-    throw new TunnelFailure(ErrorCode.SERVER_UNREACHABLE, 'server name not found');
   }
 }
 

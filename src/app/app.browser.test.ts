@@ -543,6 +543,36 @@ describe('a Connect asked outside the window (the tray, the command line)', () =
   });
 });
 
+describe('a Connect that fails while its host keeps the machine protected', () => {
+  // The system-wide kill switch stays for the new server, and its host says Reconnecting
+  // before it answers the failure: Disconnected would hide that every connection is blocked.
+  it('shows Reconnecting with the error’s toast, and a press disconnects', async () => {
+    const { factory, connections } = testConnectionFactory({
+      startFailure: new SkerryPluginError(5),
+      reportBeforeFailure: ConnectionStatus.RECONNECTING,
+    });
+    const started = await start({ factory, servers: { previous: PREVIOUS } });
+    await eventually(() => started.states).toEqual(['DISCONNECTED']);
+
+    const error: unknown = await started.app.connectServer().then(
+      () => 'completed',
+      (failure: unknown) => failure,
+    );
+
+    expect(error).toBeInstanceOf(ServerUnreachable);
+    expect(started.states).toEqual(['DISCONNECTED', 'CONNECTING', 'RECONNECTING']);
+    expect(storedServers()).toEqual([KEY_CONFIG]);
+    const message = en['skerry-plugin-error-server-unreachable'];
+    expect(await waitForToast(started, message)).toEqual({ text: message, duration: 10_000 });
+    expect(homeButton(started.root).textContent?.trim()).toBe(en['disconnect-button-label']);
+
+    await userEvent.click(homeButton(started.root));
+    await eventually(() => started.root.homeView.state).toBe('DISCONNECTED');
+    expect(started.states.slice(3)).toEqual(['DISCONNECTING', 'DISCONNECTED']);
+    expect((connections.at(-1) as TestConnection).calls).toEqual(['start', 'stop']);
+  });
+});
+
 describe('the update gate', () => {
   it('closes on the verdict "UPDATE": Connect then ends with the outdated toast, asking nothing', async () => {
     await commands.setServiceBehaviour({ verify: 'UPDATE' });

@@ -183,6 +183,8 @@ export class App {
   readonly hasConnectedKey = 'has-connected-successfully';
   /** Connect and Disconnect presses so far; the last one is the current attempt. */
   private attempts = 0;
+  /** Servers whose tunnel host reported them Reconnecting last: their routing holds. */
+  private readonly reportedReconnecting = new WeakSet<SkerryServerLike>();
   readonly localize: Localize;
   private readonly services: ControllerServices;
 
@@ -272,7 +274,12 @@ export class App {
       this.maybeShowAutoConnectDialog();
       this.storage.setItem(this.hasConnectedKey, 'true');
     } catch (error) {
-      this.setUIState('DISCONNECTED');
+      // A host that keeps the machine protected (the system-wide kill switch) reports the
+      // saved server Reconnecting before it answers the failure: Disconnected would then
+      // tell of every connection being blocked as something else, and hide Disconnect.
+      const saved = this.serverRepo.getAll()[0];
+      const held = saved !== undefined && this.reportedReconnecting.has(saved);
+      this.setUIState(held ? 'RECONNECTING' : 'DISCONNECTED');
       this.showLocalizedError(error);
       throw error;
     }
@@ -343,18 +350,21 @@ export class App {
     const onScreen = (server: SkerryServerLike) => this.serverRepo.getAll()[0] === server;
     const state = () => this.rootEl.homeView.state;
     this.eventQueue.subscribe(ServerDisconnected, ({ server }) => {
+      this.reportedReconnecting.delete(server);
       if (!onScreen(server) || (state() !== 'CONNECTED' && state() !== 'RECONNECTING')) return;
       console.log('the tunnel ended');
       this.setUIState('DISCONNECTED', false);
       this.showToast({ text: this.localize('server-disconnected', 'serverName', server.name) });
     });
     this.eventQueue.subscribe(ServerReconnecting, ({ server }) => {
+      this.reportedReconnecting.add(server);
       if (!onScreen(server) || state() !== 'CONNECTED') return;
       console.log('the tunnel is being restored');
       this.setUIState('RECONNECTING', false);
     });
     // Also from Disconnected: the host may bring the tunnel up by itself (at its start).
     this.eventQueue.subscribe(ServerConnected, ({ server }) => {
+      this.reportedReconnecting.delete(server);
       if (!onScreen(server) || (state() !== 'RECONNECTING' && state() !== 'DISCONNECTED')) return;
       console.log('the tunnel is up');
       this.setUIState('CONNECTED', false);

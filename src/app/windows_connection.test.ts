@@ -160,6 +160,19 @@ describe('WindowsSkerryConnection status messages', () => {
     expect(channels()).toEqual(['start-proxying', 'stop-proxying']);
   });
 
+  it('after a start that failed while the host reported it Reconnecting, still asks to stop', async () => {
+    const { connection, host, channels, statuses } = desktop();
+    // The service keeps the kill switch for the new server and says so before the failure.
+    host.handle('start-proxying', () => {
+      host.emit(`proxy-reconnecting-${ID}`, undefined);
+      return Promise.reject(5);
+    });
+    expect(await failureOf(connection.start())).toMatchObject({ errorCode: 5 });
+    expect(statuses).toEqual([ConnectionStatus.RECONNECTING]);
+    await connection.stop();
+    expect(channels()).toEqual(['start-proxying', 'stop-proxying']);
+  });
+
   it('ignores messages for other servers', () => {
     const { host, statuses } = desktop();
     host.emit('proxy-connected-server-2', undefined);

@@ -55,8 +55,9 @@ export const TUNNELD_CHANNELS = {
   'start-tunnel': request({
     arg: objectOf({ config: isTunnelServerConfig, id: isServerId }),
     result: isNothing,
-    // Routing, ss-redir, then a TCP and a UDP probe with 5 s each at worst.
-    timeoutMs: 30_000,
+    // The service answers within 20 s of the request, its queue and the server's lookup
+    // included, well inside the page's 30 s: the page turns a later answer into a stop.
+    timeoutMs: 22_000,
     refusal: ErrorCode.ILLEGAL_SERVER_CONFIGURATION,
   }),
   /** Stops the tunnel and removes its routing; completes once both are gone. */

@@ -18,6 +18,8 @@ export interface ConnectionScript {
   reachable?: boolean;
   /** What `start` fails with; absent, it succeeds. */
   startFailure?: unknown;
+  /** A status report of the tunnel host just before `start` fails (a kept kill switch). */
+  reportBeforeFailure?: ConnectionStatus;
   /** What `stop` fails with; absent, it succeeds. */
   stopFailure?: unknown;
   /** What `isRunning` fails with; absent, it answers. */
@@ -42,7 +44,11 @@ export class TestConnection implements TunnelConnection {
 
   async start(): Promise<void> {
     this.calls.push('start');
-    if ('startFailure' in this.script) throw this.script.startFailure;
+    if ('startFailure' in this.script) {
+      if (this.script.reportBeforeFailure !== undefined)
+        this.report(this.script.reportBeforeFailure);
+      throw this.script.startFailure;
+    }
     this.running = true;
   }
 
