@@ -141,7 +141,7 @@ export const BOOTSTRAP_ICONS: PackageNotice = {
   text: BOOTSTRAP_ICONS_NOTICE.slice(BOOTSTRAP_ICONS_NOTICE.indexOf('The MIT License')).trim(),
 };
 
-/** The whole text: one section per package, sorted by name. */
+/** The whole text: one section per package, sorted by name, then the icons'. */
 export function licensesText(packageDirs: Iterable<string>): string {
   const body = packageNotices(packageDirs)
     .map(
@@ -149,7 +149,8 @@ export function licensesText(packageDirs: Iterable<string>): string {
         `${id}\nLicense: ${licence || 'see below'}\n${'-'.repeat(70)}\n${text}\n`,
     )
     .concat(BOOTSTRAP_ICONS_NOTICE);
-  return `Corvane contains the following third-party software.\n\n${body.join(`\n${RULE}\n\n`)}`;
+  // The line that opens the page comes from the catalogue, in the reader's language.
+  return body.join(`\n${RULE}\n\n`);
 }
 
 /** The npm packages whose code a built bundle holds, plus those shipped as files. */

@@ -261,23 +261,59 @@ describe('header', () => {
     }
   });
 
-  it('ends a title too long for a phone with an ellipsis, inside its zone', async () => {
-    await page.viewport(360, 640);
-    const root = await mount({ language: 'sr', hash: '#/feedback' });
-    const title = shadow(root).querySelector('header h1') as HTMLElement;
-    const middle = shadow(root).querySelector('header .middle') as HTMLElement;
-    expect(title.textContent?.trim()).toBe(root.localize!('feedback-page-title'));
-    // Cut, and cut by the title's own line box, the one place text-overflow works.
-    expect(title.scrollWidth).toBeGreaterThan(title.clientWidth);
-    const style = getComputedStyle(title);
-    expect([style.display, style.textOverflow, style.overflowX]).toEqual([
-      'block',
-      'ellipsis',
-      'hidden',
-    ]);
-    expect(title.getBoundingClientRect().right).toBeLessThanOrEqual(
-      middle.getBoundingClientRect().right,
-    );
+  it.each(['bg', 'fil', 'fr', 'hr', 'sl', 'sr', 'sr-Latn', 'de', 'ar'])(
+    'fits the feedback title at 320 px in %s, on two lines at most, clear of the buttons',
+    async (language) => {
+      await page.viewport(320, 568);
+      const root = await mount({ language, hash: '#/feedback' });
+      await document.fonts.ready;
+      const title = shadow(root).querySelector('header h1') as HTMLElement;
+      const bar = (shadow(root).querySelector('header') as HTMLElement).getBoundingClientRect();
+      const back = (
+        shadow(root).querySelector('.back-button') as HTMLElement
+      ).getBoundingClientRect();
+      expect(title.textContent?.trim()).toBe(root.localize!('feedback-page-title'));
+      // Whole: nothing cut off or ended with an ellipsis.
+      expect(title.scrollWidth).toBeLessThanOrEqual(title.clientWidth);
+      expect(title.scrollHeight).toBeLessThanOrEqual(title.clientHeight);
+      const range = document.createRange();
+      range.selectNodeContents(title);
+      const rects = [...range.getClientRects()];
+      expect(new Set(rects.map((rect) => Math.round(rect.top))).size).toBeLessThanOrEqual(2);
+      for (const rect of rects) {
+        expect(rect.top).toBeGreaterThanOrEqual(bar.top);
+        expect(rect.bottom).toBeLessThanOrEqual(bar.bottom);
+        // The back button is on the start side, the end zone's width kept on the other.
+        if (language === 'ar') expect(rect.right).toBeLessThanOrEqual(back.left);
+        else expect(rect.left).toBeGreaterThanOrEqual(back.right);
+        expect(Math.min(rect.left, bar.right - rect.right)).toBeGreaterThanOrEqual(48);
+      }
+    },
+  );
+
+  it('breaks Japanese between phrases, never inside 個人情報', async () => {
+    await page.viewport(320, 568);
+    const root = await mount({ language: 'ja' });
+    root.privacyView.hidden = false;
+    const notice = await vi.waitFor(() => {
+      const view = shadow(root).querySelector('privacy-view');
+      expect(view?.shadowRoot?.querySelector('h1')?.textContent).toContain('個人情報');
+      expect(view?.shadowRoot?.querySelector('dialog')?.open).toBe(true);
+      return view!;
+    }, LATE_PART);
+    await document.fonts.ready;
+    const heading = notice.shadowRoot!.querySelector('h1') as HTMLElement;
+    const node = [...heading.childNodes].find((child) => child.nodeType === Node.TEXT_NODE) as Text;
+    const at = node.data.indexOf('個人情報');
+    const top = (i: number) => {
+      const range = document.createRange();
+      range.setStart(node, i);
+      range.setEnd(node, i + 1);
+      return Math.round(range.getBoundingClientRect().top);
+    };
+    const lines = new Set(Array.from(node.data, (_, i) => top(i)));
+    expect(lines.size, 'the heading wraps at this width').toBeGreaterThan(1);
+    expect(new Set([0, 1, 2, 3].map((i) => top(at + i))).size).toBe(1);
   });
 
   it.each(['en', 'ar', 'de'])(
@@ -1035,6 +1071,31 @@ describe('language', () => {
     expect(document.documentElement.lang).toBe('en');
     expect(document.documentElement.dir).toBe('ltr');
   });
+
+  it.each([
+    ['de', 'ltr'],
+    ['ar', 'rtl'],
+    ['ja', 'ltr'],
+  ])(
+    'opens the licences page with its line in %s, read %s, above the English notices',
+    async (language, dir) => {
+      const catalogue = (await import(`../messages/${language}.json`)) as {
+        default: Record<string, string>;
+      };
+      const root = await mount({ language, hash: '#/licenses' });
+      const licenses = shadow(root).querySelector('licenses-view') as HTMLElement;
+      await vi.waitFor(
+        () => expect(licenses.shadowRoot?.querySelector('.intro')).toBeTruthy(),
+        LATE_PART,
+      );
+      const intro = licenses.shadowRoot!.querySelector('.intro') as HTMLElement;
+      expect(intro.textContent).toBe(catalogue.default['licenses-intro']);
+      expect(intro.textContent).not.toBe('Corvane contains the following third-party software.');
+      expect(getComputedStyle(intro).direction).toBe(dir);
+      expect(intro.closest('[lang="en"]')).toBeNull();
+      expect(licenses.shadowRoot!.querySelector('.text')?.getAttribute('lang')).toBe('en');
+    },
+  );
 
   it(`keeps the licences page left to right in ${RTL_LANGUAGE}`, async () => {
     const root = await mount({ language: RTL_LANGUAGE, hash: '#/licenses' });

@@ -72,6 +72,19 @@ export default css`
     overflow: hidden;
     text-overflow: ellipsis;
   }
+  /* A narrow screen: a long title takes two lines at a smaller size rather than be cut;
+     the zones at both ends keep it clear of the header's buttons. */
+  @media (max-width: 420px) {
+    .middle h1 {
+      display: -webkit-box;
+      -webkit-box-orient: vertical;
+      -webkit-line-clamp: 2;
+      white-space: normal;
+      font-size: 0.9375rem;
+      line-height: 1.2;
+      text-align: center;
+    }
+  }
   .text-logo {
     height: 22px;
     display: block;

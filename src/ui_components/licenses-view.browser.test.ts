@@ -42,7 +42,6 @@ describe('licences text', () => {
     expect(reads).toHaveBeenCalledWith('/src/ui_components/licenses/licenses.txt');
     expect(view.licensesLoaded).toBe(true);
     // Served by the build's licences plugin: the notices of what the app bundles.
-    expect(shownText(view)).toMatch(/^Corvane contains the following third-party software/);
     expect(shownText(view)).toContain('lit 3.3.3');
     expect(shownText(view)).toContain('SIL Open Font License');
     // Plain text: paragraphs and rules only, nothing of the text read as markup.

@@ -8,8 +8,9 @@ import { licenceBlocks } from './licence_text.ts';
 export const LICENSES_PATH = 'ui_components/licenses/licenses.txt';
 
 /**
- * The licences page: the notices of the software the app contains, as plain text in
- * paragraphs that flow at the screen's width, always left to right since it is not translated. The text is large, so it is read on
+ * The licences page: one translated line, then the notices of the software the app
+ * contains, as plain text in paragraphs that flow at the screen's width, always left to
+ * right since they are not translated. The text is large, so it is read on
  * the first arrival on the page rather than at start-up; a failed read is tried again
  * on the next arrival.
  */
@@ -22,6 +23,17 @@ export class LicensesView extends LitElement {
       padding: 1.25rem 1rem calc(2rem + env(safe-area-inset-bottom, 0px));
       direction: ltr;
       text-align: left;
+    }
+    /* The one translated line: in the page's language and direction. */
+    .intro {
+      margin: 0 auto 1rem;
+      max-width: 40rem;
+      font-size: 0.9375rem;
+      line-height: 1.5;
+      font-weight: 600;
+      color: var(--corvane-ink);
+      text-align: start;
+      white-space: normal;
     }
     .text {
       margin: 0 auto;
@@ -104,19 +116,27 @@ export class LicensesView extends LitElement {
   }
 
   override render() {
+    // The page is laid out left to right for the notices; the line above them reads in
+    // the page's own direction.
+    const dir = document.documentElement.dir === 'rtl' ? 'rtl' : 'ltr';
     // Focusable, so keyboard users can scroll the long text with the arrow keys. Plain
     // text throughout: each paragraph is a text node.
-    return html`<div
-      class="text"
-      lang="en"
-      role="region"
-      tabindex="0"
-      aria-label=${this.localize?.('licenses-page-title') ?? ''}
-    >
-      ${licenceBlocks(this.licensesText).map((block) =>
-        block.rule ? html`<hr />` : html`<p>${block.text}</p>`,
-      )}
-    </div>`;
+    return html`${
+        this.localize
+          ? html`<p class="intro" dir=${dir}>${this.localize('licenses-intro')}</p>`
+          : ''
+      }
+      <div
+        class="text"
+        lang="en"
+        role="region"
+        tabindex="0"
+        aria-label=${this.localize?.('licenses-page-title') ?? ''}
+      >
+        ${licenceBlocks(this.licensesText).map((block) =>
+          block.rule ? html`<hr />` : html`<p>${block.text}</p>`,
+        )}
+      </div>`;
   }
 }
 
