@@ -27,6 +27,7 @@ import { start as startService, type RunningService } from '../../dev/service.ts
 import { sip002Key, startSsServer, type SsServer } from '../../dev/ss_server.ts';
 import { DEFAULT_SERVICE_API } from '../../host/host.ts';
 import { tiedToThisProcess } from '../../host/processes.ts';
+import { TunneldClient } from '../../host/tunneld_client.ts';
 import { freePort, tempDir } from '../../host/test_fixtures.ts';
 import type { ChildHostSettings } from './child_host.ts';
 import { catalogueText } from './desktop_fixtures.ts';
@@ -233,6 +234,48 @@ test.describe('the system-wide tunnel service and the window host', () => {
     await new Drawer(window2.page).navigateTo('Quit');
     await second.exited;
     expect(await lab.routingSnapshot()).toBe(pristine);
+  });
+
+  test('a Connect that fails while the machine is protected shows Reconnecting with its error, and Disconnect lifts the kill switch', async ({
+    lab: { lab, ss, tunneld, pristine },
+    context,
+    service,
+    receiver,
+    childHost,
+  }) => {
+    // Another member's tunnel holds the machine; this window shows Disconnected for it.
+    const other = await TunneldClient.connect(tunneld.socketPath);
+    try {
+      await other.start(
+        { host: LAB.server, port: ss.port, method: ss.method, password: ss.password },
+        'other-member',
+      );
+      // This window's key is not the server's: its Connect fails.
+      service.setOptions({ key: sip002Key(LAB.server, ss.port, ss.method, 'not-the-password') });
+      const host = await childHost(LAB_GID);
+      const window = await openWindow(context, host, {
+        receiver: receiver.url,
+        service: service.url,
+      });
+      await new PrivacyNotice(window.page).acknowledge();
+      await expect(window.home.status).toHaveText('Disconnected');
+
+      await window.home.connect();
+      await expect(
+        window.page.getByText(catalogueText('skerry-plugin-error-invalid-server-credentials')),
+      ).toBeVisible({ timeout: 30_000 });
+      // Not "Disconnected" while every connection is blocked: the kill switch stays.
+      await expect(window.home.status).toHaveText(catalogueText('reconnecting-server-state'));
+      expect(await lab.httpGet('client', OUTSIDE_URL, 1)).toBe('');
+
+      await window.home.disconnect();
+      await expect(window.home.status).toHaveText('Disconnected');
+      await expect.poll(() => lab.routingSnapshot(), { timeout: 10_000 }).toBe(pristine);
+      expect(await lab.httpGet('client', OUTSIDE_URL)).toBe(`from ${LAB.client}`);
+    } finally {
+      await other.stop().catch(() => undefined);
+      other.close();
+    }
   });
 
   test('a user outside the group gets SOCKS mode, and the home view says so', async ({
