@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import fc from 'fast-check';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadCatalogue } from '../src/ui_components/i18n.ts';
 import { startStaticServer } from '../test/e2e/static_server.ts';
 import { checkMessages, formatProblem, LANGUAGE_IDS, type Problem } from './check_messages.ts';
@@ -266,7 +266,27 @@ describe('checkMessages and the app reading the same file', () => {
       return text;
     });
 
+  /**
+   * The page's fetch decodes a body as browsers do: UTF-8 with one leading byte-order mark
+   * dropped. Node's fetch drops every leading mark, so a file starting with two would read
+   * here and not in the page; the app's reader is given the browser's decoding instead.
+   */
+  function decodeAsBrowsersDo(): void {
+    const nodeFetch = globalThis.fetch;
+    vi.stubGlobal('fetch', async (input: string | URL | Request) => {
+      const response = await nodeFetch(input);
+      const text = new TextDecoder('utf-8').decode(await response.arrayBuffer());
+      // Not a new Response: reading its body would go through Node's decoding again.
+      return { ok: response.ok, status: response.status, text: () => Promise.resolve(text) };
+    });
+  }
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
   it('accepts a file exactly when the app reads every English key from it', async () => {
+    decodeAsBrowsersDo();
     const messages = join(folder, 'messages');
     mkdirSync(messages);
     for (const id of LANGUAGE_IDS)
