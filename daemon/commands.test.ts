@@ -33,7 +33,14 @@ describe.runIf(inInitialNetworkNamespace())(
       const redir = new RedirProcess({ runtimeDir: tempDir(), log: stderrLogger });
       await expect(
         redir.start(
-          { serverIp: '127.0.0.1', serverPort: 1, method: 'm', password: 'p', port: 1 },
+          {
+            serverIp: '127.0.0.1',
+            serverPort: 1,
+            method: 'm',
+            password: 'p',
+            port: 1,
+            maxOpenFiles: 64,
+          },
           [],
         ),
       ).rejects.toThrow(RoutingGuardError);

@@ -16,7 +16,14 @@ import { LineSplitter, TUNNELD_CHANNELS } from '../src/shared/tunneld_protocol.t
 import type { Logger } from './log.ts';
 import { TunnelFailure, type TunnelService } from './service.ts';
 
-const MAX_CLIENTS = 64;
+/**
+ * Connections at once. Node cannot read a peer's credentials, and any member may disconnect
+ * the tunnel anyway, so the damage one member can do is bounded instead: when all are
+ * taken, a newcomer takes the place of the connection idle longest that never asked
+ * anything (a window host, a tray or a command line asks at once), else of the one idle
+ * longest of all, whose client links again if it is still there.
+ */
+export const MAX_CLIENTS = 256;
 /** Malformed frames a client may send before it is disconnected. */
 const MAX_BAD_FRAMES = 8;
 /**
@@ -62,9 +69,24 @@ export async function startControlServer(
   });
   dispatcher.handle('tunnel-status', () => service.status());
 
-  const clients = new Set<Socket>();
+  /** Each client and whether it has asked anything, idlest first. */
+  const clients = new Map<Socket, { asked: boolean }>();
   const server: Server = createServer((socket) => serve(socket));
-  server.maxConnections = MAX_CLIENTS;
+
+  function makeRoom(): void {
+    if (clients.size < MAX_CLIENTS) return;
+    let idlest: Socket | undefined;
+    for (const [socket, { asked }] of clients) {
+      idlest ??= socket;
+      if (!asked) {
+        idlest = socket;
+        break;
+      }
+    }
+    if (!idlest) return;
+    clients.delete(idlest);
+    idlest.destroy();
+  }
   server.on('error', (error) => log.error('control socket:', error.message));
 
   function send(socket: Socket, frame: ServingFrame): void {
@@ -77,11 +99,13 @@ export async function startControlServer(
   }
 
   const unsubscribe = service.onStatus((channel) => {
-    for (const socket of clients) send(socket, { type: 'message', channel, payload: null });
+    for (const socket of clients.keys()) send(socket, { type: 'message', channel, payload: null });
   });
 
   function serve(socket: Socket): void {
-    clients.add(socket);
+    makeRoom();
+    const state = { asked: false };
+    clients.set(socket, state);
     let bad = 0;
     let waiting = 0;
     const lines = new LineSplitter(
@@ -90,6 +114,11 @@ export async function startControlServer(
         const frame = readCallerFrame(line);
         // Counted here so that a client that only sends rubbish is let go.
         if ('refused' in frame && ++bad >= MAX_BAD_FRAMES) socket.destroy();
+        if (!('refused' in frame) && clients.delete(socket)) {
+          // Last in the order now: the one idle shortest.
+          state.asked = true;
+          clients.set(socket, state);
+        }
         const queued =
           !('refused' in frame) && frame.type === 'invoke' && QUEUED_CHANNELS.has(frame.channel);
         if (queued && ++waiting > MAX_WAITING_REQUESTS) {
@@ -136,7 +165,7 @@ export async function startControlServer(
   return {
     close: async () => {
       unsubscribe();
-      for (const socket of clients) socket.destroy();
+      for (const socket of clients.keys()) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       await rm(socketPath, { force: true });
     },

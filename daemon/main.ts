@@ -3,7 +3,7 @@
  * `corvane-tunneld.service`); members of its group control it through the socket.
  *
  *   corvane-tunneld [--state-dir DIR] [--runtime-dir DIR] [--socket PATH] [--group NAME|GID]
- *                   [--redir-port N] [--dns-relay-port N] [--probe-url URL]
+ *                   [--redir-port N] [--dns-relay-port N] [--redir-open-files N] [--probe-url URL]
  *                   [--udp-probe-resolver IP] [--fallback-resolver IP]
  *   corvane-tunneld --clear [--state-dir DIR] [--runtime-dir DIR] [--socket PATH]
  *   corvane-tunneld --load-kill-switch [--state-dir DIR]
@@ -25,6 +25,7 @@ Options (defaults in brackets):
   --group NAME|GID            group whose members may control the tunnel [corvane]
   --redir-port N              ss-redir's port on 127.0.0.1 [${DEFAULT_SETTINGS.redirPort}]
   --dns-relay-port N          relay for local-network resolvers on 127.0.0.1 [${DEFAULT_SETTINGS.dnsRelayPort}]
+  --redir-open-files N        ss-redir's limit of open files, two a connection [${DEFAULT_SETTINGS.redirMaxOpenFiles}]
   --probe-url URL             plain-HTTP address reached through the tunnel [${DEFAULT_SETTINGS.probeUrl}]
   --udp-probe-resolver IP     resolver asked over UDP through the tunnel [${DEFAULT_SETTINGS.udpProbeResolver}]
   --fallback-resolver IP      asked instead of local-network resolvers [${DEFAULT_SETTINGS.fallbackResolver}]
@@ -50,6 +51,15 @@ function portOption(value: string | undefined, fallback: number, name: string): 
   return port;
 }
 
+function countOption(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined) return fallback;
+  const count = Number(value);
+  if (!/^\d+$/.test(value) || count < 64 || count > 1 << 20) {
+    throw new Error(`--${name}: a number from 64 to 1048576`);
+  }
+  return count;
+}
+
 function ipv4Option(value: string | undefined, fallback: string, name: string): string {
   if (value === undefined) return fallback;
   if (!/^\d{1,3}(\.\d{1,3}){3}$/.test(value)) throw new Error(`--${name}: not an IPv4 address`);
@@ -65,6 +75,7 @@ async function main(): Promise<void> {
       group: { type: 'string' },
       'redir-port': { type: 'string' },
       'dns-relay-port': { type: 'string' },
+      'redir-open-files': { type: 'string' },
       'probe-url': { type: 'string' },
       'udp-probe-resolver': { type: 'string' },
       'fallback-resolver': { type: 'string' },
@@ -90,6 +101,11 @@ async function main(): Promise<void> {
       values['dns-relay-port'],
       DEFAULT_SETTINGS.dnsRelayPort,
       'dns-relay-port',
+    ),
+    redirMaxOpenFiles: countOption(
+      values['redir-open-files'],
+      DEFAULT_SETTINGS.redirMaxOpenFiles,
+      'redir-open-files',
     ),
     probeUrl,
     udpProbeResolver: ipv4Option(

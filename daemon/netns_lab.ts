@@ -656,6 +656,8 @@ export interface TunneldLabOptions {
   pathPrefix?: string;
   /** A bundled service (corvane-tunneld.mjs) to run under plain node instead of the sources. */
   bundle?: string;
+  /** More settings on the service's command line. */
+  extraArgs?: readonly string[];
   /** Wraps the service's command line (e.g. to run it under another Node). */
   wrap?: (command: string, args: string[]) => [string, string[]];
 }
@@ -689,6 +691,7 @@ export async function startLabTunneld(
     LAB.fallbackResolver,
     '--fallback-resolver',
     LAB.fallbackResolver,
+    ...(options.extraArgs ?? []),
   ];
   const [plainNode, plainArgs] = options.bundle
     ? [process.execPath, [options.bundle, ...settings]]

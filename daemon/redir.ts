@@ -19,6 +19,12 @@ export interface RedirConfig {
   method: string;
   password: string;
   port: number;
+  /**
+   * ss-redir's own limit of open files (each tunnelled connection takes two), set here so
+   * that it is not whatever Node raised its own limit to; never above this process's hard
+   * limit, which it cannot raise.
+   */
+  maxOpenFiles: number;
 }
 
 export interface RedirOptions {
@@ -79,6 +85,7 @@ export class RedirProcess {
         local_address: '127.0.0.1',
         local_port: config.port,
         mode: 'tcp_and_udp',
+        nofile: Math.min(config.maxOpenFiles, hardOpenFileLimit()),
       }),
       { mode: 0o600, flag: 'wx' },
     );
@@ -198,6 +205,21 @@ function scrub(output: string, secrets: readonly string[]): string {
     .replace(/ss:\/\/\S*/gi, '<redacted>')
     .replace(/\p{Cc}/gu, '')
     .slice(0, 300);
+}
+
+/** This process's hard limit of open files, from /proc/self/limits. */
+export function hardOpenFileLimit(): number {
+  try {
+    const line = readFileSync('/proc/self/limits', 'utf8')
+      .split('\n')
+      .find((text) => text.startsWith('Max open files'));
+    const hard = line?.trim().split(/\s+/)[4];
+    if (hard === 'unlimited') return Number.MAX_SAFE_INTEGER;
+    if (hard && /^\d+$/.test(hard)) return Number(hard);
+  } catch {
+    // not Linux
+  }
+  return 1024;
 }
 
 export async function waitForPort(port: number, timeoutMs: number): Promise<boolean> {

@@ -68,6 +68,13 @@ export const PRIVATE_V4 = [
   '172.16.0.0/12',
   '192.168.0.0/16',
 ];
+/**
+ * One local user's share of what all users share: DNS queries a second to the relay, and
+ * TCP connections at once through ss-redir and to the relay (each costs ss-redir two file
+ * handles). Root is not limited: it can change the rules anyway.
+ */
+export const PER_USER_LIMITS = { dnsPerSecond: 200, dnsBurst: 400, tcpConnections: 1024 };
+
 /** IPv6 that stays direct: link-local, and link-scope multicast (NDP, MLD, mDNS). */
 const LINK_SCOPE_V6 = ['fe80::/10', 'ff02::/16'];
 /** What NDP needs, also towards on-link global addresses (an on-link IPv6 server). */
@@ -163,6 +170,8 @@ table ${TABLE_FAMILY} ${TABLE_NAME} {
   set linkscope4 { type ipv4_addr; flags interval; elements = { ${LINK_SCOPE_V4.join(', ')} } }
   set private4 { type ipv4_addr; flags interval; elements = { ${PRIVATE_V4.join(', ')} } }
   set linkscope6 { type ipv6_addr; flags interval; elements = { ${LINK_SCOPE_V6.join(', ')} } }
+  set dns_rate { type uid; size 65536; flags dynamic; }
+  set tcp_conns { type uid; size 65536; flags dynamic; }
   set ${CONNECTED_SET} { type ipv4_addr; flags interval; auto-merge;${elements(network.subnets4)} }
   map ${LINK_LOCAL_MAP} { type ifname : ipv6_addr . inet_service;${elements(linkLocalElements(network, p.dnsRelayPort))} }
 
@@ -220,6 +229,10 @@ table ${TABLE_FAMILY} ${TABLE_NAME} {
     type filter hook output priority filter; policy accept;
     # A socket bound to another interface (SO_BINDTODEVICE) has loopback routed out there.
     ip daddr 127.0.0.0/8 rt ip nexthop != 127.0.0.0/8 jump refuse
+    # Fair share: past its share a user's own queries and connections are refused, and
+    # nobody else's. (Redirected or sent to the relay directly, they arrive here alike.)
+    meta skuid != 0 meta l4proto udp th dport ${p.dnsRelayPort} fib daddr type local add @dns_rate { meta skuid limit rate over ${PER_USER_LIMITS.dnsPerSecond}/second burst ${PER_USER_LIMITS.dnsBurst} packets } drop
+    meta skuid != 0 meta l4proto tcp th dport { ${p.redirPort}, ${p.dnsRelayPort} } ct state new fib daddr type local add @tcp_conns { meta skuid ct count over ${PER_USER_LIMITS.tcpConnections} } reject with tcp reset
     fib daddr type local accept
     meta mark ${mark} accept
     ${server('accept')}

@@ -50,6 +50,8 @@ export interface ServiceSettings {
   fallbackResolver: string;
   ssRedir?: string;
   probeTimeoutMs: number;
+  /** ss-redir's limit of open files (two a connection); see RedirConfig. */
+  redirMaxOpenFiles: number;
   /** Longest pause between attempts to bring a lost tunnel back. */
   maxRetryDelayMs: number;
 }
@@ -71,6 +73,8 @@ export const DEFAULT_SETTINGS: Omit<ServiceSettings, 'stateDir' | 'runtimeDir'> 
   udpProbeResolver: '1.1.1.1',
   fallbackResolver: '1.1.1.1',
   probeTimeoutMs: 5000,
+  // As the unit's LimitNOFILE: room for 32 users at their share of connections each.
+  redirMaxOpenFiles: 65536,
   maxRetryDelayMs: 5000,
 };
 
@@ -299,6 +303,7 @@ export class TunnelService {
           method: active.config.method,
           password: active.config.password,
           port: this.settings.redirPort,
+          maxOpenFiles: this.settings.redirMaxOpenFiles,
         },
         [active.config.password],
       ),

@@ -496,6 +496,162 @@ setInterval(poke, 300);`;
     expect(messages).toEqual(['proxy-disconnected-lab-9']);
   });
 
+  describe('fair share between two local users', () => {
+    // Neither is root, nor in the service's group unless said: plain users by number.
+    const FLOODER = 65534;
+    const OTHER = 47_001;
+    let tunneld: LabTunneld;
+    let control: TunneldClient;
+
+    const asUser = (uid: number, gid: number, program: string, args: readonly string[]) =>
+      [
+        'setpriv',
+        [`--reuid=${uid}`, `--regid=${gid}`, '--clear-groups', program, ...args],
+      ] as const;
+
+    /** Starts a Node script as the flooding user; its output lines, as they come. */
+    function flood(script: string, gid = FLOODER) {
+      const [program, args] = asUser(FLOODER, gid, process.execPath, ['-e', script]);
+      const child = lab.spawn('client', program, args, { stdio: ['pipe', 'pipe', 'pipe'] });
+      let out = '';
+      child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      return { child, lines: () => out.split('\n').filter(Boolean) };
+    }
+
+    beforeAll(async () => {
+      // Fewer file handles for ss-redir than one user's 10,000 connections would take.
+      tunneld = await startLabTunneld(lab, { extraArgs: ['--redir-open-files', '4096'] });
+      control = await TunneldClient.connect(tunneld.socketPath);
+      await control.start(serverConfig(), 'lab-fair');
+    }, 30_000);
+
+    afterAll(async () => {
+      await control?.stop();
+      control?.close();
+      await tunneld?.kill();
+    });
+
+    it('answers 9 of 10 lookups of one user while another floods the relay from 600 ports', async () => {
+      const query = '00000100000100000000000005717569657404746573740000010001';
+      const flooder = flood(`const dgram = require('node:dgram');
+const query = Buffer.from('${query}', 'hex');
+const sockets = Array.from({ length: 600 }, () => dgram.createSocket('udp4').on('error', () => {}));
+// Redirected (to the router) and straight to the relay, as fast as it goes.
+const blast = () => {
+  for (const s of sockets) {
+    s.send(query, 53, '${LAB.privateResolver}');
+    s.send(query, ${DEFAULT_SETTINGS.dnsRelayPort}, '127.0.0.1');
+  }
+  setImmediate(blast);
+};
+blast();`);
+      const fallbackBefore = lab.dnsSources('fallbackResolver').length;
+      try {
+        await lab.until(
+          () => lab.dnsSources('fallbackResolver').length - fallbackBefore > 300,
+          10_000,
+          50,
+        );
+        let answered = 0;
+        for (let i = 0; i < 10; i++) {
+          const [program, args] = asUser(OTHER, OTHER, 'dig', [
+            `@${LAB.privateResolver}`,
+            'probe.test',
+            '+short',
+            '+time=2',
+            '+tries=1',
+          ]);
+          const asked = await lab.exec('client', program, args);
+          if (asked.stdout.trim() === LAB.answers.fallbackResolver) answered++;
+        }
+        expect(answered).toBeGreaterThanOrEqual(9);
+      } finally {
+        flooder.child.kill('SIGKILL');
+      }
+    });
+
+    it("carries one user's TCP while another holds 10,000 connections open through the tunnel", async () => {
+      const flooder = flood(`const net = require('node:net');
+let open = 0, refused = 0, started = 0;
+const held = [];
+const next = () => {
+  if (started === 10000) return;
+  started++;
+  const socket = net.connect(${LAB.httpPort}, '${LAB.outside}');
+  held.push(socket);
+  let settled = false;
+  const settle = (ok) => {
+    if (settled) return;
+    settled = true;
+    ok ? open++ : refused++;
+    if (open + refused === 10000) console.log(JSON.stringify({ open, refused }));
+    next();
+  };
+  socket.once('connect', () => settle(true));
+  socket.once('error', () => settle(false));
+};
+for (let i = 0; i < 200; i++) next();`);
+      try {
+        await lab.until(() => flooder.lines().length > 0, 60_000, 100);
+        const held = JSON.parse(flooder.lines()[0]!) as { open: number; refused: number };
+        // Past its share the flooder's own connections are refused, nobody else's.
+        expect(held.open).toBeLessThan(2000);
+        // ss-redir's limit is the one the service gave it, not the service's own.
+        expect(procText(redirPid(tunneld), 'limits')).toMatch(/^Max open files\s+4096\s+4096\b/m);
+        const [program, args] = asUser(OTHER, OTHER, 'curl', [
+          '-sS',
+          '--max-time',
+          '5',
+          OUTSIDE_URL,
+        ]);
+        expect((await lab.exec('client', program, args)).stdout.trim()).toBe(THROUGH_TUNNEL);
+        const [digProgram, digArgs] = asUser(OTHER, OTHER, 'dig', [
+          `@${LAB.privateResolver}`,
+          'probe.test',
+          '+short',
+          '+tcp',
+          '+time=2',
+          '+tries=1',
+        ]);
+        expect((await lab.exec('client', digProgram, digArgs)).stdout.trim()).toBe(
+          LAB.answers.fallbackResolver,
+        );
+      } finally {
+        flooder.child.kill('SIGKILL');
+      }
+    }, 90_000);
+
+    it("keeps another member's window host linked while one member holds 1,000 idle control connections", async () => {
+      // A member of the group, like the other: the socket's mode lets both in.
+      const flooder = flood(
+        `const net = require('node:net');
+const held = [];
+const open = (n) => Promise.all(Array.from({ length: n }, () => new Promise((done) => {
+  const socket = net.connect(${JSON.stringify(tunneld.socketPath)});
+  held.push(socket);
+  socket.once('connect', done);
+  socket.once('error', done);
+})));
+open(1000).then(() => console.log('opened'));
+process.stdin.once('data', () => open(300).then(() => console.log('more')));`,
+        LAB_GID,
+      );
+      try {
+        await lab.until(() => flooder.lines().includes('opened'), 20_000, 50);
+        const host = await TunneldClient.connect(tunneld.socketPath);
+        clients.push(host);
+        expect(await host.status()).toEqual({ running: true, phase: 'connected', id: 'lab-fair' });
+        // The flooder goes on opening: what makes room is its own idle connections.
+        flooder.child.stdin?.write('go\n');
+        await lab.until(() => flooder.lines().includes('more'), 20_000, 50);
+        expect(await host.status()).toEqual({ running: true, phase: 'connected', id: 'lab-fair' });
+        expect(host.isClosed).toBe(false);
+      } finally {
+        flooder.child.kill('SIGKILL');
+      }
+    });
+  });
+
   it('runs from its bundle under plain node, with nothing of the checkout beside it', async () => {
     const { buildHost } = await import('../tools/build_host.ts');
     const out = mkdtempSync(join(lab.dir, 'bundle-'));

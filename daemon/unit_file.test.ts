@@ -64,6 +64,7 @@ describe.skipIf(!analyzer)('the tunnel service unit', () => {
     ['keeps the capability routing needs', /^CapabilityBoundingSet=.*\bCAP_NET_ADMIN\b/m],
     ['starts at boot', /^WantedBy=multi-user\.target$/m],
     ['keeps its state root-only', /^StateDirectoryMode=0700$/m],
+    ['sets its own limit of open files', /^LimitNOFILE=65536$/m],
   ])('%s', (_, line) => {
     expect(text).toMatch(line);
   });

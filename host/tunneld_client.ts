@@ -99,7 +99,11 @@ export class TunneldClient {
       socket.once('connect', () => {
         clearTimeout(timer);
         socket.removeAllListeners('error');
-        resolve(new TunneldClient(socket));
+        const client = new TunneldClient(socket);
+        // Asked at once: when its connections are all taken, the service makes room with
+        // those that never asked anything (idle ones another user may hold open).
+        client.status().catch(() => undefined);
+        resolve(client);
       });
       socket.once('error', (error: NodeJS.ErrnoException) => {
         clearTimeout(timer);
