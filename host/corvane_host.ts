@@ -6,12 +6,14 @@
  * closes, "quit-app" or SIGINT/SIGTERM/SIGHUP/SIGQUIT. It does not follow its parent:
  * a desktop launcher may well exit once it has started the app.
  */
-import { dirname, resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { DEFAULT_SERVICE_API, DEFAULT_SOCKS_PORT, startHost } from './host.ts';
 import { lockOrLeave } from './host_program.ts';
 import { defaultStateDir } from './window.ts';
+import { notifyOnce } from './desktop/notifications.ts';
 
 const HELP = `usage: corvane-host [options]
 
@@ -47,7 +49,14 @@ const here = dirname(fileURLToPath(import.meta.url));
 const distDir = resolve(flags.dist ?? process.env['CORVANE_DIST'] ?? resolve(here, '..', 'dist'));
 
 try {
-  const host = await startHost({ distDir, stateDir, background: flags.background });
+  // The installed package writes its version beside the host (packaging/deployment.ts).
+  const versionFile = join(here, 'deployment.json');
+  const host = await startHost({
+    distDir,
+    stateDir,
+    background: flags.background,
+    desktop: existsSync(versionFile) ? { versionFile } : {},
+  });
   lock.onRaiseRequest(() => {
     console.log('[host] Another start asked for the window');
     host.showWindow().catch(() => undefined);
@@ -55,6 +64,9 @@ try {
   const reason = await host.closed;
   process.exit(reason === 'signal' ? 1 : 0);
 } catch (error) {
-  console.error('[host]', error instanceof Error ? error.message : error);
+  const message = error instanceof Error ? error.message : String(error);
+  console.error('[host]', message);
+  // Started from the menu or at login, no terminal shows the message: the desktop does.
+  await notifyOnce('Corvane', message);
   process.exit(1);
 }

@@ -26,7 +26,9 @@ import { DEFAULT_TUNNELD_SOCKET, TunneldRequestError } from './tunneld_client.ts
 import { openInUserBrowser, urlOpenerFrom } from './url_opener.ts';
 import { openAppWindow, type AppWindow, type AppWindowOptions } from './window.ts';
 import { ActiveServerFile } from './desktop/active_server.ts';
-import { startDesktop, type Desktop } from './desktop/desktop.ts';
+import { Autostart } from './desktop/autostart.ts';
+import { startDesktop, type Desktop, type DesktopOptions } from './desktop/desktop.ts';
+import { DesktopTexts } from './desktop/desktop_texts.ts';
 import { PageConnect } from './desktop/page_connect.ts';
 import { controlSocketPath } from './desktop/paths.ts';
 import { TunnelStateTracker } from './desktop/tunnel_state.ts';
@@ -90,6 +92,14 @@ export interface HostOptions {
   background?: boolean;
   /** The command line's socket; default in $XDG_RUNTIME_DIR/corvane/, '' for none. */
   controlSocket?: string;
+  /**
+   * The tray's and the notifications' session bus (default DBUS_SESSION_BUS_ADDRESS, ''
+   * for none), the installed deployment file whose version change is an upgrade, the
+   * autostart entry, and the clock of the notices.
+   */
+  desktop?: Partial<
+    Pick<DesktopOptions, 'sessionBus' | 'versionFile' | 'versionPollMs' | 'autostart' | 'schedule'>
+  >;
   /** End the host on SIGINT/SIGTERM/SIGHUP/SIGQUIT, then end the process (default true). */
   handleSignals?: boolean;
   log?: Logger;
@@ -185,6 +195,10 @@ export async function startHost(options: HostOptions): Promise<Host> {
   await systemTunnel?.link().catch(() => undefined);
   state.recheckMode();
   const activeServer = new ActiveServerFile(options.stateDir);
+  const autostart = options.desktop?.autostart ?? new Autostart();
+  // What the page promises about a restart: the service brings its tunnel back at boot,
+  // a SOCKS tunnel comes back only with the app at login.
+  const comesBack = (mode: 'system' | 'socks'): boolean => mode === 'system' || autostart.isOn;
   const keepActiveServer = (
     config: Parameters<ActiveServerFile['save']>[0]['config'],
     id: string,
@@ -226,7 +240,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
         await tunnel.stop();
         activeServer.remove();
         state.recheckMode();
-        return { mode: 'system' as const, running: true, id };
+        return { mode: 'system' as const, running: true, id, comesBackAfterRestart: true };
       }
       await startSocks(config, id);
     } catch (error) {
@@ -237,7 +251,13 @@ export async function startHost(options: HostOptions): Promise<Host> {
       throw error;
     }
     state.recheckMode();
-    return { mode: 'socks' as const, proxyAddress, running: true, id };
+    return {
+      mode: 'socks' as const,
+      proxyAddress,
+      running: true,
+      id,
+      comesBackAfterRestart: comesBack('socks'),
+    };
   });
   ipc.handle('stop-proxying', () => disconnect());
   ipc.handle('is-reachable', async (config) => {
@@ -247,13 +267,18 @@ export async function startHost(options: HostOptions): Promise<Host> {
     return isReachable(config.host ?? '', config.port ?? 0, REACHABILITY_TIMEOUT_MS);
   });
   ipc.handle('tunnel-status', async () => {
-    const socks = { mode: 'socks' as const, proxyAddress };
+    const socks = {
+      mode: 'socks' as const,
+      proxyAddress,
+      comesBackAfterRestart: comesBack('socks'),
+    };
     if (tunnel.runningId !== undefined) return { ...socks, running: true, id: tunnel.runningId };
     const system = await systemTunnel?.status().catch(() => undefined);
     if (!system) return { ...socks, running: false };
+    const systemMode = { mode: 'system' as const, comesBackAfterRestart: true };
     return system.running && system.id !== undefined
-      ? { mode: 'system' as const, running: true, id: system.id }
-      : { mode: 'system' as const, running: false };
+      ? { ...systemMode, running: true, id: system.id }
+      : { ...systemMode, running: false };
   });
   tunnel.onDisconnected((id) => sendStatus(`proxy-disconnected-${id}`));
 
@@ -365,7 +390,13 @@ export async function startHost(options: HostOptions): Promise<Host> {
       controlSocket: options.controlSocket ?? controlSocketPath(process.env, options.stateDir),
       state,
       log,
+      texts: new DesktopTexts(options.stateDir, options.distDir, (keys) =>
+        ipc.requestLocalization(keys),
+      ),
+      ...options.desktop,
+      autostart,
       actions: {
+        updateDownloaded: () => ipc.send('update-downloaded', null),
         // The page runs the Connect; it needs a window, which is opened but not raised.
         connect: () => {
           if (windowsAllowed && !windows.isOpen) void windows.open().catch(() => undefined);
@@ -376,6 +407,11 @@ export async function startHost(options: HostOptions): Promise<Host> {
         quit: () => void close('quit'),
       },
     });
+    // A panel that goes away must not leave the app without anything on screen.
+    desktop.onTrayChange((shown) => {
+      if (!shown && !windows.isOpen) void showWindow().catch(() => undefined);
+    });
+    ipc.onPageConnected(() => void desktop?.refreshTexts());
     if (windowsAllowed && !(options.background && desktop.hasTray)) await windows.open();
   } catch (error) {
     await close('stopped');

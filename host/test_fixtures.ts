@@ -89,6 +89,7 @@ export async function testHostOptions(
     handleSignals: false,
     // Never the user's own: tests run side by side.
     controlSocket: '',
+    desktop: { sessionBus: '' },
     ...changes,
     tunnel: { tempRoot: join(root, 'tunnels'), ...changes.tunnel },
   };

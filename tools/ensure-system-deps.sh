@@ -5,7 +5,8 @@
 # binary only; `dnsmasq` would start a system service), dig, socat and curl. Nothing here
 # downloads a browser build of its own; Debian's packages are the only source. lintian,
 # desktop-file-validate, appstreamcli and python3-debian check the Debian package that
-# `npm run package` builds.
+# `npm run package` builds. dbus-daemon runs the private session bus of the tray and
+# notification tests.
 set -euo pipefail
 
 missing=()
@@ -20,7 +21,7 @@ if ! command -v ss-local >/dev/null 2>&1 || ! command -v ss-server >/dev/null 2>
   missing+=(shadowsocks-libev)
 fi
 # program:package pairs
-for pair in nft:nftables ip:iproute2 conntrack:conntrack dnsmasq:dnsmasq-base dig:dnsutils \
+for pair in dbus-daemon:dbus nft:nftables ip:iproute2 conntrack:conntrack dnsmasq:dnsmasq-base dig:dnsutils \
   socat:socat curl:curl setpriv:util-linux systemd-analyze:systemd lintian:lintian \
   desktop-file-validate:desktop-file-utils appstreamcli:appstream Xvfb:xvfb xprop:x11-utils \
   xwininfo:x11-utils; do

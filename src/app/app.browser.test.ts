@@ -40,7 +40,11 @@ import { request } from './request.ts';
 import { Settings } from './settings.ts';
 import { ConnectionStatus, SkerryServer, type PersistentServerFactory } from './skerry_server.ts';
 import { mountAppRoot, unmountAppRoots } from './testing/mount_app_root.ts';
-import { testConnectionFactory, type TestConnection } from './testing/test_connection.ts';
+import {
+  testConnectionFactory,
+  type ConnectionScript,
+  type TestConnection,
+} from './testing/test_connection.ts';
 import { AbstractUpdater } from './updater.ts';
 import { type ToastOptions, type UIState } from './views.ts';
 import { viewEvent } from '../shared/view_events.ts';
@@ -1018,6 +1022,43 @@ describe('the error toast', () => {
 });
 
 describe('the auto-connect dialog', () => {
+  it.each<[string, 'mobile' | 'desktop', ConnectionScript, string, string]>([
+    ['the mobile shell', 'mobile', {}, 'auto-connect-dialog-title', 'auto-connect-dialog-detail'],
+    [
+      'the whole machine',
+      'desktop',
+      { comesBackAfterRestart: true },
+      'auto-connect-dialog-title',
+      'auto-connect-dialog-detail',
+    ],
+    [
+      'SOCKS mode with start at login',
+      'desktop',
+      { proxyAddress: '127.0.0.1:1080', comesBackAfterRestart: true },
+      'auto-connect-dialog-title',
+      'auto-connect-dialog-detail',
+    ],
+    [
+      'SOCKS mode without start at login',
+      'desktop',
+      { proxyAddress: '127.0.0.1:1080', comesBackAfterRestart: false },
+      'socks-mode-warning-title',
+      'auto-connect-dialog-socks-detail',
+    ],
+  ])(
+    'promises a reconnect only where it holds: %s',
+    async (_case, shell, script, title, detail) => {
+      const { factory } = testConnectionFactory(script);
+      const started = await start({ shell, factory, servers: { saved: PREVIOUS } });
+      await started.app.connectServer();
+      const dialog = autoConnectDialog(started.root);
+      await eventually(() => dialog.open).toBe(true);
+      const text = shadowOf(dialog).textContent ?? '';
+      expect(text).toContain(en[title as keyof typeof en]);
+      expect(text).toContain(en[detail as keyof typeof en]);
+    },
+  );
+
   it('follows every successful connect until it has been dismissed once', async () => {
     const started = await start();
     const dialog = autoConnectDialog(started.root);

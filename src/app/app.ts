@@ -34,6 +34,7 @@ import type { EnvironmentVariables } from './environment.ts';
 import type { ErrorReporter } from './error_reporter.ts';
 import type { PersistentServerRepository } from './persistent_server.ts';
 import type { ConnectOutcome, Platform } from './platform.ts';
+import { afterConnectNotice } from './auto_connect_notice.ts';
 import { request as serviceRequest, serverPath, verifyPath } from './request.ts';
 import { SettingsKey, type Settings } from './settings.ts';
 import type { SkerryServer } from './skerry_server.ts';
@@ -497,7 +498,13 @@ export class App {
     } catch (error) {
       console.error('Failed to read auto-connect dialog status, assuming not dismissed: ', error);
     }
-    if (!dismissed) this.rootEl.homeView.autoConnectDialog.show();
+    if (dismissed) return;
+    const { homeView } = this.rootEl;
+    homeView.afterConnectNotice = afterConnectNotice(
+      this.services.platform.shell,
+      this.serverRepo.getAll()[0],
+    );
+    homeView.autoConnectDialog.show();
   }
 
   autoConnectDialogDismissed(): void {

@@ -32,6 +32,8 @@ export interface TunnelConnection {
    * through the tunnel; absent where the whole device is tunnelled.
    */
   readonly proxyAddress?: string;
+  /** Whether the tunnel comes back by itself after a restart, where the host says. */
+  readonly comesBackAfterRestart?: boolean;
   /** Registers the one status listener, replacing any earlier one. */
   onStatusChange(listener: StatusListener): void;
   /**
@@ -92,6 +94,11 @@ export class SkerryServer implements SkerryServerLike {
   /** See TunnelConnection.proxyAddress. */
   get proxyAddress(): string | undefined {
     return this.connection.proxyAddress;
+  }
+
+  /** See TunnelConnection.comesBackAfterRestart. */
+  get comesBackAfterRestart(): boolean | undefined {
+    return this.connection.comesBackAfterRestart;
   }
 
   /**

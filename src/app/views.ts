@@ -2,6 +2,7 @@
  * What the controller and start-up rely on in the views. The views implement these
  * handles; the controller never imports a view module, only these types.
  */
+import type { AfterConnectNotice } from './auto_connect_notice.ts';
 import type { ViewEventTarget } from '../shared/view_events.ts';
 
 /** The connection state shown by the home view. */
@@ -44,6 +45,8 @@ export interface HomeViewHandle {
    * protected (the view then says so), '' when the whole device is.
    */
   proxyAddress: string;
+  /** Which notice `autoConnectDialog` shows: the promise of a reconnect, or its absence. */
+  afterConnectNotice: AfterConnectNotice;
   readonly autoConnectDialog: NoticeDialogHandle;
 }
 

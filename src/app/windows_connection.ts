@@ -67,6 +67,11 @@ export class WindowsSkerryConnection implements TunnelConnection {
     return this.mode?.mode === 'socks' ? this.mode.proxyAddress : undefined;
   }
 
+  /** As the host said at the last start; undefined from a host that does not say. */
+  get comesBackAfterRestart(): boolean | undefined {
+    return this.mode?.comesBackAfterRestart;
+  }
+
   /**
    * Also while the host restores the tunnel: it is still up then (with the system-wide
    * service, so are its blocking rules), and only the host can end it.

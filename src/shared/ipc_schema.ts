@@ -103,6 +103,11 @@ export interface DesktopTunnelStatus {
   running: boolean;
   id?: string;
   proxyAddress?: string;
+  /**
+   * Whether the tunnel comes back by itself after a restart: the service restores its
+   * tunnel at boot; a SOCKS tunnel only where the app starts at login.
+   */
+  comesBackAfterRestart?: boolean;
 }
 
 const isTunnelMode: Check<TunnelMode> = (value): value is TunnelMode =>
@@ -113,6 +118,7 @@ export const isDesktopTunnelStatus: Check<DesktopTunnelStatus> = objectOf({
   running: isBoolean,
   id: optional(isServerId),
   proxyAddress: optional(textOf({ min: 1, max: MAX_HOST_LENGTH + 6 })),
+  comesBackAfterRestart: optional(isBoolean),
 });
 
 /** What the page sends; the host checks for the stricter form. */

@@ -1,6 +1,7 @@
 import { LitElement, css, html, nothing, type PropertyValues } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
 import type { HomeViewHandle, Localize, NoticeDialogHandle, UIState } from '../app/views.ts';
+import type { AfterConnectNotice } from '../app/auto_connect_notice.ts';
 import { AUTOMATIC_COUNTRY, COUNTRY_STORAGE_KEY } from '../shared/country_choice.ts';
 import { viewEvent, type ViewEventName } from '../shared/view_events.ts';
 import { moveFocus } from './focus_moves.ts';
@@ -67,6 +68,15 @@ function savedCountry(): string | null {
 }
 
 type LateNoticeDialog = NoticeDialogHandle & { readonly open: boolean };
+
+/** The dialog's texts for each notice after a Connect. */
+const NOTICE_KEYS: Record<AfterConnectNotice, { title: string; detail: string }> = {
+  'auto-connect': { title: 'auto-connect-dialog-title', detail: 'auto-connect-dialog-detail' },
+  'socks-no-restart': {
+    title: 'socks-mode-warning-title',
+    detail: 'auto-connect-dialog-socks-detail',
+  },
+};
 
 /**
  * The handle of a notice dialog whose element is defined on its first show: most starts
@@ -336,6 +346,12 @@ export class HomeView extends LitElement implements HomeViewHandle {
    */
   @property() proxyAddress = '';
 
+  /**
+   * Which notice the dialog shows after a Connect: the promise that the tunnel comes back
+   * after a restart, or, where it does not, what is true instead.
+   */
+  @property() afterConnectNotice: AfterConnectNotice = 'auto-connect';
+
   /** Read from storage only when `state` or the lookup changes. */
   @state() private activeCountry = '';
 
@@ -461,8 +477,8 @@ export class HomeView extends LitElement implements HomeViewHandle {
       <user-comms-dialog
         @sl-after-hide=${this.onDialogClosed}
         .localize=${this.localize}
-        titleLocalizationKey="auto-connect-dialog-title"
-        detailLocalizationKey="auto-connect-dialog-detail"
+        .titleLocalizationKey=${NOTICE_KEYS[this.afterConnectNotice].title}
+        .detailLocalizationKey=${NOTICE_KEYS[this.afterConnectNotice].detail}
         .fireEventOnHide=${'AutoConnectDialogDismissed' satisfies ViewEventName}
       ></user-comms-dialog>
     `;

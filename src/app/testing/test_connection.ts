@@ -24,6 +24,10 @@ export interface ConnectionScript {
   stopFailure?: unknown;
   /** What `isRunning` fails with; absent, it answers. */
   checkFailure?: unknown;
+  /** SOCKS mode: the proxy's address. */
+  proxyAddress?: string;
+  /** What the host says of a restart. */
+  comesBackAfterRestart?: boolean;
 }
 
 export class TestConnection implements TunnelConnection {
@@ -71,6 +75,14 @@ export class TestConnection implements TunnelConnection {
 
   onStatusChange(listener: StatusListener): void {
     this.listener = listener;
+  }
+
+  get proxyAddress(): string | undefined {
+    return this.script.proxyAddress;
+  }
+
+  get comesBackAfterRestart(): boolean | undefined {
+    return this.script.comesBackAfterRestart;
   }
 
   /** Plays a status report of the tunnel host, as the real connections pass it on. */
