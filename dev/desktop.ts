@@ -111,7 +111,7 @@ const systemKey = flags['key-file'] ? readFileSync(flags['key-file'], 'utf8').tr
 // ports or join its window's profile (each run builds into a folder of its own). The host program that this
 // launcher starts runs under the same lock; under --system it takes the user's own, and
 // the launcher, as root, one of root's (nothing of root's goes into the user's home).
-const lock = lockOrLeave(user ? DEV_LAUNCHER_LOCK_DIR : defaultStateDir(), !flags.background);
+const lock = await lockOrLeave(user ? DEV_LAUNCHER_LOCK_DIR : defaultStateDir(), !flags.background);
 
 const root = REPO_ROOT;
 const stops = new StopList();

@@ -14,6 +14,7 @@ import { DEFAULT_SERVICE_API, DEFAULT_SOCKS_PORT, startHost } from './host.ts';
 import { lockOrLeave } from './host_program.ts';
 import { defaultStateDir } from './window.ts';
 import { notifyOnce } from './desktop/notifications.ts';
+import { startupProblemText } from './startup_problems.ts';
 
 const HELP = `usage: corvane-host [options]
 
@@ -43,7 +44,7 @@ if (flags.help) {
 
 // First of all: a second start must not bind, sweep or open anything of the first's.
 const stateDir = defaultStateDir();
-const lock = lockOrLeave(stateDir, !flags.background);
+const lock = await lockOrLeave(stateDir, !flags.background);
 
 const here = dirname(fileURLToPath(import.meta.url));
 const distDir = resolve(flags.dist ?? process.env['CORVANE_DIST'] ?? resolve(here, '..', 'dist'));
@@ -64,7 +65,7 @@ try {
   const reason = await host.closed;
   process.exit(reason === 'signal' ? 1 : 0);
 } catch (error) {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = startupProblemText(error);
   console.error('[host]', message);
   // Started from the menu or at login, no terminal shows the message: the desktop does.
   await notifyOnce('Corvane', message);

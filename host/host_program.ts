@@ -7,18 +7,22 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { takeInstanceLock, type HeldLock } from './instance_lock.ts';
 import { tiedToThisProcess } from './processes.ts';
 import { startupProblemText } from './startup_problems.ts';
+import { notifyOnce } from './desktop/notifications.ts';
 
 /**
  * The lock of `stateDir`; when another start holds it, raises that one (unless `raise` is
  * false: a start at login never brings a window up) and exits 0. A state folder that
  * cannot be used ends the start with one line that says why (exit 1).
  */
-export function lockOrLeave(stateDir: string, raise = true): HeldLock {
+export async function lockOrLeave(stateDir: string, raise = true): Promise<HeldLock> {
   let lock: ReturnType<typeof takeInstanceLock>;
   try {
     lock = takeInstanceLock(stateDir);
   } catch (error) {
-    console.error(startupProblemText(error));
+    const text = startupProblemText(error);
+    console.error(text);
+    // Started from the menu or at login, no terminal shows it: the desktop does.
+    await notifyOnce('Corvane', text);
     process.exit(1);
   }
   if (lock.held) return lock;

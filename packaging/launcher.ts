@@ -74,7 +74,7 @@ if (flags.help) {
 }
 
 // A start at login leaves a running app as it is; a plain start raises its window.
-const lock = lockOrLeave(defaultStateDir(), !flags.background);
+const lock = await lockOrLeave(defaultStateDir(), !flags.background);
 let demo: RunningDemo | undefined;
 let host: ChildProcess | undefined;
 let ending: Promise<never> | undefined;

@@ -3,9 +3,12 @@
  * panel behind it (or none), a notification server stand-in that records each call, a
  * real headless window, real ss-local tunnels and a page stand-in on the real IPC socket.
  */
+import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { nodeWithTsx } from '../../daemon/netns_lab.ts';
 import { startSsServer, type SsServer } from '../../dev/ss_server.ts';
 import { findChromium } from '../chromium.ts';
 import { startHost, type Host, type HostOptions } from '../host.ts';
@@ -250,6 +253,47 @@ describe('notifications', { timeout: 30_000 }, () => {
     await waitFor(() => fake.heard.includes('update-downloaded'), 5000);
     await waitFor(() => server.calls.length === 1, 5000);
     expect(server.calls[0]).toMatchObject({ body: 'An update waits for the next start.' });
+  });
+
+  it.each([
+    ['its kept port is taken', 'port', /Port \d+ of 127\.0\.0\.1 is in use/],
+    ['its state folder is unusable', 'state', /state folder/],
+  ])('tells when the app cannot start because %s', async (_case, what, text) => {
+    const stateHome = join(temp.path, 'state-home');
+    const holder = createServer();
+    if (what === 'port') {
+      await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+      mkdirSync(join(stateHome, 'corvane'), { recursive: true, mode: 0o700 });
+      writeFileSync(
+        join(stateHome, 'corvane', 'port'),
+        String((holder.address() as AddressInfo).port),
+      );
+    } else {
+      writeFileSync(stateHome, 'a file where the folder should be');
+    }
+    const [command, args] = nodeWithTsx('host/corvane_host.ts', [
+      '--dist',
+      join(temp.path, 'dist'),
+    ]);
+    const child = spawn(command, args, {
+      env: {
+        ...process.env,
+        XDG_STATE_HOME: stateHome,
+        XDG_RUNTIME_DIR: '',
+        DBUS_SESSION_BUS_ADDRESS: bus.address,
+        CORVANE_TUNNELD_SOCKET: '',
+      },
+      stdio: 'ignore',
+    });
+    const code = await new Promise((resolve) => child.once('exit', resolve));
+    holder.close();
+    expect(code).toBe(1);
+    expect(server.calls).toHaveLength(1);
+    expect(server.calls[0]).toMatchObject({
+      summary: 'Corvane',
+      hints: { 'desktop-entry': 'corvane', urgency: 2 },
+    });
+    expect(server.calls[0]!.body).toMatch(text);
   });
 
   it('uses the texts the page gave last, with no page open', async () => {

@@ -34,7 +34,11 @@ export async function startNotifications(options: NotificationOptions): Promise<
     bus,
     { path: PATH, interface: NAME, member: 'ActionInvoked' },
     ([id]) => {
-      if (current !== 0 && id === current) options.onOpen();
+      // A click on a notification just shown can come in the same read from the bus as
+      // the answer that names its id, before that answer's continuation has run.
+      setImmediate(() => {
+        if (current !== 0 && id === current) options.onOpen();
+      });
     },
   );
   return {
