@@ -7,6 +7,8 @@
  */
 import * as dbus from '@jellybrick/dbus-next';
 import type { MessageBus } from '@jellybrick/dbus-next';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 
 export { type MessageBus };
 export const { Variant } = dbus;
@@ -31,17 +33,27 @@ export class BusInterface extends dbus.interface.Interface {
 }
 
 /**
- * Connects to the session bus: `address` (tests' private bus), else
- * DBUS_SESSION_BUS_ADDRESS. Resolves once connected; undefined without a bus.
+ * The session bus's address: DBUS_SESSION_BUS_ADDRESS, else the user bus that systemd
+ * keeps at $XDG_RUNTIME_DIR/bus; undefined where there is none.
+ */
+export function sessionBusAddress(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  if (env['DBUS_SESSION_BUS_ADDRESS']) return env['DBUS_SESSION_BUS_ADDRESS'];
+  const runtime = env['XDG_RUNTIME_DIR'];
+  if (runtime && existsSync(join(runtime, 'bus'))) return `unix:path=${join(runtime, 'bus')}`;
+  return undefined;
+}
+
+/**
+ * Connects to the session bus: `address` (tests' private bus), else the user's own.
+ * Resolves once connected; undefined without a bus.
  */
 export async function connectSessionBus(address?: string): Promise<MessageBus | undefined> {
-  const busAddress = address ?? process.env['DBUS_SESSION_BUS_ADDRESS'];
+  const busAddress = address ?? sessionBusAddress();
   if (!busAddress) return undefined;
   const bus = dbus.sessionBus({ busAddress });
   const errors = bus as unknown as NodeJS.EventEmitter;
-  let failure: unknown;
-  // A bus that goes away later must not end the host: the error is kept, not thrown.
-  errors.on('error', (error: unknown) => (failure ??= error));
+  // A bus that goes away later must not end the host: its error is not thrown.
+  errors.on('error', () => undefined);
   await new Promise<void>((resolve, reject) => {
     bus.once('connect', () => resolve());
     errors.once('error', reject);
@@ -49,7 +61,6 @@ export async function connectSessionBus(address?: string): Promise<MessageBus | 
     bus.disconnect();
     throw error;
   });
-  void failure;
   return bus;
 }
 

@@ -96,8 +96,8 @@ async function runHost(changes: Partial<HostOptions> = {}): Promise<Host> {
 
 const windowed = { openWindow: true, window: { extraArgs: ['--headless'] } };
 
-async function page(host: Host): Promise<FakePage> {
-  const fake = await connectFakePage(host);
+async function page(host: Host, setUp?: (page: FakePage) => void): Promise<FakePage> {
+  const fake = await connectFakePage(host, setUp);
   pages.push(fake);
   return fake;
 }
@@ -294,6 +294,26 @@ describe('notifications', { timeout: 30_000 }, () => {
       hints: { 'desktop-entry': 'corvane', urgency: 2 },
     });
     expect(server.calls[0]!.body).toMatch(text);
+  });
+
+  it('asks a page that just connected for the texts again until its catalogue is loaded', async () => {
+    await startWatcher(bus);
+    const host = await runHost();
+    let asked = 0;
+    const fake = await page(host, (early) =>
+      early.on('localizationRequest', (keys) => {
+        asked += 1;
+        if (asked === 1) return early.send('localizationResponse', null);
+        const texts = Object.fromEntries(keys.map((key) => [key, key]));
+        early.send('localizationResponse', { ...texts, 'notification-tunnel-ended': 'Beendet.' });
+      }),
+    );
+    await waitFor(() => asked === 2, 10_000);
+    await fake.invoke('start-proxying', { config: configOf(ssServer), id: 's1' });
+    await waitFor(() => host.state.status.state === 'connected');
+    process.kill(host.tunnel.runningPid!, 'SIGKILL');
+    await waitFor(() => server.calls.length === 1, 5000);
+    expect(server.calls[0]?.body).toBe('Beendet.');
   });
 
   it('uses the texts the page gave last, with no page open', async () => {

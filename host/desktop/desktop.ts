@@ -104,9 +104,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop> {
     },
     onTrayChange: (listener) => void tray?.onShownChange(listener),
     notify: (body) => notify(body, 'critical'),
-    refreshTexts: async () => {
-      await tray?.refreshTexts();
-    },
+    refreshTexts: () => refreshTexts(tray),
     close: async () => {
       for (const stop of stops) stop();
       notifications?.close();
@@ -115,6 +113,18 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop> {
       await control?.close();
     },
   };
+}
+
+/** Pauses before asking a page that could not answer yet: its catalogue is still loading. */
+const TEXT_RETRIES_MS = [0, 2000, 5000];
+
+/** Asks a page that has just connected for the texts, again while it cannot answer yet. */
+async function refreshTexts(tray: Tray | undefined): Promise<void> {
+  if (!tray) return;
+  for (const pause of TEXT_RETRIES_MS) {
+    if (pause) await new Promise((resolve) => setTimeout(resolve, pause).unref());
+    if (await tray.refreshTexts()) return;
+  }
 }
 
 async function startControlSocket(options: DesktopOptions): Promise<ControlServer | undefined> {

@@ -52,12 +52,12 @@ export class DesktopTexts {
     return text;
   }
 
-  /** Asks the page again; answers whether a text changed. */
-  async refresh(): Promise<boolean> {
+  /** Asks the page again: whether it answered, and whether a text changed. */
+  async refresh(): Promise<'changed' | 'same' | 'no answer'> {
     const answer = await this.ask([...DESKTOP_TEXT_KEYS]);
-    if (!answer) return false;
+    if (!answer) return 'no answer';
     const changed = DESKTOP_TEXT_KEYS.some((key) => answer[key] !== this.texts[key]);
-    if (!changed) return false;
+    if (!changed) return 'same';
     this.texts = { ...answer };
     try {
       const partial = `${this.file}.${process.pid}.partial`;
@@ -66,7 +66,7 @@ export class DesktopTexts {
     } catch {
       // Kept for a later start only; the texts in memory are what counts now.
     }
-    return true;
+    return 'changed';
   }
 }
 

@@ -220,9 +220,14 @@ export class Tray {
     this.menu.refresh();
   }
 
-  /** Asks the page for its texts again; redraws what they changed. */
-  async refreshTexts(): Promise<void> {
-    if (await this.options.texts.refresh().catch(() => false)) this.update();
+  /**
+   * Asks the page for its texts again and redraws what they changed; answers whether the
+   * page gave them (false without a page, or one that cannot localize yet).
+   */
+  async refreshTexts(): Promise<boolean> {
+    const answer = await this.options.texts.refresh().catch(() => undefined);
+    if (answer === 'changed') this.update();
+    return answer !== undefined && answer !== 'no answer';
   }
 
   close(): void {

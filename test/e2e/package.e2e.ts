@@ -209,7 +209,8 @@ test('the copyright file parses as DEP-5 and each sample file resolves to its ow
   expect(licenceOf(samples.host)).toEqual(['Apache-2.0', 'MIT']);
   expect(licenceOf(samples.shoelaceButton)).toEqual(['MIT']);
   expect(licenceOf(samples.shoelaceIcon)).toEqual(['MIT']);
-  expect(licenceOf(samples.launcher)).toEqual(['Apache-2.0']);
+  // The launcher tells a start that failed on the desktop, through the bundled D-Bus library.
+  expect(licenceOf(samples.launcher)).toEqual(['Apache-2.0', 'MIT']);
   expect(licenceOf(samples.page)).toEqual(['Apache-2.0']);
   // The host's paragraph names our holder and those of what it bundles (ws, Sentry).
   const text = readFileSync(copyright, 'utf8');

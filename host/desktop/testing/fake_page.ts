@@ -14,7 +14,11 @@ export interface FakePage extends CallerApi<DesktopChannels> {
   close(): void;
 }
 
-export async function connectFakePage(host: Host): Promise<FakePage> {
+/** `setUp` subscribes before the host's first message can come. */
+export async function connectFakePage(
+  host: Host,
+  setUp: (page: FakePage) => void = () => undefined,
+): Promise<FakePage> {
   const { name, value } = host.ipc.sessionCookie();
   const socket = new WebSocket(`${host.url.replace('http', 'ws')}/ipc`, {
     headers: { origin: host.url, cookie: `${name}=${value}` },
@@ -29,6 +33,15 @@ export async function connectFakePage(host: Host): Promise<FakePage> {
     log: { warn: () => undefined, error: () => undefined },
   });
   const heard: string[] = [];
+  const page: FakePage = {
+    heard,
+    send: (channel, payload) => caller.send(channel, payload),
+    invoke: (channel, ...arg) => caller.invoke(channel, ...arg),
+    on: (channel, listener) => caller.on(channel, listener),
+    once: (channel, listener) => caller.once(channel, listener),
+    close: () => socket.terminate(),
+  };
+  setUp(page);
   await new Promise<void>((resolve, reject) => {
     socket.on('message', (data) => {
       const frame = readServingFrame(String(data));
@@ -46,12 +59,5 @@ export async function connectFakePage(host: Host): Promise<FakePage> {
     socket.once('error', reject);
   });
   socket.on('close', () => caller.close());
-  return {
-    heard,
-    send: (channel, payload) => caller.send(channel, payload),
-    invoke: (channel, ...arg) => caller.invoke(channel, ...arg),
-    on: (channel, listener) => caller.on(channel, listener),
-    once: (channel, listener) => caller.once(channel, listener),
-    close: () => socket.terminate(),
-  };
+  return page;
 }
