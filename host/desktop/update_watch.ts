@@ -1,10 +1,11 @@
 /**
  * Notices a package upgrade under the running app: the version in the installed
  * deployment file changes. The new version takes effect at the next start, which is what
- * the page's "update-downloaded" notice and its text tell the user. Polled by path, as
- * dpkg replaces the file rather than writing into it.
+ * the page's "update-downloaded" notice and its text tell the user. Read again by path
+ * at each interval: dpkg replaces the file rather than writing into it, and a new version
+ * of the same length written within one clock tick leaves size and mtime as they were.
  */
-import { readFileSync, unwatchFile, watchFile } from 'node:fs';
+import { readFileSync } from 'node:fs';
 
 export function readVersion(file: string): string | undefined {
   try {
@@ -31,6 +32,7 @@ export function watchInstalledVersion(
     told = true;
     onUpdated(now);
   };
-  watchFile(file, { interval: intervalMs, persistent: false }, check);
-  return () => unwatchFile(file, check);
+  const timer = setInterval(check, intervalMs);
+  timer.unref();
+  return () => clearInterval(timer);
 }
