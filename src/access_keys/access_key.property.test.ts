@@ -498,6 +498,63 @@ describe('the one-pass reading of everyday keys', () => {
   });
 });
 
+describe('SIP002 user info', () => {
+  /** The user info read the plain way: escapes turned back, then one alphabet or the other. */
+  function plainReading(userInfo: string) {
+    let text = userInfo.replaceAll('%3D', '=').replaceAll('%2F', '/');
+    if (/[-_]/.test(text) && !/[+/]/.test(text))
+      text = text.replaceAll('-', '+').replaceAll('_', '/');
+    try {
+      const decoded = atob(text);
+      const colon = decoded.indexOf(':');
+      if (colon < 0) return { failed: 'InvalidUri' };
+      const name = decoded.slice(0, colon);
+      if (!METHODS.includes(name)) return { failed: 'InvalidConfigField' };
+      return { method: name, password: decoded.slice(colon + 1) };
+    } catch (error) {
+      return { failed: (error as Error).name };
+    }
+  }
+
+  const userInfo = fc
+    .tuple(
+      method,
+      latin1Password,
+      fc.array(fc.nat(), { maxLength: 4 }),
+      fc.integer({ min: 0, max: 3 }),
+    )
+    .map(([name, password, edits, style]) => {
+      let text = btoa(`${name}:${password}`);
+      if (style === 1) text = text.replaceAll('+', '-').replaceAll('/', '_').replace(/=+$/, '');
+      if (style === 2) text = text.replaceAll('=', '%3D');
+      text = text.replaceAll('/', '%2F');
+      // A few characters of the other alphabet or escapes, anywhere.
+      for (const at of edits) {
+        const position = at % (text.length + 1);
+        const insert = ['-', '_', '+', '%2F', '%3D', '%2f', '%41', '='][at % 8] as string;
+        text = text.slice(0, position) + insert + text.slice(position);
+      }
+      return text;
+    });
+
+  it('is read as escapes turned back and then one alphabet, never both', () => {
+    fc.assert(
+      fc.property(userInfo, (text) => {
+        const key = `ss://${text}@vpn.example.com:8388/`;
+        let read;
+        try {
+          const config = SIP002_URI.parse(key);
+          read = { method: config.method.data, password: config.password.data };
+        } catch (error) {
+          read = { failed: (error as Error).name };
+        }
+        expect(read).toEqual(plainReading(text));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+});
+
 describe('percentDecoded', () => {
   const unit = fc.oneof(
     fc.constantFrom('%', '%', '0', '7', '8', 'F', 'f', 'G', 'a', '+', '\u00fc'),

@@ -475,18 +475,39 @@ function parseQuery(query: string): Record<string, string> {
  * not both in one text, which no encoder writes.
  */
 function decodedUserInfo(userName: string): string {
-  // indexOf, not a pattern: quicker on texts this short.
-  let text = userName.includes('%')
-    ? userName.replaceAll('%3D', '=').replaceAll('%2F', '/')
-    : userName;
-  const dash = text.indexOf('-') >= 0;
-  const underscore = text.indexOf('_') >= 0;
-  if ((dash || underscore) && text.indexOf('+') < 0 && text.indexOf('/') < 0) {
-    if (dash) text = text.replaceAll('-', '+');
-    if (underscore) text = text.replaceAll('_', '/');
+  // indexOf, not patterns or replaceAll: several times quicker on texts this short.
+  const urlSafe = userName.indexOf('-') >= 0 || userName.indexOf('_') >= 0;
+  if (!urlSafe && userName.indexOf('%') < 0) return atob(userName);
+  const translate =
+    urlSafe &&
+    userName.indexOf('+') < 0 &&
+    userName.indexOf('/') < 0 &&
+    userName.indexOf('%2F') < 0;
+  let text = '';
+  let from = 0;
+  for (let i = 0; i < userName.length; i++) {
+    const code = userName.charCodeAt(i);
+    let standard: string;
+    if (code === PERCENT) {
+      if (userName.startsWith('%3D', i)) standard = '=';
+      else if (userName.startsWith('%2F', i)) standard = '/';
+      else continue;
+    } else if (translate && code === HYPHEN) {
+      standard = '+';
+    } else if (translate && code === UNDERSCORE) {
+      standard = '/';
+    } else {
+      continue;
+    }
+    text += userName.slice(from, i) + standard;
+    from = code === PERCENT ? i + 3 : i + 1;
+    i = from - 1;
   }
-  return atob(text);
+  return atob(text + userName.slice(from));
 }
+
+const PERCENT = 0x25;
+const UNDERSCORE = 0x5f;
 
 function portableHost(written: string, hostname: string): Host {
   if (!isPortableHost(written, hostname)) throw fieldFailure('host', written);

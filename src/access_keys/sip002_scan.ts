@@ -143,9 +143,6 @@ export function scanSip002(uri: string): Sip002Pieces | undefined {
   const hostEnd = i;
   if (labelStart === hostEnd) emptyLabel = true;
 
-  const tail = portQueryAndFragment(uri, hostEnd + 1);
-  if (!tail) return undefined;
-
   let host = uri.slice(hostStart, hostEnd);
   let hostKind: HostKind;
   if (outsideAscii) {
@@ -161,7 +158,7 @@ export function scanSip002(uri: string): Sip002Pieces | undefined {
     if (upperCase) host = host.toLowerCase();
     hostKind = holdsAceLabel(host) ? 'ace' : 'name';
   }
-  return { userName: uri.slice(5, at), host, hostKind, hostStart, ...tail };
+  return withTail(uri, at, host, hostKind, hostEnd + 1);
 }
 
 /** The pieces of a key whose host, after the '@' at `at`, is in brackets. */
@@ -171,19 +168,21 @@ function bracketedHost(uri: string, at: number): Sip002Pieces | undefined {
   const close = uri.indexOf(']', hostStart);
   const host = canonicalIPv6(uri, hostStart + 1, close);
   if (host === undefined) return undefined;
-  const tail = portQueryAndFragment(uri, close + 2);
-  if (!tail) return undefined;
-  return { userName: uri.slice(5, at), host, hostKind: 'ipv6', hostStart, ...tail };
+  return withTail(uri, at, host, 'ipv6', close + 2);
 }
 
 /**
- * The port starting at `start`, then the query and the fragment; undefined for a port the URL
- * parser would refuse, or drop without the key taking it back.
+ * The pieces of a key whose host, after the '@' at `at`, is read, its port starting at
+ * `start`; undefined for a port the URL parser would refuse, or drop without the key taking
+ * it back.
  */
-function portQueryAndFragment(
+function withTail(
   uri: string,
+  at: number,
+  host: string,
+  hostKind: HostKind,
   start: number,
-): Pick<Sip002Pieces, 'port' | 'query' | 'fragment'> | undefined {
+): Sip002Pieces | undefined {
   const length = uri.length;
   let port = 0;
   let i = start;
@@ -202,5 +201,5 @@ function portQueryAndFragment(
   const question = uri.indexOf('?', i);
   const query = question >= 0 && question < queryEnd ? uri.slice(question + 1, queryEnd) : '';
   const fragment = hash < 0 ? '' : uri.slice(hash + 1);
-  return { port, query, fragment };
+  return { userName: uri.slice(5, at), host, hostKind, hostStart: at + 1, port, query, fragment };
 }

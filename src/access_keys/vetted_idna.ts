@@ -221,13 +221,16 @@ function lowerCodeAt(text: string, index: number): number {
  * code unit below U+D800 (no surrogates).
  */
 export function punycodeOf(text: string, start = 0, end = text.length): string {
+  const length = end - start;
+  // The label's code units, ASCII capitals in lower case, read once.
+  const codes = length <= CODES.length ? CODES : new Uint16Array(length);
   let output = '';
-  for (let i = start; i < end; i++) {
-    const code = lowerCodeAt(text, i);
+  for (let i = 0; i < length; i++) {
+    const code = lowerCodeAt(text, start + i);
+    codes[i] = code;
     if (code < INITIAL_N) output += String.fromCharCode(code);
   }
   const basic = output.length;
-  const length = end - start;
   let handled = basic;
   if (basic > 0) output += '-';
   let n = INITIAL_N;
@@ -235,14 +238,14 @@ export function punycodeOf(text: string, start = 0, end = text.length): string {
   let bias = INITIAL_BIAS;
   while (handled < length) {
     let next = 0x10ffff;
-    for (let i = start; i < end; i++) {
-      const code = text.charCodeAt(i);
+    for (let i = 0; i < length; i++) {
+      const code = codes[i] as number;
       if (code >= n && code < next) next = code;
     }
     delta += (next - n) * (handled + 1);
     n = next;
-    for (let i = start; i < end; i++) {
-      const code = lowerCodeAt(text, i);
+    for (let i = 0; i < length; i++) {
+      const code = codes[i] as number;
       if (code < n) delta++;
       if (code !== n) continue;
       let q = delta;
@@ -262,6 +265,9 @@ export function punycodeOf(text: string, start = 0, end = text.length): string {
   }
   return output;
 }
+
+/** Room for the code units of a label up to the longest a name may have. */
+const CODES = new Uint16Array(MAX_LABEL);
 
 /**
  * The name `text[start, end)` as the URL parsers of both engines write it, for a name of
