@@ -15,7 +15,7 @@ import { canonicalIPv6 } from './ipv6.ts';
 import { percentDecoded } from './percent.ts';
 import { PORT_80, scanSip002 } from './sip002_scan.ts';
 import { isPortableHost, writtenHost } from './url_host.ts';
-import { vettedAceHost, vettedHostToAscii } from './vetted_idna.ts';
+import { vettedHostToAscii } from './vetted_idna.ts';
 
 // Each class sets `name` as a literal: a minifier renames constructors, and callers (and the
 // "Invalid input: <name>: ..." messages) rely on these names.
@@ -82,12 +82,14 @@ const HYPHEN = 0x2d;
 /**
  * Which of the IPv4 and host name patterns an ASCII text matches, tested in that order, in
  * one pass over the text; "colon" for a text holding ':', which neither matches and only
- * the IPv6 reading can take.
+ * the IPv6 reading can take; "unicode" for a text holding characters outside ASCII, which
+ * IDNA turns into ASCII first.
  */
-function asciiHostKind(text: string): 'ipv4' | 'hostname' | 'colon' | undefined {
+function asciiHostKind(text: string): 'ipv4' | 'hostname' | 'colon' | 'unicode' | undefined {
   const length = text.length;
   let ipv4 = length > 0;
   let hostname = ipv4;
+  let colon = false;
   let dots = 0;
   let decimalRun = 0;
   for (let i = 0; i < length; i++) {
@@ -99,13 +101,16 @@ function asciiHostKind(text: string): 'ipv4' | 'hostname' | 'colon' | undefined 
       decimalRun = 0;
       if (i === 0) hostname = false;
     } else if (code === COLON) {
-      return 'colon';
+      colon = true;
+    } else if (code >= 0x80) {
+      return 'unicode';
     } else {
       ipv4 = false;
       // 'A' to 'z' holds '_' (and [ \ ] ^ `); '-' may follow the first character.
       if (!(code >= 0x41 && code <= 0x7a) && !(code === HYPHEN && i > 0)) hostname = false;
     }
   }
+  if (colon) return 'colon';
   if (ipv4 && dots === 3 && decimalRun > 0) return 'ipv4';
   return hostname ? 'hostname' : undefined;
 }
@@ -179,10 +184,15 @@ function hostAscii(text: string): string | undefined {
  * anew.
  */
 function readHost(text: string): Host | undefined {
-  const ascii = hostAscii(text);
-  if (ascii === undefined) return undefined;
-  const kind = asciiHostKind(ascii);
-  if (kind === undefined) return undefined;
+  let ascii = text;
+  let kind = asciiHostKind(text);
+  if (kind === 'unicode') {
+    const converted = hostAscii(text);
+    if (converted === undefined) return undefined;
+    ascii = converted;
+    kind = asciiHostKind(ascii);
+  }
+  if (kind === undefined || kind === 'unicode') return undefined;
   if (kind !== 'colon') return checkedHost(ascii, kind);
   const ipv6 = canonicalIPv6(ascii);
   return ipv6 === undefined ? undefined : checkedHost(ipv6, 'ipv6');
@@ -395,6 +405,16 @@ function checkedHost(data: string, kind: 'ipv4' | 'ipv6' | 'hostname'): Host {
   return host;
 }
 
+/**
+ * The host of a legacy key's host text without its first and last characters, which takes an
+ * IPv6 address out of its brackets (and trims any other enclosing pair); raises the field's
+ * failure for that text.
+ */
+function trimmedHost(text: string): Host {
+  const trimmed = text.slice(1, -1);
+  return (trimmed && readHost(trimmed)) || new Host(trimmed);
+}
+
 /** The port written in `text` from `start` to its end, as `Port` reads it. */
 function portOf(text: string, start: number): Port {
   const length = text.length - start;
@@ -426,16 +446,19 @@ function methodAt(text: string, length: number): string | undefined {
   return undefined;
 }
 
-/** Splits decoded "method:password" text at its first ':'. */
-function methodAndPassword(text: string): { method: Method; password: Password } {
+/** Splits decoded "method:password" text, read up to `end`, at its first ':'. */
+function methodAndPassword(
+  text: string,
+  end = text.length,
+): { method: Method; password: Password } {
   const colon = text.indexOf(':');
-  if (colon < 0) throw new InvalidUri('Missing password');
+  if (colon < 0 || colon >= end) throw new InvalidUri('Missing password');
   const name = methodAt(text, colon);
   return {
     // An unknown name goes to the constructor, for its failure.
     method:
       name === undefined ? new Method(text.slice(0, colon)) : checkedField(METHOD_PROTOTYPE, name),
-    password: checkedField(PASSWORD_PROTOTYPE, text.slice(colon + 1)),
+    password: checkedField(PASSWORD_PROTOTYPE, text.slice(colon + 1, end)),
   };
 }
 
@@ -538,11 +561,6 @@ export function parseSip002Quickly(uri: string): KeyConfig | undefined {
       }
       host = portableHost(pieces.host, hostname);
     }
-  } else if (pieces.hostKind === 'ace') {
-    // Most such names are already what the URL parser writes; the rest are left to it.
-    const vetted = vettedAceHost(pieces.host);
-    if (vetted === undefined) return undefined;
-    host = checkedHost(vetted, 'hostname');
   } else {
     const { hostKind } = pieces;
     host = checkedHost(pieces.host, hostKind === 'name' ? 'hostname' : hostKind);
@@ -612,17 +630,12 @@ export const LEGACY_BASE64_URI = {
     if (at < 0) throw new InvalidUri('Missing "@"');
     // The method ends at the first ':' and the host starts after the last '@', so the password
     // may hold both.
-    const { method, password } = methodAndPassword(decoded.slice(0, at));
-    const hostAndPort = decoded.slice(at + 1);
-    const colon = hostAndPort.lastIndexOf(':');
-    if (colon < 0) throw new InvalidUri('Missing port');
-    const hostText = hostAndPort.slice(0, colon);
-    // A second try takes an IPv6 address out of its brackets (and trims any other enclosing
-    // pair); the failure of that one is reported.
-    const trimmed = hostText.slice(1, -1);
-    const host =
-      (hostText && readHost(hostText)) || (trimmed && readHost(trimmed)) || new Host(trimmed);
-    const port = portOf(hostAndPort, colon + 1);
+    const { method, password } = methodAndPassword(decoded, at);
+    const colon = decoded.lastIndexOf(':');
+    if (colon <= at) throw new InvalidUri('Missing port');
+    const hostText = decoded.slice(at + 1, colon);
+    const host = (hostText && readHost(hostText)) || trimmedHost(hostText);
+    const port = portOf(decoded, colon + 1);
     return { host, port, method, password, tag, extra: emptyExtra() };
   },
 

@@ -12,16 +12,17 @@
  */
 
 import { canonicalIPv6 } from './ipv6.ts';
+import { isVettedAceHost } from './vetted_idna.ts';
 
 /**
  * What kind of host a scan found: "name", ASCII name characters, every label non-empty and
  * the last one starting with a letter, the first character not '-' (a valid host name);
  * "ipv4", four decimal numbers up to 255 without leading zeros (what the URL parser writes
  * back); "unicode", name characters and characters outside ASCII, which only IDNA maps;
- * "ipv6", an address in brackets, given without them as the URL parser writes it; "ace", a
- * name like "name" with an ACE ("xn--") label, which the URL parser may refuse or rewrite.
+ * "ipv6", an address in brackets, given without them as the URL parser writes it. A "name"
+ * may hold ACE ("xn--") labels only where the URL parser writes them unchanged.
  */
-export type HostKind = 'name' | 'ipv4' | 'unicode' | 'ipv6' | 'ace';
+export type HostKind = 'name' | 'ipv4' | 'unicode' | 'ipv6';
 
 /** The pieces of a key, as written in it. */
 export interface Sip002Pieces {
@@ -90,20 +91,20 @@ function isCanonicalIPv4(host: string): boolean {
   return groups === 4;
 }
 
-/** Whether a lower-case ASCII name holds a label that starts with "xn--". */
-function holdsAceLabel(host: string): boolean {
-  let at = host.indexOf('-');
-  while (at >= 0) {
+/** Whether the lower-case ASCII name `text[start, end)` holds a label that starts with "xn--". */
+function holdsAceLabel(text: string, start: number, end: number): boolean {
+  let at = text.indexOf('-', start);
+  while (at >= 0 && at < end) {
     if (
-      at >= 2 &&
-      host.charCodeAt(at + 1) === 0x2d &&
-      host.charCodeAt(at - 2) === 0x78 &&
-      host.charCodeAt(at - 1) === 0x6e &&
-      (at === 2 || host.charCodeAt(at - 3) === DOT)
+      at >= start + 2 &&
+      text.charCodeAt(at + 1) === 0x2d &&
+      text.charCodeAt(at - 2) === 0x78 &&
+      text.charCodeAt(at - 1) === 0x6e &&
+      (at === start + 2 || text.charCodeAt(at - 3) === DOT)
     ) {
       return true;
     }
-    at = host.indexOf('-', at + 2);
+    at = text.indexOf('-', at + 2);
   }
   return false;
 }
@@ -156,7 +157,14 @@ export function scanSip002(uri: string): Sip002Pieces | undefined {
     // A host name may not start with '-'; the URL parser lets it through, the field refuses it.
     if (uri.charCodeAt(hostStart) === 0x2d) return undefined;
     if (upperCase) host = host.toLowerCase();
-    hostKind = holdsAceLabel(host) ? 'ace' : 'name';
+    // Read in place where the name is already in lower case: a slice costs more to read.
+    const text = upperCase ? host : uri;
+    const start = upperCase ? 0 : hostStart;
+    const end = upperCase ? host.length : hostEnd;
+    // An ACE label of vetted letters is what the URL parser writes; others it may refuse or
+    // write anew.
+    if (holdsAceLabel(text, start, end) && !isVettedAceHost(text, start, end)) return undefined;
+    hostKind = 'name';
   }
   return withTail(uri, at, host, hostKind, hostEnd + 1);
 }

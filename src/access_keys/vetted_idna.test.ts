@@ -3,7 +3,7 @@ import punycode from 'punycode/punycode.js';
 import { describe, expect, it } from 'vitest';
 import { SIP002_URI, parseSip002WithUrl, type KeyConfig } from './access_key.ts';
 import { isPortableHost } from './url_host.ts';
-import { VETTED_RANGES, punycodeOf, vettedAceHost, vettedHostToAscii } from './vetted_idna.ts';
+import { VETTED_RANGES, punycodeOf, isVettedAceHost, vettedHostToAscii } from './vetted_idna.ts';
 
 const VETTED: readonly string[] = VETTED_RANGES.flatMap(([first, last, step = 1]) => {
   const letters: string[] = [];
@@ -144,7 +144,7 @@ describe('vettedHostToAscii', () => {
   });
 });
 
-describe('vettedAceHost', () => {
+describe('isVettedAceHost', () => {
   it.each([
     ['vpn.xn--bcher-kva.example'],
     ['xn--e1afmkfd.xn--p1ai'],
@@ -152,7 +152,7 @@ describe('vettedAceHost', () => {
     ['xn--tda.de'],
     ['xn--hxakic4aa.gr'],
   ])('takes %s as it is', (host) => {
-    expect(vettedAceHost(host)).toBe(host);
+    expect(isVettedAceHost(host)).toBe(true);
     expect(urlHostname(host)).toBe(host);
   });
 
@@ -174,7 +174,7 @@ describe('vettedAceHost', () => {
     ['a character the name may not hold', 'xn--bcher-kva.d_e'],
     ['an overlong run of digits', `xn--${'9'.repeat(40)}.de`],
   ])('leaves %s', (_, host) => {
-    expect(vettedAceHost(host)).toBeUndefined();
+    expect(isVettedAceHost(host)).toBe(false);
   });
 
   const vettedLabel = fc.string({
@@ -193,7 +193,7 @@ describe('vettedAceHost', () => {
   it('takes every name that vettedHostToAscii writes', () => {
     fc.assert(
       fc.property(aceName, (name) => {
-        expect(vettedAceHost(name)).toBe(name);
+        expect(isVettedAceHost(name)).toBe(true);
       }),
       { numRuns: 1000 },
     );
@@ -237,7 +237,7 @@ describe('vettedAceHost', () => {
   it('judges every name as decoding and writing it again would', () => {
     fc.assert(
       fc.property(fc.oneof(aceName, edited), (name) => {
-        expect(vettedAceHost(name)).toBe(roundTrip(name));
+        expect(isVettedAceHost(name)).toBe(roundTrip(name) === name);
       }),
       { numRuns: 3000 },
     );
@@ -249,11 +249,10 @@ describe('vettedAceHost', () => {
     let taken = 0;
     fc.assert(
       fc.property(edited, (name) => {
-        const vetted = vettedAceHost(name);
-        if (vetted === undefined) return;
+        if (!isVettedAceHost(name)) return;
         taken++;
         const hostname = urlHostname(name);
-        expect(hostname).toBe(vetted);
+        expect(hostname).toBe(name);
         expect(isPortableHost(name, hostname as string)).toBe(true);
       }),
       { numRuns: 3000 },

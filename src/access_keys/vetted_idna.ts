@@ -196,18 +196,18 @@ function isVettedLabel(text: string, start: number, end: number, last: boolean):
 const LABEL: number[] = [];
 
 /**
- * A lower-case ASCII name with ACE ("xn--") labels, when it is what `vettedHostToAscii`
- * writes for a name of vetted letters, and so what the URL parsers of both engines write for
- * it too; undefined for any other name, for the URL parser to judge.
+ * Whether the lower-case ASCII name `text[start, end)`, with ACE ("xn--") labels, is what
+ * `vettedHostToAscii` writes for a name of vetted letters, and so what the URL parsers of both
+ * engines write for it too. Any other name is for the URL parser to judge.
  */
-export function vettedAceHost(host: string): string | undefined {
-  let labelStart = 0;
-  for (let i = 0; i <= host.length; i++) {
-    if (i < host.length && host.charCodeAt(i) !== DOT) continue;
-    if (!isVettedLabel(host, labelStart, i, i === host.length)) return undefined;
+export function isVettedAceHost(text: string, start = 0, end = text.length): boolean {
+  let labelStart = start;
+  for (let i = start; i <= end; i++) {
+    if (i < end && text.charCodeAt(i) !== DOT) continue;
+    if (!isVettedLabel(text, labelStart, i, i === end)) return false;
     labelStart = i + 1;
   }
-  return host;
+  return true;
 }
 
 /** A code unit of the text with ASCII capitals in lower case. */
