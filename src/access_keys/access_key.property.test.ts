@@ -559,6 +559,16 @@ describe('percentDecoded', () => {
   const unit = fc.oneof(
     fc.constantFrom('%', '%', '0', '7', '8', 'F', 'f', 'G', 'a', '+', '\u00fc'),
     fc.integer({ min: 0, max: 0xff }).map((byte) => `%${byte.toString(16).padStart(2, '0')}`),
+    // Well-formed UTF-8 of any character, in either case, and its bytes cut short or apart.
+    fc
+      .tuple(fc.string({ unit: 'grapheme', minLength: 1, maxLength: 2 }), fc.boolean())
+      .map(([text, lower]) => {
+        const escaped = encodeURIComponent(text);
+        return lower ? escaped.toLowerCase() : escaped;
+      }),
+    fc
+      .string({ unit: 'grapheme', minLength: 1, maxLength: 1 })
+      .map((text) => encodeURIComponent(text).slice(3)),
   );
   const result = (decode: (text: string) => string, text: string) => {
     try {

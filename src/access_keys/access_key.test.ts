@@ -160,6 +160,24 @@ describe('SIP002 user info', () => {
     ]);
   });
 
+  it.each([
+    ['both "=" as "%3D"', 'YWVzLTI1Ni1nY206aHVudGVyMi1wbGFpbg%3D%3D'],
+    ['one "=" plainly, one as "%3D"', 'YWVzLTI1Ni1nY206aHVudGVyMi1wbGFpbg=%3D'],
+    ['the padding left out', 'YWVzLTI1Ni1nY206aHVudGVyMi1wbGFpbg'],
+  ])('reads two padding characters written with %s', (_, userInfo) => {
+    const config = SIP002_URI.parse(sip002('example.com:1/', userInfo));
+    expect([config.method.data, config.password.data]).toEqual(['aes-256-gcm', 'hunter2-plain']);
+  });
+
+  it('refuses "%3D" padding where plain "=" would be refused', () => {
+    // One padding character too many for the length: not Base64, however it is written.
+    const key = sip002('example.com:1/', 'YWVzLTI1Ni1nY206aHVudGVyMi1wbGFpbg%3D%3D%3D');
+    expect(thrown(() => SIP002_URI.parse(key)).name).toBe('InvalidCharacterError');
+    expect(thrown(() => SIP002_URI.parse(key.replaceAll('%3D', '='))).name).toBe(
+      'InvalidCharacterError',
+    );
+  });
+
   // Base64 of "aes-128-gcm:u>>?Pq~m1" holds '+', of "aes-256-gcm:k9?>w~Zt" '/'.
   it.each([
     ['"-" for "+", unpadded', 'YWVzLTEyOC1nY206dT4-P1Bxfm0x', 'aes-128-gcm', 'u>>?Pq~m1'],

@@ -468,26 +468,43 @@ function methodAndPassword(
  * given as literals instead. SIP002 defines one parameter, `plugin`; any other name is read
  * as written, just more slowly.
  */
-const KNOWN_NAMES: ReadonlyMap<string, string> = new Map([['plugin', 'plugin']]);
+const KNOWN_NAMES: readonly string[] = ['plugin'];
+
+/** The name written in `query[start, end)`, a literal where it is a known one. */
+function queryName(query: string, start: number, end: number): string {
+  for (const known of KNOWN_NAMES) {
+    if (known.length === end - start && query.startsWith(known, start)) return known;
+  }
+  return query.slice(start, end);
+}
 
 /**
  * Query pairs: the name before the first '=', the value up to a second one; later repeats
- * replace a value in place; names are taken as written.
+ * replace a value in place; names are taken as written. Read by positions in the query, and
+ * each '=' looked for once, so a long query costs time in proportion to its length.
  */
 function parseQuery(query: string): Record<string, string> {
   const extra = emptyExtra();
-  if (!query) return extra;
-  for (const piece of query.includes('&') ? query.split('&') : [query]) {
-    const equals = piece.indexOf('=');
-    const written = equals < 0 ? piece : piece.slice(0, equals);
-    if (!written) continue;
-    const name = KNOWN_NAMES.get(written) ?? written;
-    if (equals < 0) {
-      extra[name] = '';
-      continue;
+  const length = query.length;
+  if (length === 0) return extra;
+  let nextEquals = query.indexOf('=');
+  for (let start = 0; start <= length;) {
+    let end = query.indexOf('&', start);
+    if (end < 0) end = length;
+    if (nextEquals >= 0 && nextEquals < start) nextEquals = query.indexOf('=', start);
+    const equals = nextEquals >= 0 && nextEquals < end ? nextEquals : -1;
+    if (equals >= 0) nextEquals = query.indexOf('=', equals + 1);
+    const nameEnd = equals < 0 ? end : equals;
+    if (nameEnd > start) {
+      const name = queryName(query, start, nameEnd);
+      if (equals < 0) {
+        extra[name] = '';
+      } else {
+        const valueEnd = nextEquals >= 0 && nextEquals < end ? nextEquals : end;
+        extra[name] = percentDecoded(query.slice(equals + 1, valueEnd));
+      }
     }
-    const end = piece.indexOf('=', equals + 1);
-    extra[name] = percentDecoded(piece.slice(equals + 1, end < 0 ? undefined : end));
+    start = end + 1;
   }
   return extra;
 }
@@ -499,38 +516,76 @@ function parseQuery(query: string): Record<string, string> {
  */
 function decodedUserInfo(userName: string): string {
   // indexOf, not patterns or replaceAll: several times quicker on texts this short.
-  const urlSafe = userName.indexOf('-') >= 0 || userName.indexOf('_') >= 0;
-  if (!urlSafe && userName.indexOf('%') < 0) return atob(userName);
-  const translate =
-    urlSafe &&
-    userName.indexOf('+') < 0 &&
-    userName.indexOf('/') < 0 &&
-    userName.indexOf('%2F') < 0;
-  let text = '';
-  let from = 0;
-  for (let i = 0; i < userName.length; i++) {
-    const code = userName.charCodeAt(i);
-    let standard: string;
-    if (code === PERCENT) {
-      if (userName.startsWith('%3D', i)) standard = '=';
-      else if (userName.startsWith('%2F', i)) standard = '/';
-      else continue;
-    } else if (translate && code === HYPHEN) {
-      standard = '+';
-    } else if (translate && code === UNDERSCORE) {
-      standard = '/';
-    } else {
-      continue;
-    }
-    text += userName.slice(from, i) + standard;
-    from = code === PERCENT ? i + 3 : i + 1;
-    i = from - 1;
+  const percent = userName.indexOf('%');
+  let text = percent < 0 ? userName : withoutEscapedPadding(userName, percent);
+  if (
+    (text.indexOf('-') >= 0 || text.indexOf('_') >= 0) &&
+    text.indexOf('+') < 0 &&
+    text.indexOf('/') < 0
+  ) {
+    text = inStandardAlphabet(text);
   }
-  return atob(text + userName.slice(from));
+  return atob(text);
 }
 
-const PERCENT = 0x25;
-const UNDERSCORE = 0x5f;
+/**
+ * The user info with "%3D" and "%2F" turned back. Padding written as "%3D" at the end is left
+ * off where decoding gives the same without it (Base64 needs no padding), so the usual text
+ * needs no rebuilding.
+ */
+function withoutEscapedPadding(userName: string, firstPercent: number): string {
+  let end = userName.length;
+  let padding = 0;
+  while (padding < 2 && userName.startsWith('%3D', end - 3)) {
+    end -= 3;
+    padding++;
+  }
+  if (
+    padding > 0 &&
+    firstPercent === end &&
+    userName.charCodeAt(end - 1) !== EQUALS &&
+    (end + padding) % 4 === 0
+  ) {
+    return userName.slice(0, end);
+  }
+  let text = '';
+  let from = 0;
+  for (let at = firstPercent; at >= 0; at = userName.indexOf('%', at + 1)) {
+    const standard = userName.startsWith('%3D', at)
+      ? '='
+      : userName.startsWith('%2F', at)
+        ? '/'
+        : '';
+    if (!standard) continue;
+    text += userName.slice(from, at) + standard;
+    from = at + 3;
+  }
+  return text + userName.slice(from);
+}
+
+/** Base64 of the URL-safe alphabet in the standard one. */
+function inStandardAlphabet(text: string): string {
+  let dash = text.indexOf('-');
+  let underscore = text.indexOf('_');
+  let standard = '';
+  let from = 0;
+  while (dash >= 0 || underscore >= 0) {
+    let at: number;
+    if (underscore < 0 || (dash >= 0 && dash < underscore)) {
+      at = dash;
+      standard += `${text.slice(from, at)}+`;
+      dash = text.indexOf('-', at + 1);
+    } else {
+      at = underscore;
+      standard += `${text.slice(from, at)}/`;
+      underscore = text.indexOf('_', at + 1);
+    }
+    from = at + 1;
+  }
+  return standard + text.slice(from);
+}
+
+const EQUALS = 0x3d;
 
 function portableHost(written: string, hostname: string): Host {
   if (!isPortableHost(written, hostname)) throw fieldFailure('host', written);
