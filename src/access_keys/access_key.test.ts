@@ -39,6 +39,16 @@ function thrown(action: () => unknown): Error {
   throw new Error('expected a failure, got none');
 }
 
+/** A reading's result or its failure, for comparing two readings; undefined stays so. */
+function outcomeOf(read: () => KeyConfig | undefined) {
+  try {
+    const config = read();
+    return config && { ...fields(config), isHostname: config.host.isHostname };
+  } catch (error) {
+    return { failed: (error as Error).name, message: (error as Error).message };
+  }
+}
+
 function fields(config: KeyConfig) {
   return {
     host: config.host.data,
@@ -348,6 +358,9 @@ describe('SIP002 hosts that URL parsers read differently', () => {
     ['a right-to-left label that starts with a digit', '1\u05d0\u05d1.example'],
     ['a digit label beside a right-to-left one', '123.\u05d0\u05d1'],
     ['a right-to-left label written as ACE, after a digit label', '7.xn--4dbc'],
+    ['a valid ACE label before a last label of digits', 'xn--bcher-kva.123'],
+    ['a valid ACE label and one that is no Punycode', 'xn--bcher-kva.xn--6a.de'],
+    ['an ACE label that is no Punycode after a label with "--"', 'a--b.xn--6a.de'],
   ])('refuses %s', (_, host) => {
     const key = sip002(`${host}:8388/`);
     expect(() => SIP002_URI.parse(key)).toThrow();
@@ -357,6 +370,12 @@ describe('SIP002 hosts that URL parsers read differently', () => {
   it.each([
     ['a valid ACE label', 'xn--bcher-kva.de', 'xn--bcher-kva.de'],
     ['a valid ACE label in capitals', 'XN--BCHER-KVA.DE', 'xn--bcher-kva.de'],
+    ['a valid ACE label beside a label with "_"', 'xn--bcher-kva.d_e', 'xn--bcher-kva.d_e'],
+    [
+      'a valid ACE label beside a label with "--"',
+      'ab--c.xn--bcher-kva.de',
+      'ab--c.xn--bcher-kva.de',
+    ],
     ['the same name outside ASCII', 'B\u00fccher.de', 'xn--bcher-kva.de'],
     ['a name outside ASCII with an ASCII label', 'vpn.\u4f8b\u3048.jp', 'vpn.xn--r8jz45g.jp'],
     ['a name with "%xx" of ASCII', 'ex%61mple.com', 'example.com'],
@@ -367,7 +386,11 @@ describe('SIP002 hosts that URL parsers read differently', () => {
       'xn--bcher-kva.de',
     ],
   ])('reads %s alike everywhere', (_, host, data) => {
-    expect(SIP002_URI.parse(sip002(`${host}:8388/`)).host.data).toBe(data);
+    const key = sip002(`${host}:8388/`);
+    expect(SIP002_URI.parse(key).host.data).toBe(data);
+    // Where the one-pass reading takes the key, it reads it as the URL parser does.
+    const quick = outcomeOf(() => parseSip002Quickly(key));
+    if (quick !== undefined) expect(quick).toEqual(outcomeOf(() => parseSip002WithUrl(key)));
   });
 });
 

@@ -12,7 +12,7 @@
  */
 
 import { canonicalIPv6 } from './ipv6.ts';
-import { isVettedAceHost } from './vetted_idna.ts';
+import { isVettedAceLabel } from './vetted_idna.ts';
 
 /**
  * What kind of host a scan found: "name", ASCII name characters, every label non-empty and
@@ -91,22 +91,29 @@ function isCanonicalIPv4(host: string): boolean {
   return groups === 4;
 }
 
-/** Whether the lower-case ASCII name `text[start, end)` holds a label that starts with "xn--". */
-function holdsAceLabel(text: string, start: number, end: number): boolean {
-  let at = text.indexOf('-', start);
+/**
+ * Whether every label of the lower-case ASCII name `text[start, end)` that starts with "xn--"
+ * is an ACE label of vetted letters, which the URL parser writes as it is; the others it may
+ * refuse or write anew. Only such labels are looked at, found by their "--".
+ */
+function aceLabelsVetted(text: string, start: number, end: number): boolean {
+  let at = text.indexOf('--', start + 2);
   while (at >= 0 && at < end) {
+    const labelStart = at - 2;
     if (
-      at >= start + 2 &&
-      text.charCodeAt(at + 1) === 0x2d &&
-      text.charCodeAt(at - 2) === 0x78 &&
-      text.charCodeAt(at - 1) === 0x6e &&
-      (at === start + 2 || text.charCodeAt(at - 3) === DOT)
+      text.charCodeAt(labelStart) === 0x78 &&
+      text.charCodeAt(labelStart + 1) === 0x6e &&
+      (labelStart === start || text.charCodeAt(labelStart - 1) === DOT)
     ) {
-      return true;
+      let labelEnd = text.indexOf('.', at);
+      if (labelEnd < 0 || labelEnd > end) labelEnd = end;
+      if (!isVettedAceLabel(text, labelStart, labelEnd)) return false;
+      at = text.indexOf('--', labelEnd + 3);
+    } else {
+      at = text.indexOf('--', at + 1);
     }
-    at = text.indexOf('-', at + 2);
   }
-  return false;
+  return true;
 }
 
 /** The pieces of a key, or undefined when its shape is not everyday. */
@@ -161,9 +168,7 @@ export function scanSip002(uri: string): Sip002Pieces | undefined {
     const text = upperCase ? host : uri;
     const start = upperCase ? 0 : hostStart;
     const end = upperCase ? host.length : hostEnd;
-    // An ACE label of vetted letters is what the URL parser writes; others it may refuse or
-    // write anew.
-    if (holdsAceLabel(text, start, end) && !isVettedAceHost(text, start, end)) return undefined;
+    if (!aceLabelsVetted(text, start, end)) return undefined;
     hostKind = 'name';
   }
   return withTail(uri, at, host, hostKind, hostEnd + 1);

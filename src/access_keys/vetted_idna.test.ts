@@ -1,9 +1,14 @@
 import fc from 'fast-check';
 import punycode from 'punycode/punycode.js';
 import { describe, expect, it } from 'vitest';
-import { SIP002_URI, parseSip002WithUrl, type KeyConfig } from './access_key.ts';
+import {
+  SIP002_URI,
+  parseSip002Quickly,
+  parseSip002WithUrl,
+  type KeyConfig,
+} from './access_key.ts';
 import { isPortableHost } from './url_host.ts';
-import { VETTED_RANGES, punycodeOf, isVettedAceHost, vettedHostToAscii } from './vetted_idna.ts';
+import { VETTED_RANGES, punycodeOf, isVettedAceLabel, vettedHostToAscii } from './vetted_idna.ts';
 
 const VETTED: readonly string[] = VETTED_RANGES.flatMap(([first, last, step = 1]) => {
   const letters: string[] = [];
@@ -144,37 +149,45 @@ describe('vettedHostToAscii', () => {
   });
 });
 
-describe('isVettedAceHost', () => {
+describe('isVettedAceLabel', () => {
+  const whole = (label: string) => isVettedAceLabel(label, 0, label.length);
+
   it.each([
-    ['vpn.xn--bcher-kva.example'],
-    ['xn--e1afmkfd.xn--p1ai'],
-    ['xn--zrich-2-n2a.vpn.example'],
-    ['xn--tda.de'],
-    ['xn--hxakic4aa.gr'],
-  ])('takes %s as it is', (host) => {
-    expect(isVettedAceHost(host)).toBe(true);
-    expect(urlHostname(host)).toBe(host);
+    ['xn--bcher-kva'],
+    ['xn--e1afmkfd'],
+    ['xn--p1ai'],
+    ['xn--zrich-2-n2a'],
+    ['xn--tda'],
+    ['xn--hxakic4aa'],
+  ])('takes %s as it is', (label) => {
+    expect(whole(label)).toBe(true);
+    expect(urlHostname(`vpn.${label}.example`)).toBe(`vpn.${label}.example`);
+  });
+
+  it('reads only the given part of a longer text', () => {
+    expect(isVettedAceLabel('vpn.xn--bcher-kva.de', 4, 17)).toBe(true);
+    expect(isVettedAceLabel('vpn.xn--bcher-kva.de', 4, 16)).toBe(false);
   });
 
   // Each is left to the URL parser, which refuses or rewrites most of them.
   it.each([
-    ['an empty ACE label', 'xn--.de'],
-    ['Punycode of ASCII alone', 'xn--abc-.de'],
-    ['a digit that ends too early', 'xn--6a.de'],
-    ['a delimiter and nothing before it', 'xn---bcher-kva.de'],
-    ['a delimiter alone before the digits', 'xn---tda.de'],
-    ['a character no label may hold before the digits', 'xn--b_cher-4ya.de'],
-    ['a capital outside ASCII', 'xn--wca.de'],
-    ['letters outside the vetted set', 'xn--r8jz45g.jp'],
-    ['a right-to-left label', 'xn--4dbc.example'],
-    ['a label that starts with "-"', 'xn---bcher-4ya.de'],
-    ['"--" in the third and fourth place of the label', 'xn--b--cher-n2a.de'],
-    ['a last label of digits', 'xn--bcher-kva.123'],
-    ['an ACE label in capitals (the scan lower-cases it first)', 'XN--bcher-kva.de'],
-    ['a character the name may not hold', 'xn--bcher-kva.d_e'],
-    ['an overlong run of digits', `xn--${'9'.repeat(40)}.de`],
-  ])('leaves %s', (_, host) => {
-    expect(isVettedAceHost(host)).toBe(false);
+    ['no ACE prefix', 'bcher-kva'],
+    ['an empty ACE label', 'xn--'],
+    ['Punycode of ASCII alone', 'xn--abc-'],
+    ['a digit that ends too early', 'xn--6a'],
+    ['a delimiter and nothing before it', 'xn---bcher-kva'],
+    ['a delimiter alone before the digits', 'xn---tda'],
+    ['a character no label may hold before the digits', 'xn--b_cher-4ya'],
+    ['a capital outside ASCII', 'xn--wca'],
+    ['letters outside the vetted set', 'xn--r8jz45g'],
+    ['a right-to-left label', 'xn--4dbc'],
+    ['a label that starts with "-"', 'xn---bcher-4ya'],
+    ['"--" in the third and fourth place of the label', 'xn--b--cher-n2a'],
+    ['capitals (the scan lower-cases them first)', 'XN--bcher-kva'],
+    ['an overlong run of digits', `xn--${'9'.repeat(40)}`],
+    ['more than 63 characters', `xn--${'a'.repeat(56)}-kva`],
+  ])('leaves a label with %s', (_, label) => {
+    expect(whole(label)).toBe(false);
   });
 
   const vettedLabel = fc.string({
@@ -182,18 +195,14 @@ describe('isVettedAceHost', () => {
     minLength: 1,
     maxLength: 8,
   });
-  const aceName = fc
-    .array(fc.oneof(vettedLabel, fc.stringMatching(/^[a-z][a-z0-9]{0,5}$/)), {
-      minLength: 1,
-      maxLength: 3,
-    })
-    .map((labels) => vettedHostToAscii(labels.join('.')))
-    .filter((name): name is string => name !== undefined && name.includes('xn--'));
+  const aceLabel = vettedLabel
+    .map((label) => vettedHostToAscii(`${label}.example`)?.split('.')[0])
+    .filter((label): label is string => label !== undefined && label.startsWith('xn--'));
 
-  it('takes every name that vettedHostToAscii writes', () => {
+  it('takes every ACE label that vettedHostToAscii writes', () => {
     fc.assert(
-      fc.property(aceName, (name) => {
-        expect(isVettedAceHost(name)).toBe(true);
+      fc.property(aceLabel, (label) => {
+        expect(whole(label)).toBe(true);
       }),
       { numRuns: 1000 },
     );
@@ -207,56 +216,55 @@ describe('isVettedAceHost', () => {
       fc.constantFrom('-', '--', '.', 'xn--', '0', '9', 'a', 'z', 'q', '_'),
     ),
   });
-  const edited = fc.tuple(aceName, fc.array(edit, { maxLength: 3 })).map(([name, edits]) =>
+  const edited = fc.tuple(aceLabel, fc.array(edit, { maxLength: 3 })).map(([label, edits]) =>
     edits.reduce((current, { at, cut, insert }) => {
       const position = at % (current.length + 1);
       return current.slice(0, position) + insert + current.slice(position + cut);
-    }, name),
+    }, label),
   );
 
-  /** The same judgement the long way: every ACE label decoded, the name written again. */
-  function roundTrip(name: string): string | undefined {
-    const labels: string[] = [];
-    for (const label of name.split('.')) {
-      if (!label.startsWith('xn--')) {
-        labels.push(label);
-        continue;
-      }
-      try {
-        const decoded = punycode.decode(label.slice(4));
-        if (!/[^\0-\x7f]/.test(decoded)) return undefined;
-        labels.push(decoded);
-      } catch {
-        return undefined;
-      }
+  /** The same judgement the long way: the label decoded, then written again. */
+  function roundTrip(label: string): boolean {
+    if (!label.startsWith('xn--')) return false;
+    try {
+      const decoded = punycode.decode(label.slice(4));
+      if (!/[^\0-\x7f]/.test(decoded) || decoded.includes('.')) return false;
+      return vettedHostToAscii(`${decoded}.example`) === `${label}.example`;
+    } catch {
+      return false;
     }
-    return vettedHostToAscii(labels.join('.')) === name ? name : undefined;
   }
 
   // Decoding alone decides, with no encoding back: it must judge as the round trip does.
-  it('judges every name as decoding and writing it again would', () => {
+  it('judges every label as decoding and writing it again would', () => {
     fc.assert(
-      fc.property(fc.oneof(aceName, edited), (name) => {
-        expect(isVettedAceHost(name)).toBe(roundTrip(name) === name);
+      fc.property(fc.oneof(aceLabel, edited), (label) => {
+        expect(whole(label)).toBe(roundTrip(label));
       }),
       { numRuns: 3000 },
     );
   });
 
-  // The fast road may leave anything to the URL parser, but what it takes must be what the
-  // URL parser of this engine writes for it, and read alike everywhere.
-  it('takes only names that the URL parser writes unchanged, edited ones included', () => {
+  // The fast road may leave anything to the URL parser, but a key it takes must read as the
+  // URL parser of this engine reads it.
+  it('lets the one-pass reading take only what the URL reading gives alike', () => {
+    const name = fc
+      .array(fc.oneof(edited, fc.stringMatching(/^[a-z0-9_-]{1,6}$/)), {
+        minLength: 1,
+        maxLength: 3,
+      })
+      .map((labels) => labels.join('.'));
     let taken = 0;
     fc.assert(
-      fc.property(edited, (name) => {
-        if (!isVettedAceHost(name)) return;
-        taken++;
-        const hostname = urlHostname(name);
-        expect(hostname).toBe(name);
-        expect(isPortableHost(name, hostname as string)).toBe(true);
+      fc.property(name, (host) => {
+        const key = `ss://YWVzLTI1Ni1nY206c2VjcmV0@${host}:8388/`;
+        const quick = outcome(() => parseSip002Quickly(key));
+        if (quick === undefined) return;
+        if (host.includes('xn--')) taken++;
+        expect(quick).toEqual(outcome(() => parseSip002WithUrl(key)));
       }),
       { numRuns: 3000 },
     );
-    expect(taken).toBeGreaterThan(500);
+    expect(taken).toBeGreaterThan(300);
   });
 });

@@ -116,26 +116,16 @@ function isNameCharacter(code: number): boolean {
 }
 
 /**
- * Whether a label of a lower-case name, `text[start, end)`, is what `vettedHostToAscii`
- * writes: an ASCII label as it is, or an ACE label ("xn--" and Punycode) for a label of
- * vetted letters. The Punycode is decoded as RFC 3492 decodes it, failing rather than
- * throwing, and not encoded again: a decoder that refuses what the RFC refuses reads at most
- * one Punycode text as a given label (each step's code point and place, and each number's
- * digits, follow from the label), so the canonical one is the only one it takes.
+ * Whether the ACE label `text[start, end)` ("xn--" and Punycode, in lower case) is what
+ * `vettedHostToAscii` writes for a label of vetted letters, and so what the URL parsers of
+ * both engines write for it too; any other label is for the URL parser to judge. The Punycode
+ * is decoded as RFC 3492 decodes it, failing rather than throwing, and not encoded again: a
+ * decoder that refuses what the RFC refuses reads at most one Punycode text as a given label
+ * (each step's code point and place, and each number's digits, follow from the label), so
+ * the canonical one is the only one it takes.
  */
-function isVettedLabel(text: string, start: number, end: number, last: boolean): boolean {
-  const length = end - start;
-  if (length === 0 || length > MAX_LABEL) return false;
-  if (!text.startsWith('xn--', start)) {
-    for (let i = start; i < end; i++) if (!isNameCharacter(text.charCodeAt(i))) return false;
-    // A last label that starts with a digit may be read as a number.
-    if (last && text.charCodeAt(start) < 0x3a) return false;
-    return !(
-      text.charCodeAt(start) === HYPHEN ||
-      text.charCodeAt(end - 1) === HYPHEN ||
-      (text.charCodeAt(start + 2) === HYPHEN && text.charCodeAt(start + 3) === HYPHEN)
-    );
-  }
+export function isVettedAceLabel(text: string, start: number, end: number): boolean {
+  if (end - start > MAX_LABEL || !text.startsWith('xn--', start)) return false;
   const from = start + 4;
   // The basic code points lie before the last '-'; that '-' is read only after one or more.
   const delimiter = text.lastIndexOf('-', end - 1);
@@ -194,21 +184,6 @@ function isVettedLabel(text: string, start: number, end: number, last: boolean):
 
 /** The code points of the label being decoded. */
 const LABEL: number[] = [];
-
-/**
- * Whether the lower-case ASCII name `text[start, end)`, with ACE ("xn--") labels, is what
- * `vettedHostToAscii` writes for a name of vetted letters, and so what the URL parsers of both
- * engines write for it too. Any other name is for the URL parser to judge.
- */
-export function isVettedAceHost(text: string, start = 0, end = text.length): boolean {
-  let labelStart = start;
-  for (let i = start; i <= end; i++) {
-    if (i < end && text.charCodeAt(i) !== DOT) continue;
-    if (!isVettedLabel(text, labelStart, i, i === end)) return false;
-    labelStart = i + 1;
-  }
-  return true;
-}
 
 /** A code unit of the text with ASCII capitals in lower case. */
 function lowerCodeAt(text: string, index: number): number {
