@@ -139,11 +139,8 @@ export function isVettedAceLabel(text: string, start: number, end: number): bool
     if (code === HYPHEN) hyphens = true;
   }
   const label = LABEL;
-  if (hyphens) {
-    label.length = 0;
-    for (let i = from; i < basicEnd; i++) label.push(text.charCodeAt(i));
-  }
   let count = basicEnd - from;
+  if (hyphens) for (let i = 0; i < count; i++) label[i] = text.charCodeAt(from + i);
   let n = INITIAL_N;
   let bias = INITIAL_BIAS;
   let index = 0;
@@ -168,22 +165,24 @@ export function isVettedAceLabel(text: string, start: number, end: number): bool
     n += Math.floor(index / count);
     index %= count;
     if (n >= VETTED_END || VETTED[n] === 0) return false;
-    if (hyphens) label.splice(index, 0, n);
+    if (hyphens) {
+      // (No longer than 63: each letter takes one or more characters of the ACE label.)
+      label.copyWithin(index + 1, index, count - 1);
+      label[index] = n;
+    }
     index++;
   }
   if (!hyphens) return true;
   // The label's own rules, as `vettedHostToAscii` applies them to the letters.
-  // (No longer than 63: each letter takes one or more characters of the ACE label.)
-  const size = label.length;
   return !(
     label[0] === HYPHEN ||
-    label[size - 1] === HYPHEN ||
+    label[count - 1] === HYPHEN ||
     (label[2] === HYPHEN && label[3] === HYPHEN)
   );
 }
 
 /** The code points of the label being decoded. */
-const LABEL: number[] = [];
+const LABEL = new Uint16Array(MAX_LABEL);
 
 /** A code unit of the text with ASCII capitals in lower case. */
 function lowerCodeAt(text: string, index: number): number {
