@@ -336,11 +336,23 @@ describe.skipIf(unavailable)('the tunnel across stops, restarts and bad records'
       'lab-lost-2',
     );
     expect(failure.code).toBe(ErrorCode.SERVER_UNREACHABLE);
-    expect(await again.status()).toMatchObject({ running: true, reason: 'unreadable-state' });
+    // Held now on behalf of the server asked for, so that its window offers Disconnect.
+    expect(failure.heard).toEqual(['proxy-reconnecting-lab-lost-2']);
+    expect(await again.status()).toEqual({
+      running: true,
+      phase: 'reconnecting',
+      id: 'lab-lost-2',
+      reason: 'unreadable-state',
+    });
     expect(readFileSync(stateFile(first), 'utf8')).toBe('{"id":');
     expect(await lab.leaks()).toEqual(before);
 
     await again.start(serverConfig(), 'lab-lost-3');
+    expect(messages).toEqual([
+      'proxy-reconnecting-lab-lost-2',
+      'proxy-disconnected-lab-lost-2',
+      'proxy-connected-lab-lost-3',
+    ]);
     expect(await again.status()).toEqual({ running: true, phase: 'connected', id: 'lab-lost-3' });
     expect(savedRecord(second)).toMatchObject({ id: 'lab-lost-3', serverIp: LAB.server });
     expect(await lab.httpGet('client', OUTSIDE_URL)).toBe(THROUGH_TUNNEL);

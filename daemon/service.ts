@@ -83,8 +83,12 @@ export { TunnelFailure };
 export class TunnelService {
   private phase: TunnelPhase = 'idle';
   private active: ActiveServer | undefined;
-  /** The saved record cannot be read: the kill switch holds with no server let through. */
-  private heldWithoutServer = false;
+  /**
+   * The saved record cannot be read: the kill switch holds with no server let through.
+   * `id`: the server a failed Connect asked for since, whose address is not known yet, so
+   * that windows show it Reconnecting and offer Disconnect.
+   */
+  private heldWithoutServer: { id?: string } | undefined;
   private readonly state: StateFile;
   private readonly redir: RedirProcess;
   private readonly relay: DnsRelay;
@@ -121,7 +125,10 @@ export class TunnelService {
   status(): TunnelStatus {
     const running = this.phase === 'connected' || this.phase === 'reconnecting';
     if (this.active) return { running, phase: this.phase, id: this.active.id };
-    if (this.heldWithoutServer) return { running, phase: this.phase, reason: 'unreadable-state' };
+    if (this.heldWithoutServer) {
+      const { id } = this.heldWithoutServer;
+      return { running, phase: this.phase, ...(id && { id }), reason: 'unreadable-state' };
+    }
     return { running: false, phase: this.phase };
   }
 
@@ -161,7 +168,7 @@ export class TunnelService {
     this.log.error(
       `the saved server's record is unreadable (${why}); every connection stays blocked until Disconnect or corvane-tunneld --clear`,
     );
-    this.heldWithoutServer = true;
+    this.heldWithoutServer = {};
     this.setPhase('reconnecting');
     try {
       await applyRouting(this.routingParams(undefined));
@@ -226,7 +233,13 @@ export class TunnelService {
     const pinned = serverIp ?? this.active?.serverIp;
     await this.detach(id);
     this.setPhase('reconnecting');
-    // No address at all (an unreadable record, a name that does not resolve): held as before.
+    if (pinned === undefined && this.heldWithoutServer) {
+      // No address at all (an unreadable record, a name that does not resolve): held as
+      // before, now on behalf of this server.
+      this.heldWithoutServer = { id };
+      this.emit(statusMessage.reconnecting(id));
+      return;
+    }
     if (pinned === undefined) return;
     this.makeActive({ id, config, serverIp: pinned });
     this.recover(this.generation, 'the start failed', RETRY_AFTER_FAILED_START_MS);
@@ -234,13 +247,13 @@ export class TunnelService {
 
   /** Whether our routing holds the machine on behalf of a saved record. */
   private holdsMachine(): boolean {
-    return this.active !== undefined || this.heldWithoutServer;
+    return this.active !== undefined || this.heldWithoutServer !== undefined;
   }
 
   private makeActive(active: ActiveServer): void {
     this.state.save(active);
     this.active = active;
-    this.heldWithoutServer = false;
+    this.heldWithoutServer = undefined;
   }
 
   stop(): Promise<void> {
@@ -393,14 +406,14 @@ export class TunnelService {
    * tunnel of `nextId` that replaces it: the next load swaps the rules in one step.
    */
   private async detach(nextId: string): Promise<void> {
-    const previous = this.active;
+    const previous = this.active?.id ?? this.heldWithoutServer?.id;
     const wasUp = this.phase !== 'idle';
     await this.redir.stop();
     await this.relay.stop();
     this.routingLoaded = false;
     this.setPhase('idle');
-    if (previous && wasUp && previous.id !== nextId) {
-      this.emit(statusMessage.disconnected(previous.id));
+    if (previous !== undefined && wasUp && previous !== nextId) {
+      this.emit(statusMessage.disconnected(previous));
     }
   }
 
@@ -421,14 +434,14 @@ export class TunnelService {
 
   /** Stops the processes, removes the routing and forgets the active server. */
   private async tearDown(): Promise<void> {
-    const previous = this.active;
+    const previous = this.active?.id ?? this.heldWithoutServer?.id;
     const wasUp = this.phase !== 'idle';
     await this.removeEverything();
     this.state.clear();
     this.active = undefined;
-    this.heldWithoutServer = false;
+    this.heldWithoutServer = undefined;
     this.setPhase('idle');
-    if (previous && wasUp) this.emit(statusMessage.disconnected(previous.id));
+    if (previous !== undefined && wasUp) this.emit(statusMessage.disconnected(previous));
   }
 
   private routingParams(active: ActiveServer | undefined): RoutingParams {
