@@ -39,14 +39,16 @@ const SIZES = [
 ] as const;
 const LANGUAGES = ['en', 'de', 'ru', 'ar', 'km'] as const;
 
+// One test per size and language: a whole language loop in one test outran its time limit
+// on a loaded machine.
 test.describe('the home view on small and turned screens', () => {
   for (const [width, height] of SIZES) {
-    test(`at ${width}×${height} the main button fits in every state, in ${LANGUAGES.join(', ')}`, async ({
-      app,
-      page,
-    }) => {
-      await page.setViewportSize({ width, height });
-      for (const lang of LANGUAGES) {
+    for (const lang of LANGUAGES) {
+      test(`at ${width}×${height} in ${lang} the main button fits in every state`, async ({
+        app,
+        page,
+      }) => {
+        await page.setViewportSize({ width, height });
         await app.openAcknowledged(`?lang=${lang}`);
         const button = app.home.view.locator('button[part="button"]');
         await expectButtonWhole(page, await box(button));
@@ -58,9 +60,8 @@ test.describe('the home view on small and turned screens', () => {
         await expect(app.home.autoConnectDialog).toBeHidden();
         await button.click();
         await expect(app.home.view.locator('button.status-disconnected')).toBeVisible();
-        await page.evaluate(() => localStorage.clear());
-      }
-    });
+      });
+    }
   }
 });
 
