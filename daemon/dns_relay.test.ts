@@ -463,9 +463,10 @@ describe.skipIf(bind53)('DNS relay over TCP', () => {
   it('ends a connection that stays quiet, and keeps one that speaks', async () => {
     const port = await startRelay({ tcpIdleMs: 300 });
     const [quietOne, talker] = [await open(port), await open(port)];
-    for (let i = 0; i < 5; i++) {
+    // The talker speaks until the quiet one has been ended, never pausing itself.
+    const deadline = Date.now() + 5000;
+    while (!quietOne.closed() && Date.now() < deadline) {
       expect(await ask(talker.socket, 'probe.test')).toBe('192.0.2.53');
-      await sleep(100);
     }
     expect([quietOne.closed(), talker.closed()]).toEqual([true, false]);
   });
