@@ -20,6 +20,8 @@ if ! command -v stress-ng >/dev/null 2>&1; then
 fi
 
 work="$(mktemp -d "${TMPDIR:-/tmp}/corvane-ci-under-load-XXXXXX")"
+# Readable by other users, as a clone anywhere else is: some tests run parts as nobody.
+chmod 755 "$work"
 stress_pid=""
 run_pid=""
 # Only what this script started: the run under way (timeout passes the signal on to
