@@ -229,7 +229,11 @@ describe('a feedback while Sentry cannot be reached', () => {
       tags: { category: 'general' },
     });
 
-    const next = await nextEventAfter(() => reportError(new Error('after the queued feedback')));
+    // Found by its text, not as the next to arrive: a client of an earlier test may still
+    // deliver what it queued in between.
+    reportError(new Error('after the queued feedback'));
+    await flushReports(2000);
+    const next = await commands.waitForSentryEvent('after the queued feedback');
     expect(next.user).toBeUndefined();
     expect(
       (await commands.sentryEvents()).filter((e) => e.message === 'sent while offline'),
