@@ -21,7 +21,10 @@ async function openWithStoppedClock(
   page: Page,
   client: 'waiting' | 'starting' = 'waiting',
 ): Promise<void> {
-  await page.clock.install({ time: START });
+  // Installed a minute early: an installed clock follows real time until it is paused, and
+  // a pause only moves it forward, so one installed at START itself could not be paused
+  // there once a busy machine let real time pass in between.
+  await page.clock.install({ time: START - 60_000 });
   await page.clock.pauseAt(START);
   await app.open();
   if (client === 'waiting') {
