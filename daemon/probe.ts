@@ -7,9 +7,13 @@ import { randomBytes } from 'node:crypto';
 import { createSocket } from 'node:dgram';
 import { connect } from 'node:net';
 
-export type ProbeOutcome = 'ok' | 'silent' | 'closed';
+export type ProbeOutcome = 'ok' | 'silent' | 'closed' | 'unconnected';
 
-/** One HTTP HEAD to the target; any answer counts. 'silent': nothing came back in time. */
+/**
+ * One HTTP HEAD to the target; any answer counts. 'silent': connected, but nothing came
+ * back in time; 'unconnected': not even the connection was made in time (through the
+ * redirect that is ss-redir on this machine, so something here dropped it).
+ */
 export function probeTcp(target: URL, timeoutMs: number): Promise<ProbeOutcome> {
   const port = Number(target.port) || 80;
   return new Promise((resolve) => {
@@ -19,8 +23,10 @@ export function probeTcp(target: URL, timeoutMs: number): Promise<ProbeOutcome> 
       socket.destroy();
       resolve(outcome);
     };
-    const timer = setTimeout(() => finish('silent'), timeoutMs);
+    let connected = false;
+    const timer = setTimeout(() => finish(connected ? 'silent' : 'unconnected'), timeoutMs);
     socket.once('connect', () => {
+      connected = true;
       socket.write(
         `HEAD / HTTP/1.1\r\nHost: ${target.host}\r\nUser-Agent: corvane-probe\r\nConnection: close\r\n\r\n`,
       );

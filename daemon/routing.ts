@@ -460,6 +460,35 @@ export async function routingSupported(): Promise<boolean> {
   return result.code === 0 && !result.spawnError;
 }
 
+/**
+ * Base chains of other tables that drop by default what this machine sends: a firewall
+ * that may hold back what the tunnel needs (redirected connections to ss-redir, marked
+ * UDP, the server), since every base chain of a hook must accept a packet. As
+ * "family table chain", for the log.
+ */
+export async function foreignOutputDrops(): Promise<string[]> {
+  const listed = await runRouting('nft', ['-j', 'list', 'chains']);
+  if (listed.code !== 0) return [];
+  let parsed: { nftables?: Array<{ chain?: Record<string, unknown> }> };
+  try {
+    parsed = JSON.parse(listed.stdout) as typeof parsed;
+  } catch {
+    return [];
+  }
+  return (parsed.nftables ?? [])
+    .map(({ chain }) => chain)
+    .filter(
+      (chain): chain is Record<string, unknown> =>
+        chain !== undefined &&
+        chain['table'] !== TABLE_NAME &&
+        (chain['hook'] === 'output' || chain['hook'] === 'postrouting') &&
+        chain['policy'] === 'drop',
+    )
+    .map(
+      (chain) => `${String(chain['family'])} ${String(chain['table'])} ${String(chain['name'])}`,
+    );
+}
+
 /** Forgets conntrack's NAT bindings of DNS flows that began before our rules did. */
 export async function forgetDnsFlows(): Promise<void> {
   await Promise.all(

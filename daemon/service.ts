@@ -8,6 +8,7 @@
  * Disconnect (stop) removes exactly what start added and forgets the active server; a
  * record that cannot be read holds the machine blocked until then.
  */
+import { isIP } from 'node:net';
 import { ErrorCode } from '../src/model/errors.ts';
 import { quoteForLog } from '../src/shared/log_text.ts';
 import {
@@ -23,6 +24,7 @@ import { RedirProcess, RedirStartError, sweepStaleRedir } from './redir.ts';
 import {
   applyRouting,
   forgetDnsFlows,
+  foreignOutputDrops,
   loadedTableOwner,
   removeRouting,
   RoutingError,
@@ -339,9 +341,20 @@ export class TunnelService {
     const probeTimeoutMs = Math.min(this.settings.probeTimeoutMs, STEP_LIMITS_MS.probe);
     const tcp = await probeTcp(new URL(this.settings.probeUrl), limit(probeTimeoutMs));
     if (tcp !== 'ok') {
+      // Through the redirect the connection is one to ss-redir on this machine: not made,
+      // it was dropped here, and neither the server nor the password is to blame.
+      if (tcp === 'unconnected') {
+        throw await this.firewallFailure(
+          active,
+          'no connection through the redirect reached ss-redir',
+        );
+      }
       const checkMs = limit(Math.min(STEP_LIMITS_MS.serverCheck, probeTimeoutMs));
       if (!(await canReach(active.serverIp, active.config.port, checkMs))) {
-        throw new TunnelFailure(ErrorCode.SERVER_UNREACHABLE, 'server not reachable');
+        throw (
+          (await this.firewallFailure(active, 'the server is not reachable', true)) ??
+          new TunnelFailure(ErrorCode.SERVER_UNREACHABLE, 'server not reachable')
+        );
       }
       if (tcp === 'silent') {
         // ss-server stays silent towards a client whose password is wrong.
@@ -356,8 +369,40 @@ export class TunnelService {
       );
     }
     if (checkUdp && !(await probeUdp(this.settings.udpProbeResolver, limit(probeTimeoutMs)))) {
-      throw new TunnelFailure(ErrorCode.UDP_RELAY_NOT_ENABLED, 'the server relays no UDP');
+      throw (
+        (await this.firewallFailure(active, 'no UDP came back through the tunnel', true)) ??
+        new TunnelFailure(ErrorCode.UDP_RELAY_NOT_ENABLED, 'the server relays no UDP')
+      );
     }
+  }
+
+  /**
+   * The failure to report when this machine's own firewall may hold back what the tunnel
+   * needs, naming its chains and what they must let through. Only when such a chain is
+   * there if `onlyIfFirewall` (the server or its UDP relay may be at fault as well).
+   */
+  private async firewallFailure(
+    active: ActiveServer,
+    what: string,
+    onlyIfFirewall: true,
+  ): Promise<TunnelFailure | undefined>;
+  private async firewallFailure(active: ActiveServer, what: string): Promise<TunnelFailure>;
+  private async firewallFailure(
+    active: ActiveServer,
+    what: string,
+    onlyIfFirewall = false,
+  ): Promise<TunnelFailure | undefined> {
+    const chains = await foreignOutputDrops().catch(() => []);
+    if (onlyIfFirewall && chains.length === 0) return undefined;
+    const server = isIP(active.serverIp) === 6 ? `[${active.serverIp}]` : active.serverIp;
+    const found = chains.length
+      ? `a firewall of this machine drops by default (nft ${chains.join(', ')})`
+      : 'something on this machine drops it';
+    return new TunnelFailure(
+      ErrorCode.CONFIGURE_SYSTEM_PROXY_FAILURE,
+      `${what}: ${found}; its output must accept local destinations, packets marked ` +
+        `0x${this.settings.fwmark.toString(16)} and ${server}:${active.config.port}`,
+    );
   }
 
   /**

@@ -496,6 +496,81 @@ setInterval(poke, 300);`;
     expect(messages).toEqual(['proxy-disconnected-lab-9']);
   });
 
+  describe("beside the machine's own firewall tables", () => {
+    const defaultDeny = (accepts: string) => `table inet userfw {
+  chain output {
+    type filter hook output priority filter; policy drop;
+    ct state established,related accept
+    oifname "lo" accept
+    ${accepts}
+  }
+}
+`;
+    // As Docker writes it through iptables-nft.
+    const dockerNat = `table ip nat {
+  chain DOCKER {
+    iifname "docker0" return
+  }
+  chain PREROUTING {
+    type nat hook prerouting priority dstnat; policy accept;
+    fib daddr type local jump DOCKER
+  }
+  chain OUTPUT {
+    type nat hook output priority -100; policy accept;
+    ip daddr != 127.0.0.0/8 fib daddr type local jump DOCKER
+  }
+  chain POSTROUTING {
+    type nat hook postrouting priority srcnat; policy accept;
+    ip saddr 172.17.0.0/16 oifname != "docker0" masquerade
+  }
+}
+`;
+    it.each([
+      ['a default-deny output', 'fails', defaultDeny('')],
+      [
+        'a default-deny output that accepts what the README says',
+        'works',
+        defaultDeny(
+          `fib daddr type local accept\n    meta mark 0x636f7276 accept\n    ip daddr ${LAB.server} tcp dport ${LAB.serverPort} accept\n    ip daddr ${LAB.server} udp dport ${LAB.serverPort} accept`,
+        ),
+      ],
+      ['a Docker-like ip nat table', 'works', dockerNat],
+    ] as const)(
+      'with %s, Connect %s, and leaves that table as it was',
+      async (_, outcome, table) => {
+        await lab.nft('client', table);
+        const theirs = await lab.routingSnapshot();
+        try {
+          const tunneld = await service();
+          const { client: control } = await client(tunneld);
+          const started = await control.start(serverConfig(), 'lab-fw').then(
+            () => 0,
+            (error: unknown) => (error as TunneldRequestError).code,
+          );
+          if (outcome === 'fails') {
+            // Not the credentials nor the server: this machine's own firewall, named in the log.
+            expect(started).toBe(9);
+            await expect
+              .poll(() => tunneld.output())
+              .toMatch(
+                /no connection through the redirect reached ss-redir: a firewall of this machine drops by default \(nft inet userfw output\)/,
+              );
+          } else {
+            expect(started).toBe(0);
+            expect(await lab.httpGet('client', OUTSIDE_URL)).toBe(THROUGH_TUNNEL);
+            expect(await lab.udpEcho('client', LAB.outside)).toBe(`${THROUGH_TUNNEL} ping`);
+            await control.stop();
+          }
+          expect(await lab.routingSnapshot()).toBe(theirs);
+        } finally {
+          const name = table.split('\n')[0]!.replace(/^table | \{$/g, '');
+          await lab.exec('client', 'nft', ['delete', 'table', ...name.split(' ')]);
+        }
+        expect(await lab.routingSnapshot()).toBe(pristine);
+      },
+    );
+  });
+
   describe('fair share between two local users', () => {
     // Neither is root, nor in the service's group unless said: plain users by number.
     const FLOODER = 65534;
