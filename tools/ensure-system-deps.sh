@@ -6,7 +6,8 @@
 # downloads a browser build of its own; Debian's packages are the only source. lintian,
 # desktop-file-validate, appstreamcli and python3-debian check the Debian package that
 # `npm run package` builds. dbus-daemon runs the private session bus of the tray and
-# notification tests.
+# notification tests; a real panel (status-notifier-watcher, gtk-sni-tray-standalone) on
+# Xvfb, driven with xdotool and read with ImageMagick, shows the tray icon and its menu.
 set -euo pipefail
 
 missing=()
@@ -24,7 +25,8 @@ fi
 for pair in dbus-daemon:dbus nft:nftables ip:iproute2 conntrack:conntrack dnsmasq:dnsmasq-base dig:dnsutils \
   socat:socat curl:curl setpriv:util-linux systemd-analyze:systemd lintian:lintian \
   desktop-file-validate:desktop-file-utils appstreamcli:appstream Xvfb:xvfb xprop:x11-utils \
-  xwininfo:x11-utils; do
+  xwininfo:x11-utils status-notifier-watcher:haskell-status-notifier-item-utils \
+  gtk-sni-tray-standalone:haskell-gtk-sni-tray-utils xdotool:xdotool /usr/bin/convert:imagemagick; do
   program="${pair%%:*}"
   if ! command -v "$program" >/dev/null 2>&1 && ! [[ -x "/usr/sbin/$program" || -x "/sbin/$program" ]]; then
     missing+=("${pair#*:}")

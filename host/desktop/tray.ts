@@ -187,10 +187,12 @@ export class Tray {
           else tray.setShown(false);
         },
       ),
+      // A panel that comes to a running watcher learns of our item from the watcher;
+      // registering again would have it draw the icon anew under the user's pointer.
       await onSignal(
         bus,
         { interface: WATCHER_NAME, member: 'StatusNotifierHostRegistered' },
-        () => void tray.register(),
+        () => void tray.checkHost(),
       ),
       await onSignal(
         bus,
