@@ -1,8 +1,8 @@
 /**
  * The texts of the tray menu and the notifications, in the page's language. The host asks
  * the page for them (any catalogue key may be asked for); without a page it uses the
- * texts the page last gave, kept in the state folder, and before any page ever answered,
- * the English catalogue of the built app.
+ * texts the page last gave, kept in the state folder, and for a key it never gave (before
+ * any page answered, or added by an upgrade since), the English catalogue of the built app.
  */
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -42,7 +42,11 @@ export class DesktopTexts {
     private readonly ask: (keys: string[]) => Promise<LocalizationResponse>,
   ) {
     this.file = join(stateDir, TEXTS_FILE);
-    this.texts = readTexts(this.file) ?? readTexts(join(distDir, 'messages', 'en.json')) ?? {};
+    // English under the kept texts: a key added since they were kept still has a text.
+    this.texts = {
+      ...readTexts(join(distDir, 'messages', 'en.json')),
+      ...readTexts(this.file),
+    };
   }
 
   /** The text of a key, placeholders filled in; the key itself when no text is known. */

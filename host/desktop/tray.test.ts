@@ -3,7 +3,7 @@
  * second connection: introspection, properties, the menu's layout, and clicks through
  * `Event` (KDE, LXQt) and `AboutToShowGroup` + `EventGroup` (GTK panels).
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { ControlStatus } from '../../src/shared/control_protocol.ts';
@@ -214,8 +214,17 @@ describe('icon, tooltip and menu follow the tunnel', () => {
     expect(labels(await menu())).toEqual(expect.arrayContaining(['Verbinden', 'Beenden']));
     tray.close();
     trays = [];
+    // Kept before a key was added: that key's English text fills the gap.
+    const kept = join(temp.path, 'state', 'desktop-texts.json');
+    const { quit: _dropped, ...older } = JSON.parse(readFileSync(kept, 'utf8')) as Record<
+      string,
+      string
+    >;
+    writeFileSync(kept, JSON.stringify(older));
     const later = await startTray();
-    expect(labels(await (await panelOf(later)).menu())).toContain('Verbinden');
+    expect(labels(await (await panelOf(later)).menu())).toEqual(
+      expect.arrayContaining(['Verbinden', 'Quit']),
+    );
   });
 });
 
