@@ -371,8 +371,7 @@ function oneLine(text: string | undefined): string {
  * sent). Loading again replaces the table in one step.
  */
 export async function applyRouting(p: RoutingParams): Promise<void> {
-  const localNetwork = p.localNetwork ?? (await readLocalNetwork());
-  const script = buildRuleset({ ...p, localNetwork });
+  checkParams(p);
   const mark = `0x${p.fwmark.toString(16)}`;
   const route = `route replace local default dev lo table ${p.routeTable}`;
   const rule = `rule add pref ${p.rulePref} fwmark ${mark} lookup ${p.routeTable}`;
@@ -392,7 +391,9 @@ export async function applyRouting(p: RoutingParams): Promise<void> {
     }
   })();
   const table = (async () => {
-    const loaded = await runRouting('nft', ['-f', '-'], script);
+    // Read while the pair goes in: the table waits for it, the pair does not.
+    const localNetwork = p.localNetwork ?? (await readLocalNetwork());
+    const loaded = await runRouting('nft', ['-f', '-'], buildRuleset({ ...p, localNetwork }));
     if (loaded.code !== 0 || loaded.spawnError) {
       const reason = (await routingSupported()) ? 'failed' : 'unsupported';
       throw new RoutingError(reason, `nft failed: ${oneLine(loaded.stderr || loaded.spawnError)}`);
