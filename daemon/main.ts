@@ -13,7 +13,7 @@ import { loadBootKillSwitch } from './boot_kill_switch.ts';
 import { clearTunnel } from './clear.ts';
 import { inInitialNetworkNamespace, assertRoutingAllowed } from './commands.ts';
 import { refuseIfLive, resolveGroup, startControlServer } from './control_server.ts';
-import { stderrLogger as log } from './log.ts';
+import { logFaultsInsteadOfEnding, stderrLogger as log } from './log.ts';
 import { DEFAULT_SETTINGS, TunnelService, type ServiceSettings } from './service.ts';
 
 const HELP = `corvane-tunneld: routes all traffic of this machine through a Shadowsocks tunnel.
@@ -152,8 +152,7 @@ async function main(): Promise<void> {
     process.on(signal, () => shutdown(signal));
   }
   // No input may end the service; a fault of our own is logged and the service goes on.
-  process.on('uncaughtException', (error) => log.error('uncaught:', error));
-  process.on('unhandledRejection', (error) => log.error('unhandled:', error));
+  logFaultsInsteadOfEnding(log);
 }
 
 void main().catch((error: unknown) => {

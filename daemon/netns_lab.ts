@@ -443,7 +443,12 @@ export class NetnsLab {
     args: readonly string[],
     options: SpawnOptions = {},
   ): ChildProcess {
-    const child = spawn('ip', ['netns', 'exec', this.ns[side], program, ...args], {
+    // Tied to this process: a test process killed outright (a time limit, a Ctrl-C of the
+    // run) cannot run its exit hook, and a service left behind would go on in a lab that
+    // no longer exists. setpriv and `ip netns exec` each exec the next, so the pid is the
+    // program's.
+    const command = ['--pdeathsig', 'SIGKILL', '--', 'ip', 'netns', 'exec', this.ns[side]];
+    const child = spawn('setpriv', [...command, program, ...args], {
       stdio: ['ignore', 'pipe', 'pipe'],
       ...options,
     });
