@@ -185,6 +185,7 @@ describe('isVettedAceLabel', () => {
     ['"--" in the third and fourth place of the label', 'xn--b--cher-n2a'],
     ['capitals (the scan lower-cases them first)', 'XN--bcher-kva'],
     ['an overlong run of digits', `xn--${'9'.repeat(40)}`],
+    ['a number that passes 2^31 with its last digit', 'xn--6984788o'],
     ['more than 63 characters', `xn--${'a'.repeat(56)}-kva`],
   ])('leaves a label with %s', (_, label) => {
     expect(whole(label)).toBe(false);

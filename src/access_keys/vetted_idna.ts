@@ -100,6 +100,18 @@ function adapt(delta: number, points: number, first: boolean): number {
   return k + Math.floor(((BASE - T_MIN + 1) * scaled) / (scaled + SKEW));
 }
 
+/** `adapt` for a delta below 2^31, in integer steps. */
+function adaptSmall(delta: number, points: number, first: boolean): number {
+  let scaled = first ? (delta / DAMP) | 0 : delta >> 1;
+  scaled += (scaled / points) | 0;
+  let k = 0;
+  while (scaled > ((BASE - T_MIN) * T_MAX) >> 1) {
+    scaled = (scaled / (BASE - T_MIN)) | 0;
+    k += BASE;
+  }
+  return k + ((((BASE - T_MIN + 1) * scaled) / (scaled + SKEW)) | 0);
+}
+
 function digit(value: number): string {
   return String.fromCharCode(value < 26 ? 0x61 + value : 0x16 + value);
 }
@@ -125,10 +137,21 @@ function isNameCharacter(code: number): boolean {
  * the canonical one is the only one it takes.
  */
 export function isVettedAceLabel(text: string, start: number, end: number): boolean {
-  if (end - start > MAX_LABEL || !text.startsWith('xn--', start)) return false;
+  // Character by character rather than startsWith and lastIndexOf: quicker on labels this
+  // short.
+  if (
+    end - start > MAX_LABEL ||
+    text.charCodeAt(start) !== 0x78 ||
+    text.charCodeAt(start + 1) !== 0x6e ||
+    text.charCodeAt(start + 2) !== HYPHEN ||
+    text.charCodeAt(start + 3) !== HYPHEN
+  ) {
+    return false;
+  }
   const from = start + 4;
   // The basic code points lie before the last '-'; that '-' is read only after one or more.
-  const delimiter = text.lastIndexOf('-', end - 1);
+  let delimiter = end - 1;
+  while (delimiter >= from && text.charCodeAt(delimiter) !== HYPHEN) delimiter--;
   const basicEnd = delimiter > from ? delimiter : from;
   // Where each letter lands matters only for the rules on '-', so the letters are placed
   // only when the ASCII part holds one.
@@ -160,9 +183,11 @@ export function isVettedAceLabel(text: string, start: number, end: number): bool
       // Far beyond any vetted letter: no such label is vetted.
       if (index > 0x7fffffff || weight > 0x7fffffff) return false;
     }
+    // Far beyond any vetted letter; below 2^31 then, so integer division by `| 0` is exact.
+    if (index > 0x7fffffff) return false;
     count++;
-    bias = adapt(index - before, count, before === 0);
-    n += Math.floor(index / count);
+    bias = adaptSmall(index - before, count, before === 0);
+    n += (index / count) | 0;
     index %= count;
     if (n >= VETTED_END || VETTED[n] === 0) return false;
     if (hyphens) {
