@@ -90,7 +90,8 @@ const INITIAL_BIAS = 72;
 const INITIAL_N = 0x80;
 
 function adapt(delta: number, points: number, first: boolean): number {
-  let scaled = first ? Math.floor(delta / DAMP) : delta >> 1;
+  if (delta <= 0x7fffffff) return adaptSmall(delta, points, first);
+  let scaled = first ? Math.floor(delta / DAMP) : Math.floor(delta / 2);
   scaled += Math.floor(scaled / points);
   let k = 0;
   while (scaled > ((BASE - T_MIN) * T_MAX) >> 1) {
@@ -186,7 +187,7 @@ export function isVettedAceLabel(text: string, start: number, end: number): bool
     // Far beyond any vetted letter; below 2^31 then, so integer division by `| 0` is exact.
     if (index > 0x7fffffff) return false;
     count++;
-    bias = adaptSmall(index - before, count, before === 0);
+    bias = adapt(index - before, count, before === 0);
     n += (index / count) | 0;
     index %= count;
     if (n >= VETTED_END || VETTED[n] === 0) return false;
@@ -252,7 +253,7 @@ export function punycodeOf(text: string, start = 0, end = text.length): string {
         const t = k <= bias ? T_MIN : k >= bias + T_MAX ? T_MAX : k - bias;
         if (q < t) break;
         output += digit(t + ((q - t) % (BASE - t)));
-        q = Math.floor((q - t) / (BASE - t));
+        q = q <= 0x7fffffff ? ((q - t) / (BASE - t)) | 0 : Math.floor((q - t) / (BASE - t));
       }
       output += digit(q);
       bias = adapt(delta, handled + 1, handled === basic);
