@@ -91,6 +91,17 @@ function isCanonicalIPv4(host: string): boolean {
   return groups === 4;
 }
 
+/** Whether the label `text[start, end)` starts with "xn--" in any case. */
+function isAceLabel(text: string, start: number, end: number): boolean {
+  return (
+    end - start >= 4 &&
+    text.charCodeAt(start + 3) === 0x2d &&
+    text.charCodeAt(start + 2) === 0x2d &&
+    (text.charCodeAt(start) | 0x20) === 0x78 &&
+    (text.charCodeAt(start + 1) | 0x20) === 0x6e
+  );
+}
+
 /**
  * Whether every label of the lower-case ASCII name `text[start, end)` that starts with "xn--"
  * is an ACE label of vetted letters, which the URL parser writes as it is; the others it may
@@ -125,13 +136,15 @@ export function scanSip002(uri: string): Sip002Pieces | undefined {
   const hostStart = at + 1;
   if (uri.charCodeAt(hostStart) === OPEN_BRACKET) return bracketedHost(uri, at);
 
-  // The host, classified: which characters it holds, and whether each label is non-empty
-  // and the last starts with a letter.
+  // The host, classified: which characters it holds, whether each label is non-empty and
+  // the last starts with a letter, and whether each ACE label is vetted (as written; one in
+  // capitals is looked at again in lower case).
   let upperCase = false;
   let outsideAscii = false;
   let digitsAndDots = true;
   let labelStart = hostStart;
   let emptyLabel = false;
+  let aceUnvetted = false;
   let i = hostStart;
   let code = uri.charCodeAt(i);
   for (; code !== COLON; code = uri.charCodeAt(++i)) {
@@ -142,6 +155,9 @@ export function scanSip002(uri: string): Sip002Pieces | undefined {
       break;
     } else if (code === DOT) {
       if (i === labelStart) emptyLabel = true;
+      if (isAceLabel(uri, labelStart, i) && !isVettedAceLabel(uri, labelStart, i)) {
+        aceUnvetted = true;
+      }
       labelStart = i + 1;
     } else if (!isDigit(code)) {
       digitsAndDots = false;
@@ -150,6 +166,9 @@ export function scanSip002(uri: string): Sip002Pieces | undefined {
   }
   const hostEnd = i;
   if (labelStart === hostEnd) emptyLabel = true;
+  if (isAceLabel(uri, labelStart, hostEnd) && !isVettedAceLabel(uri, labelStart, hostEnd)) {
+    aceUnvetted = true;
+  }
 
   let host = uri.slice(hostStart, hostEnd);
   let hostKind: HostKind;
@@ -164,11 +183,7 @@ export function scanSip002(uri: string): Sip002Pieces | undefined {
     // A host name may not start with '-'; the URL parser lets it through, the field refuses it.
     if (uri.charCodeAt(hostStart) === 0x2d) return undefined;
     if (upperCase) host = host.toLowerCase();
-    // Read in place where the name is already in lower case: a slice costs more to read.
-    const text = upperCase ? host : uri;
-    const start = upperCase ? 0 : hostStart;
-    const end = upperCase ? host.length : hostEnd;
-    if (!aceLabelsVetted(text, start, end)) return undefined;
+    if (aceUnvetted && !(upperCase && aceLabelsVetted(host, 0, host.length))) return undefined;
     hostKind = 'name';
   }
   return withTail(uri, at, host, hostKind, hostEnd + 1);
