@@ -428,10 +428,16 @@ function portOf(text: string, start: number): Port {
   return value > 65535 ? new Port(text.slice(start)) : checkedField(PORT_PROTOTYPE, value);
 }
 
-/** The cipher names by their length, to be compared in place. */
+/**
+ * The cipher names by their length, to be compared in place; the AEAD ones that servers use
+ * today first, so the usual name is found at the first or second comparison.
+ */
 const METHODS_BY_LENGTH: readonly (readonly string[])[] = (() => {
   const byLength: string[][] = [];
-  for (const name of METHODS) (byLength[name.length] ??= []).push(name);
+  const usual = ['aes-256-gcm', 'chacha20-ietf-poly1305', 'aes-128-gcm'];
+  for (const name of [...usual, ...METHODS.filter((name) => !usual.includes(name))]) {
+    (byLength[name.length] ??= []).push(name);
+  }
   return byLength;
 })();
 
