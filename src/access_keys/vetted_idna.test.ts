@@ -30,7 +30,7 @@ function urlHostname(host: string): string | undefined {
 describe('the vetted letters', () => {
   it('number as many as the ranges say, each once', () => {
     expect(new Set(VETTED).size).toBe(VETTED.length);
-    expect(VETTED.length).toBe(623);
+    expect(VETTED.length).toBe(32878);
   });
 
   it('are each mapped as the URL parser maps them, in any place of a label', () => {
@@ -47,19 +47,21 @@ describe('the vetted letters', () => {
       }
     }
     expect(wrong).toEqual([]);
-  });
+    // Some 33 000 letters, four names each, through the URL parser: a while under load.
+  }, 120_000);
 
-  it('stay as they are next to each other: no pair composes under NFC', () => {
+  it('stay as they are next to each other: none is a later part of a composition', () => {
     // The URL parser maps each letter alone and then normalises the label to NFC; letters
-    // that map to themselves and never compose leave every label unchanged.
-    const composing: string[] = [];
-    for (const first of VETTED) {
-      for (const second of VETTED) {
-        const pair = first + second;
-        if (pair.normalize('NFC') !== pair) composing.push(pair);
-      }
+    // that map to themselves and never compose leave every label unchanged. NFC joins a
+    // character only with one that comes after it in some character's decomposition.
+    const later = new Set<string>();
+    for (let code = 0; code < 0x30000; code++) {
+      if (code >= 0xd800 && code <= 0xdfff) continue;
+      const parts = [...String.fromCodePoint(code).normalize('NFD')];
+      for (const part of parts.slice(1)) later.add(part);
     }
-    expect(composing).toEqual([]);
+    expect(VETTED.filter((letter) => later.has(letter))).toEqual([]);
+    expect(VETTED.filter((letter) => letter.normalize('NFC') !== letter)).toEqual([]);
   });
 
   it('are letters, none a mark', () => {
@@ -179,7 +181,7 @@ describe('isVettedAceLabel', () => {
     ['a delimiter alone before the digits', 'xn---tda'],
     ['a character no label may hold before the digits', 'xn--b_cher-4ya'],
     ['a capital outside ASCII', 'xn--wca'],
-    ['letters outside the vetted set', 'xn--r8jz45g'],
+    ['letters outside the vetted set', 'xn--o3cw4h'],
     ['a right-to-left label', 'xn--4dbc'],
     ['a label that starts with "-"', 'xn---bcher-4ya'],
     ['"--" in the third and fourth place of the label', 'xn--b--cher-n2a'],

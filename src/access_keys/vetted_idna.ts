@@ -12,8 +12,10 @@
 /**
  * The vetted letters as [first, last] or [first, last, step] code point ranges: small letters
  * of Latin-1, Latin Extended-A and -B, IPA, Greek, Cyrillic and Latin Extended Additional that
- * are their own lower case, NFC and NFKC form, and that both engines' URL parsers keep as they
- * are. Tests check every one of them against the engine's own URL parser.
+ * are their own lower case, NFC and NFKC form; and the CJK ideographs of Unicode 1.1, the
+ * kana (without voicing marks, the middle dot and the digraphs) and the Hangul syllables,
+ * which have no case and compose with no other vetted letter. Each is kept as it is by both
+ * engines' URL parsers; tests check every one of them against the engine's own URL parser.
  */
 export const VETTED_RANGES: readonly (readonly [number, number, number?])[] = [
   [0xdf, 0xf6],
@@ -67,9 +69,15 @@ export const VETTED_RANGES: readonly (readonly [number, number, number?])[] = [
   [0x1e96, 0x1e99],
   [0x1e9c, 0x1e9d],
   [0x1e9f, 0x1eff, 2],
+  [0x3041, 0x3096],
+  [0x309d, 0x309e],
+  [0x30a1, 0x30fa],
+  [0x30fc, 0x30fe],
+  [0x4e00, 0x9fa5],
+  [0xac00, 0xd7a3],
 ];
 
-const VETTED_END = 0x1f00;
+const VETTED_END = 0xd7a4;
 const VETTED = new Uint8Array(VETTED_END);
 for (const [first, last, step = 1] of VETTED_RANGES) {
   for (let code = first; code <= last; code += step) VETTED[code] = 1;
