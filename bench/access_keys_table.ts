@@ -107,7 +107,7 @@ export const KINDS: readonly Kind[] = [
     keys: [
       'vpn.bücher.example:8388',
       'сервер.пример.рф:443',
-      'zürich-2.vpn.example:57812',
+      '東京-2.vpn.例え.jp:57812',
       'ελλάδα.example.gr:8443',
     ].map((host, i) => sip002(i, host, i === 3 ? `plugin=${PLUGINS[0]}` : '')),
   },
