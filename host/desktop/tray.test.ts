@@ -228,6 +228,24 @@ describe('icon, tooltip and menu follow the tunnel', () => {
   });
 });
 
+describe('the menu in a language written right to left', () => {
+  it.each([
+    ['en', 'Quit', 'ltr'],
+    ['ar', 'إنهاء', 'rtl'],
+    ['he', 'יציאה', 'rtl'],
+  ])('%s: %s reads %s', async (_lang, quit, direction) => {
+    await startWatcher(bus);
+    const tray = await startTray(async () => ({ ...EN, quit }));
+    await tray.refreshTexts();
+    const { call } = await panelOf(tray);
+    const [value] = await call(MENU_PATH, 'org.freedesktop.DBus.Properties', 'Get', 'ss', [
+      MENU_INTERFACE,
+      'TextDirection',
+    ]);
+    expect((value as Variant).value).toBe(direction);
+  });
+});
+
 describe('the menu through both click paths', () => {
   it.each([
     ['Event', 'KDE and LXQt'],

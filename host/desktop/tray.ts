@@ -18,6 +18,9 @@ export const ITEM_INTERFACE = 'org.kde.StatusNotifierItem';
 export const WATCHER_NAME = 'org.kde.StatusNotifierWatcher';
 export const WATCHER_PATH = '/StatusNotifierWatcher';
 
+/** Letters of the right-to-left scripts among our languages (Hebrew, Arabic). */
+const RIGHT_TO_LEFT = /[\u0590-\u08ff]/;
+
 /** The menu's items, by id. */
 export const MENU = {
   status: 1,
@@ -160,7 +163,8 @@ export class Tray {
     this.menu = new DbusMenu(
       () => this.items(),
       (id) => this.clicked(id),
-      () => 'ltr',
+      // The texts' own script tells: Arabic, Persian, Urdu and Hebrew menus read right to left.
+      () => (RIGHT_TO_LEFT.test(options.texts.text('quit')) ? 'rtl' : 'ltr'),
       () => void this.refreshTexts(),
     );
   }
