@@ -27,7 +27,6 @@ import {
   notice,
   request,
   type CallerApi,
-  type CallerFrame,
   type EventName,
   type NoticeName,
   type PayloadOf,
@@ -195,9 +194,8 @@ export type LocalizationResponse = PayloadOf<DesktopChannels, 'localizationRespo
 export type IpcBridge = CallerApi<DesktopChannels>;
 
 /**
- * Frames on the WebSocket. The host authenticates the page by the session cookie it
- * set when the window opened its one-time launch address, and then sends `welcome`;
+ * What the host sends on the WebSocket. It authenticates the page by the session cookie
+ * it set when the window opened its one-time launch address, and then sends `welcome`;
  * the page sends nothing before that.
  */
-export type PageFrame = CallerFrame;
 export type HostFrame = ServingFrame;
