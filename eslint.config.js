@@ -26,8 +26,9 @@ const NO_NODE = {
   message: 'Runs in the page: no Node modules.',
 };
 const NO_HOST_DEV_DAEMON = {
-  regex: `${UP}(host|dev|daemon)(/|$)`,
-  message: 'The page never imports the host process, the stand-ins or the tunnel service.',
+  regex: `${UP}(host|dev|daemon|node)(/|$)`,
+  message:
+    'The page never imports the host process, the stand-ins, the tunnel service or their Node modules.',
 };
 /** Names whose use would give a pure module a DOM, storage or network. */
 const IMPURE_GLOBALS = [

@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { createSocket } from 'node:dgram';
 import { connect } from 'node:net';
+import { unbracket } from '../node/tcp_check.ts';
 
 export type ProbeOutcome = 'ok' | 'silent' | 'closed' | 'unconnected';
 
@@ -17,7 +18,7 @@ export type ProbeOutcome = 'ok' | 'silent' | 'closed' | 'unconnected';
 export function probeTcp(target: URL, timeoutMs: number): Promise<ProbeOutcome> {
   const port = Number(target.port) || 80;
   return new Promise((resolve) => {
-    const socket = connect({ host: target.hostname.replace(/^\[|\]$/g, ''), port });
+    const socket = connect({ host: unbracket(target.hostname), port });
     const finish = (outcome: ProbeOutcome): void => {
       clearTimeout(timer);
       socket.destroy();
@@ -59,20 +60,5 @@ export function probeUdp(resolver: string, timeoutMs: number, port = 53): Promis
     // UDP may be lost; ask again a few times within the time limit.
     const resend = setInterval(send, Math.max(200, Math.floor(timeoutMs / 4)));
     send();
-  });
-}
-
-/** Whether the server's port accepts a TCP connection (a direct way the rules allow). */
-export function canReach(host: string, port: number, timeoutMs: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ host, port });
-    const finish = (ok: boolean): void => {
-      clearTimeout(timer);
-      socket.destroy();
-      resolve(ok);
-    };
-    const timer = setTimeout(() => finish(false), timeoutMs);
-    socket.once('connect', () => finish(true));
-    socket.once('error', () => finish(false));
   });
 }

@@ -9,6 +9,7 @@
  * record that cannot be read holds the machine blocked until then.
  */
 import { isIP } from 'node:net';
+import { canConnect } from '../node/tcp_check.ts';
 import { ErrorCode } from '../src/model/errors.ts';
 import { quoteForLog } from '../src/shared/log_text.ts';
 import {
@@ -19,7 +20,7 @@ import {
 } from '../src/shared/tunneld_protocol.ts';
 import { DnsRelay } from './dns_relay.ts';
 import type { Logger } from './log.ts';
-import { canReach, probeTcp, probeUdp } from './probe.ts';
+import { probeTcp, probeUdp } from './probe.ts';
 import { RedirProcess, RedirStartError, sweepStaleRedir } from './redir.ts';
 import {
   applyRouting,
@@ -350,7 +351,7 @@ export class TunnelService {
         );
       }
       const checkMs = limit(Math.min(STEP_LIMITS_MS.serverCheck, probeTimeoutMs));
-      if (!(await canReach(active.serverIp, active.config.port, checkMs))) {
+      if (!(await canConnect(active.serverIp, active.config.port, checkMs))) {
         throw (
           (await this.firewallFailure(active, 'the server is not reachable', true)) ??
           new TunnelFailure(ErrorCode.SERVER_UNREACHABLE, 'server not reachable')

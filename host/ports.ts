@@ -1,5 +1,6 @@
 /** Loopback port helpers of the tunnel runner, and the TCP check of a server. */
-import { connect, createServer } from 'node:net';
+import { createServer } from 'node:net';
+import { canConnect, unbracket } from '../node/tcp_check.ts';
 
 /**
  * ss-local accepts a few milliseconds after exec, so for the first 50 ms a refused
@@ -9,11 +10,6 @@ import { connect, createServer } from 'node:net';
  */
 const FAST_POLL_PERIOD_MS = 50;
 const PORT_POLL_INTERVAL_MS = 10;
-
-/** A host as the page may write it, an IPv6 literal in brackets included, without them. */
-export function unbracket(host: string): string {
-  return host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
-}
 
 /** Whether nothing listens on 127.0.0.1:<port>; found by binding it for a moment. */
 export function isPortFree(port: number): Promise<boolean> {
@@ -44,20 +40,6 @@ export async function waitForPort(
     );
   }
   return 'timeout';
-}
-
-function canConnect(host: string, port: number, timeoutMs: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ host, port });
-    const finish = (ok: boolean): void => {
-      clearTimeout(timer);
-      socket.destroy();
-      resolve(ok);
-    };
-    const timer = setTimeout(() => finish(false), timeoutMs);
-    socket.once('connect', () => finish(true));
-    socket.once('error', () => finish(false));
-  });
 }
 
 /** Whether the server's port accepts a TCP connection within the time limit. */

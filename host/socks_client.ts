@@ -1,6 +1,6 @@
 /** A SOCKS5 client for CONNECT through the local proxy (no authentication, as ss-local offers). */
 import { connect, isIP, type Socket } from 'node:net';
-import { unbracket } from './ports.ts';
+import { unbracket } from '../node/tcp_check.ts';
 
 /**
  * Opens a SOCKS5 CONNECT through the proxy on 127.0.0.1:<socksPort> and resolves with

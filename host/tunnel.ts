@@ -10,13 +10,14 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { unbracket } from '../node/tcp_check.ts';
 import { ErrorCode } from '../src/model/errors.ts';
 import type { ServerConfig } from '../src/model/server_config.ts';
 import { isTunnelServerConfig } from '../src/shared/ipc_schema.ts';
 import { quoteForLog } from '../src/shared/log_text.ts';
 import { redact } from '../src/shared/redact.ts';
 import { consoleLogger, type Logger } from './logger.ts';
-import { isPortFree, isReachable, unbracket, waitForPort } from './ports.ts';
+import { isPortFree, isReachable, waitForPort } from './ports.ts';
 import { probeThroughSocks, type ProbeOutcome } from './probe.ts';
 import {
   identityOf,

@@ -41,6 +41,7 @@ describe('layer rules', () => {
     // shared modules
     ['src/shared/x.ts', `import type { UIState } from '../app/views.ts';`],
     ['src/shared/x.ts', `import { homedir } from 'node:os';`],
+    ['src/shared/x.ts', `import { choosePort } from '../../node/port_choice.ts';`],
     // views
     ['src/ui_components/x.ts', `import { viewEvent } from '../app/views.ts';`],
     ['src/ui_components/x.ts', `import { type Localize, DESKTOP } from '../app/views.ts';`],
@@ -53,6 +54,8 @@ describe('layer rules', () => {
     ['src/app/testing_not/x.ts', `import { DIST } from '../../../dev/dev_app.ts';`],
     ['src/x.ts', `import { run } from '../daemon/service.ts';`],
     ['src/app/x.ts', `import { spawn } from 'node:child_process';`],
+    ['src/app/x.ts', `import { canConnect } from '../../node/tcp_check.ts';`],
+    ['src/ui_components/x.ts', `import { unbracket } from '../../node/tcp_check.ts';`],
     // the host
     ['host/x.ts', `import { buildApp } from '../dev/dev_app.ts';`],
     ['host/x.ts', `import { App } from '../src/app/app.ts';`],
@@ -91,6 +94,8 @@ describe('layer rules', () => {
     ['daemon/x.ts', `import { frame } from '../src/shared/ipc.ts';`],
     ['daemon/x.ts', `import { bindOnChosenPort } from '../node/port_choice.ts';`],
     ['host/x.ts', `import { bindOnChosenPort } from '../node/port_choice.ts';`],
+    ['daemon/x.ts', `import { canConnect } from '../node/tcp_check.ts';`],
+    ['host/x.ts', `import { canConnect, unbracket } from '../node/tcp_check.ts';`],
     ['node/x.ts', `import { readFileSync } from 'node:fs';`],
     ['dev/x.ts', `import { startHost } from '../host/host.ts';`],
     ['tools/x.ts', `import { start } from '../dev/service.ts';`],
