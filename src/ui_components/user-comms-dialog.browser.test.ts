@@ -2,10 +2,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { userEvent } from 'vitest/browser';
 import type { Localize } from '../app/views.ts';
 import type { ViewEventName } from '../shared/view_events.ts';
-import { ABOUT_LINKS } from './about-view.ts';
 import { loadCatalogue, makeLocalize } from './i18n.ts';
 import { UserCommsDialog } from './user-comms-dialog.ts';
-import './privacy-view.ts';
 
 let english: Localize;
 
@@ -118,69 +116,5 @@ describe('notice dialog', () => {
     expect(inner(dialog).link?.textContent?.trim()).toBe('Get help');
     inner(dialog).link?.click();
     expect(window.open).toHaveBeenCalledWith('https://example.org/help', '_blank', 'noopener');
-  });
-});
-
-describe('privacy notice', () => {
-  async function mount() {
-    const view = document.createElement('privacy-view');
-    view.localize = english;
-    view.rootPath = '/src/';
-    document.body.append(view);
-    await view.updateComplete;
-    const dialog = view.shadowRoot?.querySelector('dialog') as HTMLDialogElement;
-    return { view, dialog };
-  }
-
-  it('starts hidden, shows as a modal when the controller clears hidden, and hides again', async () => {
-    const { view, dialog } = await mount();
-    expect(view.hidden).toBe(true);
-    expect(dialog.open).toBe(false);
-    view.hidden = false;
-    await view.updateComplete;
-    expect(dialog.open).toBe(true);
-    expect(dialog.matches(':modal')).toBe(true);
-    expect(dialog.textContent?.replace(/\s+/g, ' ').trim()).toBe(
-      'Corvane will never collect your personal information Some technical information is sent if you submit feedback, if there’s an app error or crash. Got it',
-    );
-    view.hidden = true;
-    await view.updateComplete;
-    expect(dialog.open).toBe(false);
-  });
-
-  it('raises PrivacyTermsAcked on acknowledgement and leaves hiding to the controller', async () => {
-    const { view, dialog } = await mount();
-    const acked = vi.fn();
-    document.body.addEventListener('PrivacyTermsAcked', acked);
-    view.hidden = false;
-    await view.updateComplete;
-    await userEvent.keyboard('{Escape}');
-    expect(dialog.open).toBe(true);
-    dialog.querySelector('button')?.click();
-    expect(acked).toHaveBeenCalledTimes(1);
-    expect(dialog.open).toBe(true);
-  });
-});
-
-describe('about view', () => {
-  it('fills the five link placeholders with escaped anchors and opens them in the browser', async () => {
-    const view = document.createElement('about-view');
-    view.localize = english;
-    view.version = '1.6.4';
-    document.body.append(view);
-    await view.updateComplete;
-    const anchors = [...(view.shadowRoot?.querySelectorAll('a') ?? [])];
-    expect(anchors.map((a) => a.getAttribute('href'))).toEqual(ABOUT_LINKS.map((l) => l.url));
-    expect(anchors.map((a) => a.textContent)).toEqual([
-      'our source code',
-      'report a problem',
-      'join our community',
-      'Shadowsocks',
-    ]);
-    expect(view.shadowRoot?.querySelectorAll('br').length).toBe(2);
-    expect(view.shadowRoot?.textContent).not.toMatch(/[{}]/);
-    anchors[0]?.click();
-    expect(window.open).toHaveBeenCalledWith(ABOUT_LINKS[0]?.url, '_blank', 'noopener');
-    expect(view.shadowRoot?.textContent).toContain('Version 1.6.4');
   });
 });

@@ -1,0 +1,57 @@
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { userEvent } from 'vitest/browser';
+import type { Localize } from '../app/views.ts';
+import { loadCatalogue, makeLocalize } from './i18n.ts';
+import './privacy-view.ts';
+
+let english: Localize;
+
+beforeAll(async () => {
+  english = makeLocalize(await loadCatalogue('/src/', 'en'));
+});
+
+afterEach(() => {
+  document.body.replaceChildren();
+  vi.restoreAllMocks();
+});
+
+describe('privacy notice', () => {
+  async function mount() {
+    const view = document.createElement('privacy-view');
+    view.localize = english;
+    view.rootPath = '/src/';
+    document.body.append(view);
+    await view.updateComplete;
+    const dialog = view.shadowRoot?.querySelector('dialog') as HTMLDialogElement;
+    return { view, dialog };
+  }
+
+  it('starts hidden, shows as a modal when the controller clears hidden, and hides again', async () => {
+    const { view, dialog } = await mount();
+    expect(view.hidden).toBe(true);
+    expect(dialog.open).toBe(false);
+    view.hidden = false;
+    await view.updateComplete;
+    expect(dialog.open).toBe(true);
+    expect(dialog.matches(':modal')).toBe(true);
+    expect(dialog.textContent?.replace(/\s+/g, ' ').trim()).toBe(
+      'Corvane will never collect your personal information Some technical information is sent if you submit feedback, if there’s an app error or crash. Got it',
+    );
+    view.hidden = true;
+    await view.updateComplete;
+    expect(dialog.open).toBe(false);
+  });
+
+  it('raises PrivacyTermsAcked on acknowledgement and leaves hiding to the controller', async () => {
+    const { view, dialog } = await mount();
+    const acked = vi.fn();
+    document.body.addEventListener('PrivacyTermsAcked', acked);
+    view.hidden = false;
+    await view.updateComplete;
+    await userEvent.keyboard('{Escape}');
+    expect(dialog.open).toBe(true);
+    dialog.querySelector('button')?.click();
+    expect(acked).toHaveBeenCalledTimes(1);
+    expect(dialog.open).toBe(true);
+  });
+});
