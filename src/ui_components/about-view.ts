@@ -1,10 +1,11 @@
-import { LitElement, css, html } from 'lit';
+import { LitElement, html } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { unsafeHTML } from 'lit/directives/unsafe-html.js';
 import type { AboutViewHandle, Localize } from '../app/views.ts';
 import { SERVICE_WEBSITE_URL } from '../config.ts';
 import { catalogueMarkup, type CatalogueLink } from './catalogue_markup.ts';
 import { openLinkFromClick } from './links.ts';
+import styles from './about-view.styles.ts';
 
 /** Targets of the about text's links, all on sites we point to ourselves. */
 export const ABOUT_LINKS: readonly CatalogueLink[] = [
@@ -20,16 +21,7 @@ export const ABOUT_LINKS: readonly CatalogueLink[] = [
  */
 @customElement('about-view')
 export class AboutView extends LitElement implements AboutViewHandle {
-  static override styles = css`
-    :host {
-      display: block;
-      padding: 1.5rem;
-      line-height: 1.6;
-    }
-    :host([hidden]) {
-      display: none;
-    }
-  `;
+  static override styles = styles;
 
   @property({ attribute: false }) localize: Localize | undefined;
   @property() rootPath = '';
