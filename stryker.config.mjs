@@ -1,0 +1,76 @@
+// @ts-check
+import process from 'node:process';
+
+/**
+ * StrykerJS for one folder at a time, chosen by CORVANE_MUTATE_FOLDER; run it through
+ * `npm run mutate` (tools/mutate.sh), which gives it its own network and mount namespace.
+ * Mutants left alive on purpose are listed with the reason in tools/mutate_survivors.md.
+ */
+
+/**
+ * The Vitest projects whose tests score each folder. Most of the page's controller and
+ * views are tested in headless Chromium (`*.browser.test.ts`); Stryker's Vitest runner
+ * drives Vitest's browser mode, so those folders are scored through the browser project
+ * as well. The lab (root, namespaces) and the end-to-end tests are out of Stryker's reach.
+ */
+const FOLDERS = {
+  'src/shared': ['unit', 'browser'],
+  'src/model': ['unit'],
+  'src/access_keys': ['unit'],
+  host: ['unit'],
+  node: ['unit'],
+  daemon: ['unit'],
+  'src/app': ['unit', 'browser'],
+  'src/ui_components': ['unit', 'browser'],
+};
+
+const folder = process.env['CORVANE_MUTATE_FOLDER'] ?? '';
+const projects = FOLDERS[/** @type {keyof typeof FOLDERS} */ (folder)];
+if (!projects) {
+  throw new Error(`CORVANE_MUTATE_FOLDER must be one of: ${Object.keys(FOLDERS).join(', ')}`);
+}
+// Read by vitest.mutate.config.ts in Stryker's workers, which inherit this environment.
+process.env['CORVANE_MUTATE_PROJECTS'] = projects.join(',');
+// CORVANE_MUTATE_FILES narrows a run to some files of the folder (comma-separated); such a
+// run keeps its report apart, so the folder's own incremental file stays whole.
+const files = (process.env['CORVANE_MUTATE_FILES'] ?? '').split(',').filter(Boolean);
+const name = folder.replaceAll('/', '-') + (files.length > 0 ? '-part' : '');
+const reportDir = `reports/mutation/${name}`;
+
+/** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
+export default {
+  testRunner: 'vitest',
+  vitest: { configFile: 'vitest.mutate.config.ts', related: true },
+  checkers: ['typescript'],
+  tsconfigFile: 'tsconfig.json',
+  mutate: [
+    ...(files.length > 0 ? files : [`${folder}/**/*.ts`]),
+    '!**/*.test.ts',
+    '!**/*.d.ts',
+    '!src/app/testing/**',
+    '!host/test_fixtures.ts',
+    '!node/port_fixtures.ts',
+  ],
+  // Only the mutated folder needs its type checks turned off for the instrumented code.
+  disableTypeChecks: `${folder}/**/*.ts`,
+  ignorePatterns: [
+    '/.stryker-tmp*',
+    '/reports',
+    '/dist',
+    '/dist-host',
+    '/test-results',
+    '/packages',
+    '/.cache',
+  ],
+  // A modest share of a machine other engineers run suites on.
+  concurrency: 4,
+  timeoutMS: 10_000,
+  incremental: true,
+  incrementalFile: `${reportDir}/incremental.json`,
+  reporters: ['html', 'json', 'clear-text', 'progress'],
+  htmlReporter: { fileName: `${reportDir}/index.html` },
+  jsonReporter: { fileName: `${reportDir}/mutation.json` },
+  clearTextReporter: { allowColor: false, logTests: false, reportScoreTable: true },
+  tempDirName: `.stryker-tmp-${name}`,
+  cleanTempDir: 'always',
+};

@@ -1,0 +1,22 @@
+/**
+ * The test projects a mutation run uses (stryker.config.mjs chooses them per folder): the
+ * main configuration with only those projects.
+ */
+import { chmodSync } from 'node:fs';
+import { defineConfig } from 'vitest/config';
+import base from './vitest.config.ts';
+
+const wanted = new Set((process.env['CORVANE_MUTATE_PROJECTS'] ?? 'unit').split(','));
+const projects = (base.test?.projects ?? []).filter(
+  (project) => typeof project === 'object' && wanted.has(projectName(project)),
+);
+
+function projectName(project: object): string {
+  const name = 'test' in project ? (project.test as { name?: unknown } | undefined)?.name : '';
+  return typeof name === 'string' ? name : '';
+}
+
+// Stryker's sandbox (this folder) is made private; some tests run code from it as nobody.
+if (import.meta.dirname.includes('.stryker-tmp')) chmodSync(import.meta.dirname, 0o755);
+
+export default defineConfig({ ...base, test: { ...base.test, projects } });
