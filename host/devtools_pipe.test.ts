@@ -1,0 +1,82 @@
+import { PassThrough } from 'node:stream';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { DevToolsError, DevToolsPipe } from './devtools_pipe.ts';
+
+const LIMIT = 16 * 1024 * 1024;
+
+describe('the DevTools pipe', () => {
+  let toBrowser: PassThrough;
+  let fromBrowser: PassThrough;
+  let pipe: DevToolsPipe;
+  let written: string;
+  beforeEach(() => {
+    toBrowser = new PassThrough();
+    fromBrowser = new PassThrough();
+    written = '';
+    toBrowser.on('data', (chunk: Buffer) => (written += chunk.toString()));
+    pipe = new DevToolsPipe(toBrowser, fromBrowser);
+  });
+
+  const answer = (message: object): void => void fromBrowser.write(`${JSON.stringify(message)}\0`);
+
+  it('writes each command NUL-ended with its own id, the session only when given', async () => {
+    const first = pipe.send('Target.getTargets');
+    const second = pipe.send('Page.navigate', { url: 'x' }, 's1');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(written.split('\0')).toEqual([
+      '{"id":1,"method":"Target.getTargets","params":{}}',
+      '{"id":2,"method":"Page.navigate","params":{"url":"x"},"sessionId":"s1"}',
+      '',
+    ]);
+    answer({ id: 2, result: { frameId: 'f' } });
+    answer({ id: 1, error: { message: 'no targets' } });
+    await expect(second).resolves.toEqual({ frameId: 'f' });
+    await expect(first).rejects.toThrow(new DevToolsError('Target.getTargets', 'no targets'));
+  });
+
+  it('reads messages split across chunks and several in one chunk, skipping rubbish', async () => {
+    const heard: [unknown, string | undefined][] = [];
+    const stop = pipe.on('Page.loadEventFired', (params, sessionId) =>
+      heard.push([params, sessionId]),
+    );
+    const result = pipe.send('A');
+    fromBrowser.write('{"id":1,"res');
+    fromBrowser.write('ult":{"ok":true}}\0not json\0{"method":"Page.loadEventFired",');
+    fromBrowser.write('"params":{"t":1},"sessionId":"s"}\0{"method":"Page.loadEventFired"}\0');
+    await expect(result).resolves.toEqual({ ok: true });
+    expect(heard).toEqual([
+      [{ t: 1 }, 's'],
+      [{}, undefined],
+    ]);
+    stop();
+    const later = pipe.send('B');
+    answer({ method: 'Page.loadEventFired' });
+    answer({ id: 2, result: {} });
+    await later;
+    expect(heard).toHaveLength(2);
+  });
+
+  it.each([
+    ['a message of exactly the limit', LIMIT, true],
+    ['one byte past the limit', LIMIT + 1, false],
+  ])('with %s on its way, the link stays open: %s', async (_, size, open) => {
+    const pending = pipe.send('A').catch((error: unknown) => error);
+    // In two chunks: the limit counts what waits for its NUL, not one chunk.
+    fromBrowser.write(Buffer.alloc(size - 10, 0x20));
+    fromBrowser.write(Buffer.alloc(10, 0x20));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(pipe.isOpen).toBe(open);
+    if (!open) expect(await pending).toEqual(new DevToolsError('A', 'DevTools message too large'));
+  });
+
+  it.each<[string, (pipe: DevToolsPipe) => void]>([
+    ['our side closes it', (pipe) => pipe.close()],
+    ['the browser closes it', () => fromBrowser.destroy()],
+  ])('fails the waiting and later commands when %s', async (_, close) => {
+    const waiting = pipe.send('A');
+    close(pipe);
+    await expect(waiting).rejects.toThrow('A: DevTools pipe closed');
+    await expect(pipe.send('B')).rejects.toThrow('DevTools pipe closed');
+    expect(pipe.isOpen).toBe(false);
+  });
+});
