@@ -2,6 +2,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import {
   chmodSync,
   chownSync,
+  existsSync,
   mkdirSync,
   readFileSync,
   statSync,
@@ -16,6 +17,7 @@ import {
   findExecutable,
   launchInSpare,
   spawnSpare,
+  Tunnel,
 } from './ss_local_process.ts';
 import { freePort, isProcessAlive, tempDir, waitFor } from './test_fixtures.ts';
 
@@ -62,6 +64,30 @@ describe('capabilityFreeCopy', () => {
     // The folder's place is taken by a file.
     writeFileSync(join(path, 'bin'), '');
     expect(capabilityFreeCopy(original, join(path, 'bin'))).toBe(original);
+  });
+});
+
+describe('stopping a tunnel process', () => {
+  it.each([
+    ['one that ends on SIGTERM', '', 'SIGTERM'],
+    [
+      'one that ignores SIGTERM, with SIGKILL after the wait',
+      "process.on('SIGTERM', () => {});",
+      'SIGKILL',
+    ],
+  ])('ends %s, and its folder goes', async (_, handler, signal) => {
+    const dir = temp().path;
+    const child = spawn(process.execPath, [
+      '-e',
+      `${handler} console.log('ready'); setInterval(() => {}, 1000);`,
+    ]);
+    pids.push(child.pid!);
+    const tunnel = new Tunnel('a', child, dir);
+    await waitFor(() => tunnel.output.includes('ready'), 10_000);
+    await tunnel.kill(200);
+    expect(await tunnel.exited).toEqual({ code: null, signal });
+    expect(tunnel.isAlive).toBe(false);
+    expect(existsSync(dir)).toBe(false);
   });
 });
 

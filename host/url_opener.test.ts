@@ -36,10 +36,22 @@ describe("opening a link in the user's browser", () => {
     expect(existsSync(record)).toBe(false);
   });
 
-  it('opens an http(s) address as the one argument, in its parsed form', async () => {
-    const log = recordingLogger();
-    expect(openInUserBrowser('https://example.com/a b?q=1', opener, log)).toBe(true);
-    await waitFor(() => existsSync(record));
-    expect(readFileSync(record, 'utf8')).toBe('https://example.com/a%20b?q=1\n');
-  });
+  it.each([
+    ['a space', 'https://example.com/a b?q=1', 'https://example.com/a%20b?q=1'],
+    [
+      'shell syntax, `$(…)` and `&`',
+      'https://example.com/$(touch${IFS}MARKER)?a=1&b=$(touch${IFS}MARKER);c',
+      'https://example.com/$(touch$%7BIFS%7DMARKER)?a=1&b=$(touch${IFS}MARKER);c',
+    ],
+  ])(
+    'opens an address with %s as the one argument, in its parsed form, through no shell',
+    async (_, url, expected) => {
+      const marker = join(temp.path, 'ran');
+      const log = recordingLogger();
+      expect(openInUserBrowser(url.replaceAll('MARKER', marker), opener, log)).toBe(true);
+      await waitFor(() => existsSync(record));
+      expect(readFileSync(record, 'utf8')).toBe(`${expected.replaceAll('MARKER', marker)}\n`);
+      expect(existsSync(marker)).toBe(false);
+    },
+  );
 });
