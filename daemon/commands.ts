@@ -7,6 +7,8 @@
 import { execFile } from 'node:child_process';
 import { statSync } from 'node:fs';
 
+// Stryker disable all: the guard's tests run only in the machine's own namespace, where a
+// mutation run never goes (tools/mutate.sh); its faults are planted by hand (README).
 /** The inode that the kernel gives its initial network namespace (PROC_NET_INIT_INO). */
 const INITIAL_NETNS_INODE = 0xeffffff9;
 
@@ -33,6 +35,8 @@ export function assertRoutingAllowed(): void {
     );
   }
 }
+
+// Stryker restore all
 
 export interface CommandResult {
   code: number;
