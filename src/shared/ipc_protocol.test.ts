@@ -10,6 +10,7 @@ import {
   lookupChannel,
   notice,
   readCallerFrame,
+  readServingFrame,
   request,
   type CallerFrame,
   type ServingFrame,
@@ -307,5 +308,85 @@ describe('readCallerFrame', () => {
       '{"type":"invoke","requestId":1,"channel":"echo","arg":2,"extra":3}',
     );
     expect(frame).toEqual({ type: 'invoke', requestId: 1, channel: 'echo', arg: 2 });
+  });
+
+  const channel = (length: number) => 'c'.repeat(length);
+  it.each<[string, object, unknown]>([
+    ['a hello, its token as text', { type: 'hello', token: 5 }, { type: 'hello', token: '5' }],
+    [
+      'a send',
+      { type: 'send', channel: 'hello', payload: 1 },
+      { type: 'send', channel: 'hello', payload: 1 },
+    ],
+    [
+      'a channel name of the longest length',
+      { type: 'send', channel: channel(300) },
+      { type: 'send', channel: channel(300), payload: undefined },
+    ],
+    ['a channel name one longer', { type: 'send', channel: channel(301) }, 'no channel'],
+    ['an empty channel name', { type: 'send', channel: '' }, 'no channel'],
+    ['a send without a channel', { type: 'send' }, 'no channel'],
+    [
+      'request id 0',
+      { type: 'invoke', requestId: 0, channel: 'echo' },
+      { type: 'invoke', requestId: 0, channel: 'echo', arg: undefined },
+    ],
+    ['a negative request id', { type: 'invoke', requestId: -1, channel: 'echo' }, 'no request id'],
+    [
+      'a fractional request id',
+      { type: 'invoke', requestId: 1.5, channel: 'echo' },
+      'no request id',
+    ],
+    [
+      'an unsafe request id',
+      { type: 'invoke', requestId: 2 ** 53, channel: 'echo' },
+      'no request id',
+    ],
+    ['a request id as text', { type: 'invoke', requestId: '1', channel: 'echo' }, 'no request id'],
+    ['an invoke without a channel', { type: 'invoke', requestId: 1 }, 'no channel'],
+    ['a frame type of the other end', { type: 'result', requestId: 1 }, 'unknown frame type'],
+  ])('reads %s', (_, value, expected) => {
+    const frame = readCallerFrame(JSON.stringify(value));
+    expect(frame).toEqual(typeof expected === 'string' ? { refused: expected } : expected);
+  });
+
+  it.each(['[]', 'null', '5', '"text"', 'not json', ''])('refuses %j as not an object', (text) => {
+    expect(readCallerFrame(text)).toEqual({ refused: 'not a JSON object' });
+    expect(readServingFrame(text)).toEqual({ refused: 'not a JSON object' });
+  });
+});
+
+describe('readServingFrame', () => {
+  it.each<[string, object, unknown]>([
+    ['a welcome', { type: 'welcome', extra: 1 }, { type: 'welcome' }],
+    [
+      'a message',
+      { type: 'message', channel: 'news', payload: 'x' },
+      { type: 'message', channel: 'news', payload: 'x' },
+    ],
+    [
+      'a message of a channel too long',
+      { type: 'message', channel: 'c'.repeat(301) },
+      'no channel',
+    ],
+    [
+      'a success',
+      { type: 'result', requestId: 3, ok: true, value: 'v', error: 'e' },
+      { type: 'result', requestId: 3, ok: true, value: 'v' },
+    ],
+    [
+      'anything but ok: true as a failure',
+      { type: 'result', requestId: 3, ok: 'true', value: 'v', error: 'e' },
+      { type: 'result', requestId: 3, ok: false, error: 'e' },
+    ],
+    ['a result without a request id', { type: 'result', ok: true }, 'no request id'],
+    [
+      'a frame type of the other end',
+      { type: 'invoke', requestId: 1, channel: 'x' },
+      'unknown frame type',
+    ],
+  ])('reads %s', (_, value, expected) => {
+    const frame = readServingFrame(JSON.stringify(value));
+    expect(frame).toEqual(typeof expected === 'string' ? { refused: expected } : expected);
   });
 });

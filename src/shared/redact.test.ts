@@ -33,6 +33,12 @@ describe('redact', () => {
       'ServerUrlInvalid: [redacted]\n    at connect',
     ],
     [
+      'a field parse message',
+      'InvalidConfigField: method pa55',
+      [],
+      'InvalidConfigField: [redacted]',
+    ],
+    [
       'a nested parse message',
       'Error: InvalidUri: Missing "@" in pa55',
       [],
@@ -113,6 +119,21 @@ describe('redactValue', () => {
     expect(value.config.password).toBe('hunter2'); // a copy, the original untouched
   });
 
+  it.each([
+    ['password', true],
+    ['accessKey', true],
+    ['access_key', true],
+    ['EMAIL', true],
+    ['cookie', true],
+    ['Authorization', true],
+    ['passwordHint', false],
+    ['my_email', false],
+    ['accessKeys', false],
+  ])('takes the whole value of a field named %s for a secret: %s', (field, secret) => {
+    const value = { [field]: 'plain words' };
+    expect(redactValue(value)).toEqual({ [field]: secret ? REDACTED : 'plain words' });
+  });
+
   it('applies the known secrets to nested texts and to field names', () => {
     expect(redactValue({ deep: { hunter2: ['x hunter2'] } }, ['hunter2'])).toEqual({
       deep: { [REDACTED]: [`x ${REDACTED}`] },
@@ -143,6 +164,8 @@ describe('redactReport', () => {
         values: [
           { type: 'ServerUrlInvalid', value: 'Invalid host: pa55word ' },
           { type: 'TypeError', value: 'at ss://k@h:1 and more' },
+          { type: 'InvalidUri', value: 'Missing "@"' },
+          { type: 'InvalidConfigField', value: 'method' },
         ],
       },
       breadcrumbs: [{ message: 'password=hunter2' }],
@@ -153,6 +176,8 @@ describe('redactReport', () => {
         values: [
           { type: 'ServerUrlInvalid', value: REDACTED },
           { type: 'TypeError', value: 'at ss://[redacted] and more' },
+          { type: 'InvalidUri', value: REDACTED },
+          { type: 'InvalidConfigField', value: REDACTED },
         ],
       },
       breadcrumbs: [{ message: 'password=[redacted]' }],
