@@ -56,4 +56,24 @@ describe('LineSplitter', () => {
     splitter.push('éé');
     expect(events).toEqual(['OVERSIZE']);
   });
+
+  it.each<[string, string[], string[]]>([
+    ['a line of exactly the limit', ['ééé', 'xx\n'], ['éééxx']],
+    ['a line one byte past it', ['ééé', 'xxx\n'], ['OVERSIZE']],
+    ['two lines in one chunk, each counted alone', ['xxxxxxx\nyyyyyyy\n'], ['xxxxxxx', 'yyyyyyy']],
+    [
+      'two lines over chunks, each counted alone',
+      ['xxxxxxx', '\nyyyyyyy\n'],
+      ['xxxxxxx', 'yyyyyyy'],
+    ],
+  ])('with a limit of 8 bytes, takes %s', (_, chunks, expected) => {
+    const events: string[] = [];
+    const splitter = new LineSplitter(
+      (line) => events.push(line),
+      () => events.push('OVERSIZE'),
+      8,
+    );
+    for (const chunk of chunks) splitter.push(chunk);
+    expect(events).toEqual(expected);
+  });
 });
