@@ -146,6 +146,9 @@ export default tseslint.config(
       'dist-host/**',
       'node_modules/**',
       '.cache/**',
+      // Mutation runs: Stryker's sandboxes and reports.
+      '.stryker-tmp*/**',
+      'reports/**',
       'src/ui_components/licenses/**',
     ],
   },
