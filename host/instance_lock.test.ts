@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LOCK_FILE, takeInstanceLock } from './instance_lock.ts';
@@ -159,5 +159,29 @@ process.exit(lock.held ? 0 : 1);
     );
     expect(run.status).toBe(0);
     expect(temp.entries()).toEqual([]);
+  });
+
+  it('lets a program the holder started run under its lock, and leaves the lock to the holder', async () => {
+    const lock = takeInstanceLock(temp.path);
+    expect(lock.held).toBe(true);
+    // Taken again in the same process: still its own.
+    expect(takeInstanceLock(temp.path).held).toBe(true);
+    const child = holder(temp.path);
+    children.push(child.child);
+    await waitFor(() => /held|refused/.test(child.output()), 10000);
+    expect(child.output()).toContain('held');
+    child.child.kill('SIGTERM');
+    await new Promise((resolve) => child.child.once('exit', resolve));
+    expect(JSON.parse(readFileSync(join(temp.path, LOCK_FILE), 'utf8'))).toMatchObject({
+      pid: process.pid,
+    });
+    if (lock.held) lock.release();
+    expect(existsSync(join(temp.path, LOCK_FILE))).toBe(false);
+  });
+
+  it('writes its lock file for its own user only', () => {
+    const lock = takeInstanceLock(temp.path);
+    expect(statSync(join(temp.path, LOCK_FILE)).mode & 0o777).toBe(0o600);
+    if (lock.held) lock.release();
   });
 });
