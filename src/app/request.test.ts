@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { start, type RunningService } from '../../dev/service.ts';
+import { closedPort } from '../../host/test_fixtures.ts';
 import { OperationTimedOut } from '../model/errors.ts';
 import { COUNTRIES_PATH, request, serverPath, verifyPath } from './request.ts';
 
@@ -40,9 +41,8 @@ describe('request', () => {
   });
 
   it('fails with the transport’s error, not a status text, when the port refuses', async () => {
-    const closed = await start({ port: 0 });
-    await closed.stop();
-    const failure: unknown = await request(COUNTRIES_PATH, closed.url).catch((error) => error);
+    const closed = `http://127.0.0.1:${await closedPort()}`;
+    const failure: unknown = await request(COUNTRIES_PATH, closed).catch((error) => error);
     expect(failure).toBeInstanceOf(TypeError);
     expect((failure as TypeError & { cause?: { code?: string } }).cause?.code).toBe('ECONNREFUSED');
   });
