@@ -31,6 +31,18 @@ describe('the IndexedDB report queue', () => {
     expect(await drainQueue(createIndexedDbReportStore(name))).toEqual(['in flight', 'waiting']);
   });
 
+  it('hands out nothing once closed, and lets the report out for sending go when its send is over', async () => {
+    const { name, store } = freshStore();
+    await store.push(eventEnvelope('delivered'));
+    await store.push(eventEnvelope('waiting'));
+    expect((await store.shift())?.[0].event_id).toBe('delivered');
+    // Its reporter is closed while that send is out; the SDK's retry timer still fires.
+    store.close();
+    expect(await store.shift()).toBeUndefined();
+    // The next start sends what waits, not the delivered report again.
+    expect(await drainQueue(createIndexedDbReportStore(name))).toEqual(['waiting']);
+  });
+
   it('makes room for a feedback by dropping the oldest error report', async () => {
     const feedbackIds = new Set(['feedback']);
     const { store } = freshStore(feedbackIds);

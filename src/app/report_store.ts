@@ -36,10 +36,15 @@ function committed(transaction: IDBTransaction): Promise<void> {
   });
 }
 
+/** The SDK's store, and `close`: a closed store hands out no more reports. */
+export interface ReportStore extends OfflineStore {
+  close(): void;
+}
+
 export function createIndexedDbReportStore(
   name = DEFAULT_QUEUE_NAME,
   feedbackIds: ReadonlySet<string> = new Set(),
-): OfflineStore {
+): ReportStore {
   // Feedbacks taken out of the queue to be retried, which stay feedbacks if put back.
   const retriedFeedback = new Set<string>();
   const isFeedback = (envelope: Envelope): boolean => {
@@ -48,6 +53,11 @@ export function createIndexedDbReportStore(
   };
   /** The key of the report out for sending: it stays stored until the queue moves on. */
   let leased: number | undefined;
+  /**
+   * The SDK's retry timer outlives a closed client; a store closed with it hands out no
+   * more, or a reporter built after it (the next start) would send the same reports too.
+   */
+  let closed = false;
 
   let opened: Promise<IDBDatabase> | undefined;
   const database = (): Promise<IDBDatabase> => {
@@ -117,6 +127,7 @@ export function createIndexedDbReportStore(
     async shift() {
       const report = await inQueue(async (store) => {
         settle(store);
+        if (closed) return undefined;
         const cursor = await done(store.openCursor());
         if (!cursor) return undefined;
         const found = cursor.value as QueuedReport;
@@ -129,6 +140,9 @@ export function createIndexedDbReportStore(
       const eventId = eventIdOf(envelope);
       if (report.feedback && eventId) retriedFeedback.add(eventId);
       return envelope;
+    },
+    close() {
+      closed = true;
     },
   };
 }

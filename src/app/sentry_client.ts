@@ -21,7 +21,7 @@ import {
 } from '@sentry/browser';
 import { makeOfflineTransport, uuid4 } from '@sentry/core';
 import { redactReport, redactValue } from '../shared/redact.ts';
-import { createIndexedDbReportStore } from './report_store.ts';
+import { createIndexedDbReportStore, type ReportStore } from './report_store.ts';
 import { deliveryTracker, failingOnServerTrouble } from './report_delivery.ts';
 
 export interface ReportingClientOptions {
@@ -59,6 +59,7 @@ export function createReportingClient(options: ReportingClientOptions): Reportin
   const feedbackIds = new Set<string>();
   const deliveries = deliveryTracker();
   const offline = makeOfflineTransport(failingOnServerTrouble(makeFetchTransport));
+  let store: ReportStore | undefined;
 
   const clientOptions: ConstructorParameters<typeof BrowserClient>[0] = {
     dsn: options.dsn,
@@ -81,7 +82,7 @@ export function createReportingClient(options: ReportingClientOptions): Reportin
       deliveries.wrap(
         offline({
           ...transportOptions,
-          createStore: () => createIndexedDbReportStore(options.queueName, feedbackIds),
+          createStore: () => (store = createIndexedDbReportStore(options.queueName, feedbackIds)),
           flushAtStartup: true,
         }),
       ),
@@ -124,6 +125,7 @@ export function createReportingClient(options: ReportingClientOptions): Reportin
     flush: async (timeoutMs) => client.flush(timeoutMs),
     async close(timeoutMs) {
       const done = await client.close(timeoutMs);
+      store?.close();
       if (getCurrentScope().getClient() === client) getCurrentScope().setClient(undefined);
       return done;
     },
