@@ -715,7 +715,14 @@ export async function startLabTunneld(
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   // 'close' comes once the output has been read to its end, which 'exit' may precede.
   const exited = new Promise<void>((done) => child.once('close', () => done()));
-  await lab.until(() => output.includes('control socket at') || child.exitCode !== null, 20_000);
+  await lab
+    .until(() => output.includes('control socket at') || child.exitCode !== null, 20_000)
+    .catch(async () => {
+      // Not left running for the next test to find among its leftovers.
+      child.kill('SIGKILL');
+      await exited;
+      throw new Error(`tunneld did not start in time: ${output}`);
+    });
   if (child.exitCode !== null) throw new Error(`tunneld did not start: ${output}`);
   const end = async (signal: NodeJS.Signals): Promise<void> => {
     if (child.exitCode === null && child.signalCode === null) child.kill(signal);
