@@ -90,7 +90,12 @@ try {
   tray.close();
   console.log(`Written: ${join(out, 'tray-icon.png')} and ${join(out, 'tray-menu.png')}`);
 } finally {
-  for (const child of children.reverse()) child.kill('SIGTERM');
+  for (const child of children.reverse()) {
+    if (child.exitCode !== null || child.signalCode !== null) continue;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await exited;
+  }
   await bus.stop();
   rmSync(work, { recursive: true, force: true });
 }

@@ -78,7 +78,13 @@ describe.skipIf(missing.length > 0)('the tray in a real panel', { timeout: 60_00
     start('gtk-sni-tray-standalone', ['--top', '--size', '32', '--color', '#2b2f36']);
   });
   afterEach(async () => {
-    for (const child of children.splice(0).reverse()) child.kill('SIGTERM');
+    // Each one ended and reaped before the next test: nothing of it outlives the test.
+    for (const child of children.splice(0).reverse()) {
+      if (child.exitCode !== null || child.signalCode !== null) continue;
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
     await bus.stop();
     temp.remove();
   });
