@@ -71,7 +71,8 @@ export const PRIVATE_V4 = [
 /**
  * One local user's share of what all users share: DNS queries a second to the relay, and
  * TCP connections at once through ss-redir and to the relay (each costs ss-redir two file
- * handles). Root is not limited: it can change the rules anyway.
+ * handles). UDP needs no share here: ss-redir keeps at most 512 UDP flows of its own, the
+ * oldest making room. Root is not limited: it can change the rules anyway.
  */
 export const PER_USER_LIMITS = { dnsPerSecond: 200, dnsBurst: 400, tcpConnections: 1024 };
 

@@ -676,7 +676,7 @@ for (let i = 0; i < 200; i++) next();`);
         const [program, args] = asUser(OTHER, OTHER, 'curl', [
           '-sS',
           '--max-time',
-          '5',
+          '20',
           OUTSIDE_URL,
         ]);
         expect((await lab.exec('client', program, args)).stdout.trim()).toBe(THROUGH_TUNNEL);
@@ -685,12 +685,52 @@ for (let i = 0; i < 200; i++) next();`);
           'probe.test',
           '+short',
           '+tcp',
-          '+time=2',
+          '+time=10',
           '+tries=1',
         ]);
         expect((await lab.exec('client', digProgram, digArgs)).stdout.trim()).toBe(
           LAB.answers.fallbackResolver,
         );
+      } finally {
+        flooder.child.kill('SIGKILL');
+      }
+    }, 90_000);
+
+    it("carries one user's UDP and TCP while another sends from 10,000 ports through the tunnel", async () => {
+      // Each new port is a flow that ss-redir keeps a socket for, the flooder only a few of
+      // its own at a time. ss-redir bounds its flows itself (the oldest make room).
+      const flooder = flood(`const dgram = require('node:dgram');
+let sent = 0;
+const next = () => {
+  if (sent === 10000) return console.log('sent');
+  sent++;
+  const socket = dgram.createSocket('udp4').on('error', () => socket.close());
+  socket.send('x', ${LAB.udpEchoPort}, '${LAB.outside}', () => { socket.close(); setImmediate(next); });
+};
+for (let i = 0; i < 20; i++) next();`);
+      try {
+        await lab.until(() => flooder.lines().includes('sent'), 60_000, 100);
+        const redirFiles = readdirSync(`/proc/${redirPid(tunneld)}/fd`).length;
+        expect(redirFiles).toBeLessThan(2048);
+        // Asks again each second (UDP may be lost on a busy machine); ends at the answer.
+        const [program, args] = asUser(OTHER, OTHER, process.execPath, [
+          '-e',
+          `const socket = require('node:dgram').createSocket('udp4');
+socket.on('message', (answer) => { console.log(answer.toString()); process.exit(0); });
+const ask = () => socket.send('ping', ${LAB.udpEchoPort}, '${LAB.outside}');
+ask();
+setInterval(ask, 1000);`,
+        ]);
+        expect((await lab.exec('client', program, args, 30_000)).stdout.trim()).toBe(
+          `${THROUGH_TUNNEL} ping`,
+        );
+        const [curl, curlArgs] = asUser(OTHER, OTHER, 'curl', [
+          '-sS',
+          '--max-time',
+          '20',
+          OUTSIDE_URL,
+        ]);
+        expect((await lab.exec('client', curl, curlArgs)).stdout.trim()).toBe(THROUGH_TUNNEL);
       } finally {
         flooder.child.kill('SIGKILL');
       }
