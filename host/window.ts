@@ -5,7 +5,7 @@
  * cookie is set and the page opened through it, so no secret ever appears on
  * Chromium's command line, where every local user could read it.
  */
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
@@ -85,10 +85,34 @@ const SETUP_TIMEOUT_MS = 20000;
 const openWindows = new Set<number>();
 let exitHookInstalled = false;
 
+/** The window's page in the browser, and the DevTools session attached to it. */
+interface PageTarget {
+  targetId: string;
+  sessionId: string;
+}
+
 export async function openAppWindow(options: AppWindowOptions): Promise<AppWindow> {
   const chromium = options.chromiumPath ?? findChromium(options.env);
   if (!chromium) throw new ChromiumMissing();
   const log = options.log ?? consoleLogger('[window]');
+  const child = spawnChromium(chromium, options);
+  const pipe = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const record = new BrowserRecord(options.pidFile);
+  const closed = endOfBrowser(child, pipe, record, log);
+  await spawned(child);
+  record.started(child.pid);
+  log.info('Window opened, pid', child.pid);
+  const close = (): Promise<void> => closeBrowser(child, pipe, closed);
+  const page = await showPageOrClose(pipe, options, closed, close);
+  // The user closed the window: end the browser with it (one app window only).
+  pipe.on('Target.targetDestroyed', (params) => {
+    if (params['targetId'] === page.targetId) void close();
+  });
+  return { pid: child.pid, closed, close, ...pageControls(pipe, page) };
+}
+
+/** Chromium in app mode on a blank page, driven over the pipe on fds 3 and 4. */
+function spawnChromium(chromium: string, options: AppWindowOptions): ChildProcess {
   const profileDir = profileDirFor(chromium, options.profileDir ?? defaultProfileDir(), homedir());
   mkdirSync(profileDir, { recursive: true, mode: 0o700 });
   const args = [
@@ -106,65 +130,94 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
   ];
   const [command, commandArgs] = tiedToThisProcess(chromium, args);
   // Its own process group, so that closing the window also ends Chromium's helpers.
-  const child = spawn(command, commandArgs, {
+  return spawn(command, commandArgs, {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
     detached: true,
     shell: false,
   });
-  installExitHook();
-  const pipe = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+}
 
-  let identity: ProcessIdentity | undefined;
-  const closed = new Promise<void>((resolveClosed) => {
+/** What is kept of a running browser, so that it ends with us or a successor ends it. */
+class BrowserRecord {
+  private identity: ProcessIdentity | undefined;
+
+  constructor(private readonly pidFile: string | undefined) {}
+
+  started(pid: number | undefined): void {
+    installExitHook();
+    if (pid === undefined) return;
+    openWindows.add(pid);
+    this.identity = identityOf(pid);
+    if (this.pidFile && this.identity) writeIdentityFile(this.pidFile, this.identity);
+  }
+
+  ended(pid: number | undefined): void {
+    if (pid !== undefined) openWindows.delete(pid);
+    if (this.pidFile) removeIdentityFile(this.pidFile, this.identity);
+  }
+}
+
+/** Resolves once the browser has ended, however that came about, and tidied after it. */
+function endOfBrowser(
+  child: ChildProcess,
+  pipe: DevToolsPipe,
+  record: BrowserRecord,
+  log: Logger,
+): Promise<void> {
+  return new Promise<void>((resolveClosed) => {
     child.once('exit', (code, signal) => {
       pipe.close();
       // Helpers that outlive the browser (e.g. after it was killed) go with it.
       killGroup(child.pid, 'SIGTERM');
-      if (child.pid !== undefined) openWindows.delete(child.pid);
-      if (options.pidFile) removeIdentityFile(options.pidFile, identity);
+      record.ended(child.pid);
       log.info('Window closed', `(status ${code ?? signal ?? 'unknown'})`);
       resolveClosed();
     });
   });
+}
 
-  await new Promise<void>((resolve, reject) => {
+function spawned(child: ChildProcess): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
     child.once('error', reject);
     child.once('spawn', () => resolve());
   });
-  if (child.pid !== undefined) {
-    openWindows.add(child.pid);
-    identity = identityOf(child.pid);
-    if (options.pidFile && identity) writeIdentityFile(options.pidFile, identity);
-  }
-  log.info('Window opened, pid', child.pid);
+}
 
-  const close = async (): Promise<void> => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    // A browser asked to close writes its profile (the page's storage) out first.
-    pipe.send('Browser.close').catch(() => undefined);
-    const term = setTimeout(() => killGroup(child.pid, 'SIGTERM'), CLOSE_TIMEOUT_MS);
-    const kill = setTimeout(() => killGroup(child.pid, 'SIGKILL'), 2 * CLOSE_TIMEOUT_MS);
-    await closed;
-    clearTimeout(term);
-    clearTimeout(kill);
-  };
+async function closeBrowser(
+  child: ChildProcess,
+  pipe: DevToolsPipe,
+  closed: Promise<void>,
+): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  // A browser asked to close writes its profile (the page's storage) out first.
+  pipe.send('Browser.close').catch(() => undefined);
+  const term = setTimeout(() => killGroup(child.pid, 'SIGTERM'), CLOSE_TIMEOUT_MS);
+  const kill = setTimeout(() => killGroup(child.pid, 'SIGKILL'), 2 * CLOSE_TIMEOUT_MS);
+  await closed;
+  clearTimeout(term);
+  clearTimeout(kill);
+}
 
-  let page: { targetId: string; sessionId: string };
+/** The app shown in the window; a browser that fails to show it in time is closed. */
+async function showPageOrClose(
+  pipe: DevToolsPipe,
+  options: AppWindowOptions,
+  closed: Promise<void>,
+  close: () => Promise<void>,
+): Promise<PageTarget> {
   try {
-    page = await withTimeout(showPage(pipe, options), SETUP_TIMEOUT_MS, closed);
+    return await withTimeout(showPage(pipe, options), SETUP_TIMEOUT_MS, closed);
   } catch (error) {
     await close();
     throw error;
   }
-  // The user closed the window: end the browser with it (one app window only).
-  pipe.on('Target.targetDestroyed', (params) => {
-    if (params['targetId'] === page.targetId) void close();
-  });
+}
 
+function pageControls(
+  pipe: DevToolsPipe,
+  page: PageTarget,
+): Pick<AppWindow, 'bringToFront' | 'evaluate'> {
   return {
-    pid: child.pid,
-    closed,
-    close,
     bringToFront: async () => {
       await pipe.send('Target.activateTarget', { targetId: page.targetId });
       await pipe.send('Page.bringToFront', {}, page.sessionId);
@@ -184,31 +237,45 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
 }
 
 /** Sets the cookie, finds the window's page and opens the app in it. */
-async function showPage(
+async function showPage(pipe: DevToolsPipe, options: AppWindowOptions): Promise<PageTarget> {
+  if (options.cookie) await setSessionCookie(pipe, new URL(options.url).origin, options.cookie);
+  const page = await attachToFirstPage(pipe);
+  await navigate(pipe, page.sessionId, options.url);
+  await clearHistory(pipe, page.sessionId, options.log);
+  return page;
+}
+
+async function setSessionCookie(
   pipe: DevToolsPipe,
-  options: AppWindowOptions,
-): Promise<{ targetId: string; sessionId: string }> {
-  const origin = new URL(options.url).origin;
-  if (options.cookie) {
-    await pipe.send('Storage.setCookies', {
-      cookies: [
-        {
-          name: options.cookie.name,
-          value: options.cookie.value,
-          url: `${origin}/`,
-          path: '/',
-          httpOnly: true,
-          sameSite: 'Strict',
-        },
-      ],
-    });
-  }
+  origin: string,
+  cookie: SessionCookie,
+): Promise<void> {
+  await pipe.send('Storage.setCookies', {
+    cookies: [
+      {
+        name: cookie.name,
+        value: cookie.value,
+        url: `${origin}/`,
+        path: '/',
+        httpOnly: true,
+        sameSite: 'Strict',
+      },
+    ],
+  });
+}
+
+async function attachToFirstPage(pipe: DevToolsPipe): Promise<PageTarget> {
   const targetId = await firstPageTarget(pipe);
   const { sessionId } = (await pipe.send('Target.attachToTarget', { targetId, flatten: true })) as {
     sessionId: string;
   };
   await pipe.send('Page.enable', {}, sessionId);
   await pipe.send('Page.setLifecycleEventsEnabled', { enabled: true }, sessionId);
+  return { targetId, sessionId };
+}
+
+/** Opens the url in the page and resolves once that navigation has loaded. */
+async function navigate(pipe: DevToolsPipe, sessionId: string, url: string): Promise<void> {
   // The blank page may still be loading: only the load of our own navigation counts.
   const loads = new Set<string>();
   let onLoad: (() => void) | undefined;
@@ -218,7 +285,7 @@ async function showPage(
     onLoad?.();
   });
   try {
-    const { loaderId } = (await pipe.send('Page.navigate', { url: options.url }, sessionId)) as {
+    const { loaderId } = (await pipe.send('Page.navigate', { url }, sessionId)) as {
       loaderId?: string;
     };
     await new Promise<void>((resolve) => {
@@ -230,12 +297,14 @@ async function showPage(
   } finally {
     stop();
   }
-  // Back (Alt+Left) must not lead to the blank page the window started on; the app
-  // works without this, so a failure does not stop it.
+}
+
+/** Back (Alt+Left) must not lead to the blank page the window started on. */
+async function clearHistory(pipe: DevToolsPipe, sessionId: string, log?: Logger): Promise<void> {
+  // The app works without this, so a failure does not stop it.
   await pipe.send('Page.resetNavigationHistory', {}, sessionId).catch((error: unknown) => {
-    options.log?.warn('Could not clear the window history', String(error));
+    log?.warn('Could not clear the window history', String(error));
   });
-  return { targetId, sessionId };
 }
 
 async function firstPageTarget(pipe: DevToolsPipe): Promise<string> {
