@@ -91,97 +91,145 @@ function tellOfSetAsideValues(rootEl: RootViewHandle, keys: readonly string[]): 
   }
 }
 
+/** What start-up works with: the page's window and shell, its storage and the service. */
+interface StartupPage {
+  win: Window;
+  storage: Storage;
+  request: (path: string) => Promise<string>;
+  appRoot(): AppRootElement | undefined;
+}
+
 /** Runs the load-time actions at once and returns `main` and its companions. */
 export function createStartup(options: StartupOptions = {}): Startup {
-  const doc = options.document ?? document;
-  const win = options.window ?? window;
-  const storage = options.storage ?? win.localStorage;
-  const request = options.request ?? ((path: string) => serviceRequest(path));
-  const appRoot = () => doc.querySelector<AppRootElement>(APP_ROOT) ?? undefined;
-
-  const onceEnvVars = readEnvironment(options.environmentUrl ?? ENVIRONMENT_FILE);
-  // `main` reports the failure; this only keeps it from surfacing as unhandled.
-  onceEnvVars.catch(() => undefined);
-
-  let componentsReady = false;
-  void win.customElements.whenDefined(APP_ROOT).then(() => {
-    componentsReady = true;
-  });
-
-  const resourcesLoaded = new Promise<void>((resolve) => {
-    win.addEventListener(RESOURCES_LOADED_EVENT, () => resolve(), { once: true });
-    // The signal is not repeated for late listeners: a catalogue already in place counts.
-    if (appRoot()?.localize) resolve();
-  });
-
-  const fetchCountries = request(COUNTRIES_PATH).then((text) => text.split(','));
-  // A failed list leaves the country sheet empty; nothing else depends on it.
-  fetchCountries.catch((error: unknown) => console.warn('could not fetch the country list', error));
-  const root = appRoot();
-  if (root) root.countryList = fetchCountries;
-
-  const getLocalizationFunction = () => appRoot()?.localize;
-
-  const onUnexpectedError = (error: unknown) => {
-    const shell = appRoot();
-    const localize = shell?.localize;
-    if (componentsReady && shell && localize) {
-      shell.showToast(localize('error-unexpected'), UNEXPECTED_ERROR_TOAST_MS);
-    } else {
-      win.alert(UNEXPECTED_ERROR_ALERT);
-    }
-    console.error(error);
-  };
+  const page = startupPage(options);
+  const onceEnvVars = readEnvironmentEarly(options.environmentUrl ?? ENVIRONMENT_FILE);
+  const isComponentsReady = watchForComponents(page.win);
+  const resourcesLoaded = whenResourcesLoaded(page);
+  const fetchCountries = fetchCountryList(page);
+  const onUnexpectedError = (error: unknown): void =>
+    showUnexpectedError(page, isComponentsReady(), error);
 
   const main = async (platform: Platform): Promise<void> => {
-    let environmentVars: EnvironmentVariables;
-    try {
-      [environmentVars] = await Promise.all([onceEnvVars, resourcesLoaded]);
-    } catch (error) {
-      onUnexpectedError(error);
-      throw error;
-    }
-    try {
-      const eventQueue = new EventQueue();
-      const setAsideKeys: string[] = [];
-      const deviceSupport = platform.hasDeviceSupport();
-      const factory = platform.getPersistentServerFactory();
-      const serverRepo = openStore(
-        storage,
-        () => createServerRepo(eventQueue, storage, deviceSupport, factory),
-        setAsideKeys,
-      );
-      const settings = openStore(storage, () => new Settings(storage), setAsideKeys);
-      const rootEl = appRoot();
-      if (!rootEl) throw new Error(`no ${APP_ROOT} element on the page`);
-      const errorReporter = platform.getErrorReporter(environmentVars);
-      const updater = platform.getUpdater();
-      new App(
-        eventQueue,
-        serverRepo,
-        rootEl,
-        errorReporter,
-        settings,
-        environmentVars,
-        updater,
-        platform.quitApplication,
-        { storage, request, platform },
-      );
-      if (setAsideKeys.length > 0) tellOfSetAsideValues(rootEl, setAsideKeys);
-    } catch (error) {
-      // Anything else that keeps the client from being built (stored values that could
-      // not even be set aside among them, which then stay as they are) is shown here.
-      onUnexpectedError(error);
-      throw error;
-    }
+    const environmentVars = await shownIfFailed(onUnexpectedError, async () => {
+      const [vars] = await Promise.all([onceEnvVars, resourcesLoaded]);
+      return vars;
+    });
+    // Anything else that keeps the client from being built (stored values that could
+    // not even be set aside among them, which then stay as they are) is shown too.
+    await shownIfFailed(onUnexpectedError, () => buildClient(page, platform, environmentVars));
   };
 
   return {
     onceEnvVars,
     fetchCountries,
     main,
-    getLocalizationFunction,
+    getLocalizationFunction: () => page.appRoot()?.localize,
     onUnexpectedError,
-    isComponentsReady: () => componentsReady,
+    isComponentsReady,
   };
+}
+
+function startupPage(options: StartupOptions): StartupPage {
+  const doc = options.document ?? document;
+  const win = options.window ?? window;
+  return {
+    win,
+    storage: options.storage ?? win.localStorage,
+    request: options.request ?? ((path: string) => serviceRequest(path)),
+    appRoot: () => doc.querySelector<AppRootElement>(APP_ROOT) ?? undefined,
+  };
+}
+
+function readEnvironmentEarly(url: string): Promise<EnvironmentVariables> {
+  const onceEnvVars = readEnvironment(url);
+  // `main` reports the failure; this only keeps it from surfacing as unhandled.
+  onceEnvVars.catch(() => undefined);
+  return onceEnvVars;
+}
+
+/** Whether the shell's element is defined yet, so an error can be shown in it. */
+function watchForComponents(win: Window): () => boolean {
+  let componentsReady = false;
+  void win.customElements.whenDefined(APP_ROOT).then(() => {
+    componentsReady = true;
+  });
+  return () => componentsReady;
+}
+
+function whenResourcesLoaded(page: StartupPage): Promise<void> {
+  return new Promise<void>((resolve) => {
+    page.win.addEventListener(RESOURCES_LOADED_EVENT, () => resolve(), { once: true });
+    // The signal is not repeated for late listeners: a catalogue already in place counts.
+    if (page.appRoot()?.localize) resolve();
+  });
+}
+
+/** Asks the service for its countries and hands the answer to the country sheet. */
+function fetchCountryList(page: StartupPage): Promise<string[]> {
+  const fetchCountries = page.request(COUNTRIES_PATH).then((text) => text.split(','));
+  // A failed list leaves the country sheet empty; nothing else depends on it.
+  fetchCountries.catch((error: unknown) => console.warn('could not fetch the country list', error));
+  const root = page.appRoot();
+  if (root) root.countryList = fetchCountries;
+  return fetchCountries;
+}
+
+/** A toast once the shell can show one; before that, the browser's own alert. */
+function showUnexpectedError(page: StartupPage, componentsReady: boolean, error: unknown): void {
+  const shell = page.appRoot();
+  const localize = shell?.localize;
+  if (componentsReady && shell && localize) {
+    shell.showToast(localize('error-unexpected'), UNEXPECTED_ERROR_TOAST_MS);
+  } else {
+    page.win.alert(UNEXPECTED_ERROR_ALERT);
+  }
+  console.error(error);
+}
+
+/** Runs a step of `main`: its failure is shown to the user, then passed on. */
+async function shownIfFailed<T>(
+  onUnexpectedError: (error: unknown) => void,
+  step: () => Promise<T> | T,
+): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    onUnexpectedError(error);
+    throw error;
+  }
+}
+
+/** Opens the stores, builds the controller on the shell, and tells of what was set aside. */
+function buildClient(
+  page: StartupPage,
+  platform: Platform,
+  environmentVars: EnvironmentVariables,
+): void {
+  const { storage, request } = page;
+  const eventQueue = new EventQueue();
+  const setAsideKeys: string[] = [];
+  const deviceSupport = platform.hasDeviceSupport();
+  const factory = platform.getPersistentServerFactory();
+  const serverRepo = openStore(
+    storage,
+    () => createServerRepo(eventQueue, storage, deviceSupport, factory),
+    setAsideKeys,
+  );
+  const settings = openStore(storage, () => new Settings(storage), setAsideKeys);
+  const rootEl = page.appRoot();
+  if (!rootEl) throw new Error(`no ${APP_ROOT} element on the page`);
+  const errorReporter = platform.getErrorReporter(environmentVars);
+  const updater = platform.getUpdater();
+  new App(
+    eventQueue,
+    serverRepo,
+    rootEl,
+    errorReporter,
+    settings,
+    environmentVars,
+    updater,
+    platform.quitApplication,
+    { storage, request, platform },
+  );
+  if (setAsideKeys.length > 0) tellOfSetAsideValues(rootEl, setAsideKeys);
 }
