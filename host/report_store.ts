@@ -32,95 +32,115 @@ export interface FileReportStore extends OfflineStore {
 
 export function createFileReportStore(dir: string): FileReportStore {
   privateFolder(dir);
-  let chain: Promise<unknown> = Promise.resolve();
-  let closed = false;
-  /** One operation at a time, in the order they were asked for. */
-  const serial = <T>(operation: () => Promise<T>, whenClosed: T): Promise<T> => {
-    const result = chain.then(() => (closed ? whenClosed : operation()));
-    chain = result.catch(() => undefined);
-    return result;
-  };
+  return new FileReportQueue(dir);
+}
 
+class FileReportQueue implements FileReportStore {
+  private chain: Promise<unknown>;
+  private closed = false;
   /** The envelope out for sending, if any; undefined once the queue moved on. */
-  let sending: string | undefined;
+  private sending: string | undefined;
 
-  const keys = async (pattern: RegExp): Promise<number[]> =>
-    (await readdir(dir))
+  constructor(private readonly dir: string) {
+    this.chain = this.requeueUnconfirmed().catch(() => undefined);
+  }
+
+  push(envelope: Envelope): Promise<void> {
+    return this.serial(async () => {
+      await this.settle();
+      await this.insert(envelope, 'last');
+    }, undefined);
+  }
+
+  unshift(envelope: Envelope): Promise<void> {
+    return this.serial(async () => {
+      // The envelope out for sending comes back: it is still on disk, put it first again.
+      if (this.sending) await this.putBackFirst(this.sending);
+      else await this.insert(envelope, 'first');
+    }, undefined);
+  }
+
+  // Runs from the SDK's timers, where a failure would go unhandled: it never throws.
+  shift(): Promise<Envelope | undefined> {
+    return this.serial(async () => {
+      try {
+        await this.settle();
+        return await this.takeFirst();
+      } catch {
+        // Gone, or not an envelope we can read (cut short, say): nothing to send.
+        await this.settle();
+        return undefined;
+      }
+    }, undefined);
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+
+  /** One operation at a time, in the order they were asked for. */
+  private serial<T>(operation: () => Promise<T>, whenClosed: T): Promise<T> {
+    const result = this.chain.then(() => (this.closed ? whenClosed : operation()));
+    this.chain = result.catch(() => undefined);
+    return result;
+  }
+
+  /** Envelopes out for sending when an earlier host ended were not confirmed: queue them again. */
+  private async requeueUnconfirmed(): Promise<void> {
+    for (const key of await this.keys(SENDING)) {
+      await rename(this.file(key, 'sending'), this.file(key, 'envelope'));
+    }
+  }
+
+  private async keys(pattern: RegExp): Promise<number[]> {
+    return (await readdir(this.dir))
       .map((name) => pattern.exec(name)?.[1])
       .filter((key): key is string => key !== undefined)
       .map(Number)
       .sort((a, b) => a - b);
+  }
 
-  const file = (key: number, state: 'envelope' | 'sending'): string => join(dir, `${key}.${state}`);
-
-  // Envelopes out for sending when an earlier host ended were not confirmed: queue them again.
-  const recovered = (async () => {
-    for (const key of await keys(SENDING))
-      await rename(file(key, 'sending'), file(key, 'envelope'));
-  })();
-  chain = recovered.catch(() => undefined);
+  private file(key: number, state: 'envelope' | 'sending'): string {
+    return join(this.dir, `${key}.${state}`);
+  }
 
   /** The send of the envelope out, if any, is over (delivered or given up): forget it. */
-  const settle = async (): Promise<void> => {
-    if (!sending) return;
-    const done = sending;
-    sending = undefined;
+  private async settle(): Promise<void> {
+    if (!this.sending) return;
+    const done = this.sending;
+    this.sending = undefined;
     await unlink(done).catch(() => undefined);
-  };
+  }
 
-  const insert = async (envelope: Envelope, atFront: boolean): Promise<void> => {
-    const queued = await keys(QUEUED);
+  private async takeFirst(): Promise<Envelope | undefined> {
+    const [first] = await this.keys(QUEUED);
+    if (first === undefined) return undefined;
+    const out = this.file(first, 'sending');
+    await rename(this.file(first, 'envelope'), out);
+    this.sending = out;
+    return parseEnvelope(await readFile(out));
+  }
+
+  private async putBackFirst(sending: string): Promise<void> {
+    this.sending = undefined;
+    const key = Math.min(0, ...(await this.keys(QUEUED))) - 1;
+    await rename(sending, this.file(key, 'envelope'));
+  }
+
+  private async insert(envelope: Envelope, where: 'first' | 'last'): Promise<void> {
+    const queued = await this.keys(QUEUED);
     if (queued.length >= MAX_QUEUED_REPORTS) {
       const oldest = queued.shift() as number;
-      await unlink(file(oldest, 'envelope'));
+      await unlink(this.file(oldest, 'envelope'));
     }
-    const key = atFront
-      ? Math.min(0, ...queued) - 1
-      : Math.max(Date.now(), ...queued.map((k) => k + 1));
+    const key =
+      where === 'first'
+        ? Math.min(0, ...queued) - 1
+        : Math.max(Date.now(), ...queued.map((k) => k + 1));
     // 'wx' with 0600: a new file of ours, never one planted under that name.
-    await writeFile(file(key, 'envelope'), serializeEnvelope(envelope), {
+    await writeFile(this.file(key, 'envelope'), serializeEnvelope(envelope), {
       mode: 0o600,
       flag: 'wx',
     });
-  };
-
-  return {
-    push: (envelope) =>
-      serial(async () => {
-        await settle();
-        await insert(envelope, false);
-      }, undefined),
-    unshift: (envelope) =>
-      serial(async () => {
-        // The envelope out for sending comes back: it is still on disk, put it first again.
-        if (sending) {
-          const back = sending;
-          sending = undefined;
-          const key = Math.min(0, ...(await keys(QUEUED))) - 1;
-          await rename(back, file(key, 'envelope'));
-          return;
-        }
-        await insert(envelope, true);
-      }, undefined),
-    // Runs from the SDK's timers, where a failure would go unhandled: it never throws.
-    shift: () =>
-      serial(async () => {
-        try {
-          await settle();
-          const [first] = await keys(QUEUED);
-          if (first === undefined) return undefined;
-          const out = file(first, 'sending');
-          await rename(file(first, 'envelope'), out);
-          sending = out;
-          return parseEnvelope(await readFile(out));
-        } catch {
-          // Gone, or not an envelope we can read (cut short, say): nothing to send.
-          await settle();
-          return undefined;
-        }
-      }, undefined),
-    close: () => {
-      closed = true;
-    },
-  };
+  }
 }
