@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest';
+import type { Logger } from './log.ts';
+import { ManualClock } from './manual_clock.ts';
+import { DEBOUNCE_MS, NetworkWatch, type StartSource } from './network_watch.ts';
+
+const OWN_TABLE = 0x636f7276;
+const quiet: Logger = { info: () => undefined, warn: () => undefined, error: () => undefined };
+
+function fixture() {
+  const clock = new ManualClock();
+  const sources: Array<{ line: (text: string) => void; end: () => void; stopped: boolean }> = [];
+  const source: StartSource = (onLine, onEnd) => {
+    const entry = { line: onLine, end: onEnd, stopped: false };
+    sources.push(entry);
+    return { stop: () => (entry.stopped = true) };
+  };
+  let changes = 0;
+  const watch = new NetworkWatch({
+    onChange: () => changes++,
+    ownTable: OWN_TABLE,
+    log: quiet,
+    source,
+    clock,
+  });
+  return { clock, sources, watch, changes: () => changes };
+}
+
+describe('network watch', () => {
+  it('turns a burst of lines into one change after a quiet spell', async () => {
+    const { clock, sources, watch, changes } = fixture();
+    watch.start();
+    for (let i = 0; i < 12; i++) {
+      sources[0]!.line(`3: eth0: <BROADCAST,MULTICAST,UP> mtu 1500 state UP ${i}`);
+      await clock.advance(DEBOUNCE_MS - 50);
+    }
+    expect(changes()).toBe(0);
+    await clock.advance(DEBOUNCE_MS);
+    expect(changes()).toBe(1);
+  });
+
+  it.each([
+    [`local default dev lo table ${OWN_TABLE} scope host`, 0],
+    [`Deleted local default dev lo table ${OWN_TABLE} scope host`, 0],
+    [`local 10.0.0.5 dev eth0 table local proto kernel scope host src 10.0.0.5`, 1],
+    [`default via 192.168.1.1 dev wlan0 proto dhcp metric 600`, 1],
+    [`Deleted 2: wlan0    inet 192.168.1.20/24 brd 192.168.1.255 scope global wlan0`, 1],
+  ])('%s → %i changes', async (line, expected) => {
+    const { clock, sources, watch, changes } = fixture();
+    watch.start();
+    sources[0]!.line(line);
+    await clock.advance(DEBOUNCE_MS);
+    expect(changes()).toBe(expected);
+  });
+
+  it('starts the monitor again when it ends, and counts the gap as a change', async () => {
+    const { clock, sources, watch, changes } = fixture();
+    watch.start();
+    sources[0]!.end();
+    await clock.advance(5000);
+    expect(sources).toHaveLength(2);
+    expect(changes()).toBe(1);
+    sources[1]!.line('default via 10.0.0.1 dev eth0');
+    await clock.advance(DEBOUNCE_MS);
+    expect(changes()).toBe(2);
+  });
+
+  it('stops its monitor and reports nothing after stop', async () => {
+    const { clock, sources, watch, changes } = fixture();
+    watch.start();
+    sources[0]!.line('default via 10.0.0.1 dev eth0');
+    watch.stop();
+    expect(sources[0]!.stopped).toBe(true);
+    sources[0]!.end();
+    await clock.advance(10_000);
+    expect(changes()).toBe(0);
+    expect(sources).toHaveLength(1);
+  });
+});
