@@ -14,6 +14,8 @@ import { clearTunnel } from './clear.ts';
 import { inInitialNetworkNamespace, assertRoutingAllowed } from './commands.ts';
 import { refuseIfLive, resolveGroup, startControlServer } from './control_server.ts';
 import { logFaultsInsteadOfEnding, stderrLogger as log } from './log.ts';
+
+import { LOOKUP_CHILD_FLAG, runLookupChild } from './name_lookup.ts';
 import { DEFAULT_SETTINGS, TunnelService, type ServiceSettings } from './service.ts';
 
 const HELP = `corvane-tunneld: routes all traffic of this machine through a Shadowsocks tunnel.
@@ -67,6 +69,11 @@ function ipv4Option(value: string | undefined, fallback: string, name: string): 
 }
 
 async function main(): Promise<void> {
+  // The lookup child (see name_lookup.ts): this program again, under a user of its own.
+  if (process.argv[2] === LOOKUP_CHILD_FLAG) {
+    await runLookupChild();
+    return;
+  }
   const { values } = parseArgs({
     options: {
       'state-dir': { type: 'string' },

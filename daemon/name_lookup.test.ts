@@ -1,0 +1,177 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createSocket } from 'node:dgram';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Logger } from './log.ts';
+import { NameLookup, resolveName } from './name_lookup.ts';
+import { nodeWithTsx } from './netns_lab.ts';
+import { parseNameservers, upstreamResolvers } from './resolvers.ts';
+
+const quiet: Logger = { info: () => undefined, warn: () => undefined, error: () => undefined };
+const randomLoopback = () =>
+  `127.${10 + Math.floor(Math.random() * 240)}.${Math.floor(Math.random() * 250) + 1}.${Math.floor(Math.random() * 250) + 1}`;
+/** A uid and gid that no account of the machine has, as the lab uses. */
+const LOOKUP_UID = 47_114;
+
+describe('the machine’s resolvers', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'corvane-resolv-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  function files(resolv: string | undefined, stub: string | undefined) {
+    const resolvConf = join(dir, `resolv-${Math.random()}`);
+    const stubResolvConf = join(dir, `stub-${Math.random()}`);
+    if (resolv !== undefined) writeFileSync(resolvConf, resolv);
+    if (stub !== undefined) writeFileSync(stubResolvConf, stub);
+    return { resolvConf, stubResolvConf };
+  }
+
+  it.each([
+    ['a router', 'nameserver 192.168.1.1\nsearch lan\n', undefined, ['192.168.1.1'], []],
+    [
+      'the stub of systemd-resolved, whose upstream servers are asked',
+      'nameserver 127.0.0.53\noptions edns0 trust-ad\n',
+      'nameserver 10.0.0.1\nnameserver 2001:db8::53\n',
+      ['10.0.0.1', '2001:db8::53'],
+      ['2001:db8::53'],
+    ],
+    [
+      'an IPv6 router by its link-local address, zone kept out of the set',
+      'nameserver fe80::1%wlan0\n',
+      undefined,
+      ['fe80::1%wlan0'],
+      ['fe80::1'],
+    ],
+    [
+      'three at most, comments and junk skipped',
+      '# nameserver 9.9.9.9\nnameserver 1.1.1.1\nnameserver nonsense\nnameserver 8.8.8.8\nnameserver 9.9.9.9\nnameserver 8.8.4.4\n',
+      undefined,
+      ['1.1.1.1', '8.8.8.8', '9.9.9.9'],
+      [],
+    ],
+    ['a stub with no upstream file', 'nameserver 127.0.0.53\n', undefined, [], []],
+    ['no file at all', undefined, undefined, [], []],
+  ])('%s', (_name, resolv, stub, servers, v6) => {
+    const found = upstreamResolvers(files(resolv, stub));
+    expect(found.servers).toEqual(servers);
+    expect(found.v6).toEqual(v6);
+    expect(found.v4).toEqual(servers.filter((server) => !server.includes(':')));
+  });
+
+  it('reads nameserver lines only', () => {
+    expect(parseNameservers('domain x\nnameserver 10.1.1.1 # router\n nameserver  ::1\n')).toEqual([
+      '10.1.1.1',
+      '::1',
+    ]);
+  });
+});
+
+describe('name lookup', () => {
+  const address = randomLoopback();
+  const silent = randomLoopback();
+  let dnsmasq: ChildProcess;
+  let dir: string;
+  let silentSocket: ReturnType<typeof createSocket>;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'corvane-lookup-'));
+    dnsmasq = spawn(
+      'dnsmasq',
+      [
+        '--keep-in-foreground',
+        '--conf-file=/dev/null',
+        '--no-resolv',
+        '--no-hosts',
+        '--bind-interfaces',
+        `--listen-address=${address}`,
+        '--port=53',
+        '--user=root',
+        '--address=/ss.example/192.0.2.7',
+        '--address=/ss.example/2001:db8::7',
+        '--pid-file=',
+      ],
+      { stdio: 'ignore' },
+    );
+    silentSocket = createSocket('udp4');
+    await new Promise<void>((done) => silentSocket.bind(53, silent, () => done()));
+    for (let i = 0; i < 200; i++) {
+      const found = await resolveName('ss.example', [address], 200);
+      if (found.v4.length) break;
+    }
+  });
+  afterAll(() => {
+    dnsmasq.kill('SIGKILL');
+    silentSocket.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /**
+   * Programs ask a stub on 127.0.0.53 (here: nobody), whose upstream server is the
+   * resolver; the lookup child asks that upstream one.
+   */
+  function lookup(upstream: string, local = upstream): NameLookup {
+    const resolvConf = join(dir, `resolv-${Math.random()}`);
+    writeFileSync(resolvConf, `nameserver ${local}\n`);
+    const stubResolvConf = join(dir, `stub-${Math.random()}`);
+    writeFileSync(stubResolvConf, `nameserver ${upstream}\n`);
+    const [node, args] = nodeWithTsx('daemon/main.ts', ['--look-up']);
+    return new NameLookup({
+      uid: LOOKUP_UID,
+      gid: LOOKUP_UID,
+      files: { resolvConf, stubResolvConf },
+      log: quiet,
+      childCommand: [node, ...args],
+    });
+  }
+
+  it('asks for A and AAAA itself', async () => {
+    expect(await resolveName('ss.example', [address], 2000)).toEqual({
+      v4: ['192.0.2.7'],
+      v6: ['2001:db8::7'],
+    });
+  });
+
+  it('gives up on a silent resolver with nothing when its budget is spent', async () => {
+    expect(await resolveName('ss.example', [silent], 300)).toEqual({ v4: [], v6: [] });
+  });
+
+  it('asks the next resolver after a silent one within the budget', async () => {
+    expect((await resolveName('ss.example', [silent, address], 2000)).v4).toEqual(['192.0.2.7']);
+  });
+
+  it.each(['direct', 'tunnel', 'past-kill-switch'] as const)(
+    'finds the name on the %s path',
+    async (path) => {
+      expect(await lookup(address).lookUp('ss.example', path)).toEqual({
+        v4: ['192.0.2.7'],
+        v6: ['2001:db8::7'],
+      });
+    },
+  );
+
+  it('asks the child when the tunnel is silent', async () => {
+    expect((await lookup(address, silent).lookUp('ss.example', 'tunnel')).v4).toEqual([
+      '192.0.2.7',
+    ]);
+  });
+
+  it('keeps an address literal without asking', async () => {
+    const none = lookup(silent);
+    expect(await none.lookUp('203.0.113.9', 'past-kill-switch')).toEqual({
+      v4: ['203.0.113.9'],
+      v6: [],
+    });
+    expect(await none.lookUp('[2001:db8::9]', 'tunnel')).toEqual({ v4: [], v6: ['2001:db8::9'] });
+  });
+
+  it('ends a lookup child still running when stopped', async () => {
+    const slow = lookup(silent);
+    const pending = slow.lookUp('ss.example', 'past-kill-switch');
+    slow.stop();
+    expect(await pending).toEqual({ v4: [], v6: [] });
+  });
+});

@@ -1,0 +1,236 @@
+/**
+ * Looks up the tunnel server's name without ever opening the kill switch. While the
+ * tunnel carries DNS the lookup goes through it like any program's; when it does not (the
+ * tunnel is dead, or the server moved), a short-lived child under a user of its own asks
+ * the upstream resolvers directly: the only traffic our rules let past the kill switch
+ * by design, and only DNS to those resolvers (see the lookup rules in routing.ts). Node
+ * cannot mark its own sockets, and letting root's traffic out would let every root
+ * process out.
+ *
+ * The lookup asks for A and AAAA itself with a time budget, instead of getaddrinfo, whose
+ * retries through a dead tunnel take 10 s and which cannot be cancelled.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { Resolver } from 'node:dns/promises';
+import { isIP } from 'node:net';
+import type { Logger } from './log.ts';
+import { localResolvers, upstreamResolvers, type ResolverFiles } from './resolvers.ts';
+
+export interface Answers {
+  v4: string[];
+  v6: string[];
+}
+
+/** All of a lookup, through the tunnel and past it. */
+export const LOOKUP_BUDGET_MS = 3000;
+/** The part of it given to the tunnel. */
+export const TUNNEL_LOOKUP_MS = 2000;
+
+const NONE: Answers = { v4: [], v6: [] };
+
+export function hasAnswers(answers: Answers): boolean {
+  return answers.v4.length + answers.v6.length > 0;
+}
+
+/** The host itself when it is an address (a key with an IP literal keeps its address). */
+export function literalAddress(host: string): Answers | undefined {
+  const bare = host.replace(/^\[|\]$/g, '');
+  if (isIP(bare) === 4) return { v4: [bare], v6: [] };
+  if (isIP(bare) === 6) return { v4: [], v6: [bare] };
+  return undefined;
+}
+
+/** A and AAAA of `host` from `servers`, whatever has come within the budget. */
+export async function resolveName(
+  host: string,
+  servers: readonly string[],
+  budgetMs: number,
+): Promise<Answers> {
+  if (servers.length === 0 || budgetMs <= 0) return NONE;
+  const resolver = new Resolver({
+    timeout: Math.max(100, Math.floor(budgetMs / servers.length)),
+    tries: 1,
+  });
+  try {
+    resolver.setServers(servers as string[]);
+  } catch {
+    return NONE;
+  }
+  const timer = setTimeout(() => resolver.cancel(), budgetMs);
+  try {
+    const [v4, v6] = await Promise.allSettled([resolver.resolve4(host), resolver.resolve6(host)]);
+    return {
+      v4: v4.status === 'fulfilled' ? v4.value : [],
+      v6: v6.status === 'fulfilled' ? v6.value : [],
+    };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export interface LookupChildRequest {
+  host: string;
+  servers: string[];
+  budgetMs: number;
+}
+
+export interface NameLookupOptions {
+  /** The user (and group) the lookup child runs as, let past the kill switch for DNS only. */
+  uid: number;
+  gid: number;
+  files: ResolverFiles;
+  log: Logger;
+  /** The program and arguments that run `runLookupChild` (this service with --look-up). */
+  childCommand: readonly string[];
+}
+
+export const LOOKUP_CHILD_FLAG = '--look-up';
+
+/** How this very program is run again as the lookup child. */
+export function lookupChildCommand(): string[] {
+  return [process.execPath, ...process.execArgv, process.argv[1]!, LOOKUP_CHILD_FLAG];
+}
+
+export type LookupPath = 'direct' | 'tunnel' | 'past-kill-switch';
+
+export class NameLookup {
+  private readonly children = new Set<ChildProcess>();
+
+  constructor(private readonly options: NameLookupOptions) {}
+
+  /** The upstream resolvers the lookup child may reach; the rules let it reach no others. */
+  resolvers(): { v4: string[]; v6: string[] } {
+    const { v4, v6 } = upstreamResolvers(this.options.files);
+    return { v4, v6 };
+  }
+
+  /**
+   * The server's addresses. 'direct': no rules of ours hold the machine, ask as any
+   * program would. 'tunnel': the tunnel carries DNS; ask through it first, then past it.
+   * 'past-kill-switch': the rules hold and no tunnel carries DNS.
+   */
+  async lookUp(host: string, path: LookupPath): Promise<Answers> {
+    const literal = literalAddress(host);
+    if (literal) return literal;
+    const started = Date.now();
+    const left = (): number => LOOKUP_BUDGET_MS - (Date.now() - started);
+    if (path === 'direct') {
+      return resolveName(host, localResolvers(this.options.files), LOOKUP_BUDGET_MS);
+    }
+    if (path === 'tunnel') {
+      const through = await resolveName(host, localResolvers(this.options.files), TUNNEL_LOOKUP_MS);
+      if (hasAnswers(through)) return through;
+    }
+    return this.askChild(host, left());
+  }
+
+  /** Ends every lookup child still running (the service stops). */
+  stop(): void {
+    for (const child of this.children) child.kill('SIGKILL');
+    this.children.clear();
+  }
+
+  private askChild(host: string, budgetMs: number): Promise<Answers> {
+    const { servers } = upstreamResolvers(this.options.files);
+    if (servers.length === 0 || budgetMs <= 0) return Promise.resolve(NONE);
+    const [program, ...args] = this.options.childCommand;
+    const child = spawn(
+      'setpriv',
+      [
+        `--reuid=${this.options.uid}`,
+        `--regid=${this.options.gid}`,
+        '--clear-groups',
+        '--no-new-privs',
+        '--pdeathsig',
+        'SIGKILL',
+        '--',
+        program!,
+        ...args,
+      ],
+      // Nothing of ours is handed down: no environment beyond a path, no open files.
+      { stdio: ['pipe', 'pipe', 'pipe'], env: { PATH: '/usr/sbin:/usr/bin:/sbin:/bin' }, cwd: '/' },
+    );
+    this.children.add(child);
+    return new Promise((resolve) => {
+      let out = '';
+      let errors = '';
+      const finish = (answers: Answers): void => {
+        clearTimeout(timer);
+        this.children.delete(child);
+        child.kill('SIGKILL');
+        resolve(answers);
+      };
+      const timer = setTimeout(() => finish(NONE), budgetMs);
+      child.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        if (out.length > 64 * 1024) finish(NONE);
+        else if (out.includes('\n')) finish(parseAnswers(out));
+      });
+      child.stderr.on(
+        'data',
+        (chunk: Buffer) => (errors = (errors + chunk.toString()).slice(-500)),
+      );
+      child.once('error', (error) => {
+        this.options.log.warn('lookup child failed to start:', error.message);
+        finish(NONE);
+      });
+      child.once('exit', (code) => {
+        if (code !== 0 && errors) this.options.log.warn('lookup child:', errors.trim());
+        finish(parseAnswers(out));
+      });
+      child.stdin.on('error', () => undefined);
+      // The child's own share ends before ours, so its answer arrives in time.
+      const request: LookupChildRequest = {
+        host,
+        servers,
+        budgetMs: Math.max(100, budgetMs - 400),
+      };
+      child.stdin.end(`${JSON.stringify(request)}\n`);
+    });
+  }
+}
+
+function parseAnswers(text: string): Answers {
+  try {
+    const value = JSON.parse(text.split('\n')[0] ?? '') as Partial<Answers>;
+    const addresses = (list: unknown, family: 4 | 6): string[] =>
+      Array.isArray(list)
+        ? list.filter(
+            (entry): entry is string => typeof entry === 'string' && isIP(entry) === family,
+          )
+        : [];
+    return { v4: addresses(value.v4, 4), v6: addresses(value.v6, 6) };
+  } catch {
+    return NONE;
+  }
+}
+
+/** The child's side: one request on stdin, its answers as one JSON line on stdout. */
+export async function runLookupChild(): Promise<void> {
+  let input = '';
+  for await (const chunk of process.stdin) {
+    input += String(chunk);
+    if (input.length > 4096) break;
+  }
+  let request: LookupChildRequest;
+  try {
+    request = JSON.parse(input) as LookupChildRequest;
+  } catch {
+    process.exitCode = 2;
+    return;
+  }
+  const valid =
+    typeof request.host === 'string' &&
+    request.host.length <= 253 &&
+    Array.isArray(request.servers) &&
+    request.servers.every((server) => typeof server === 'string') &&
+    typeof request.budgetMs === 'number';
+  const answers = valid
+    ? await resolveName(
+        request.host,
+        request.servers.slice(0, 3),
+        Math.min(request.budgetMs, LOOKUP_BUDGET_MS),
+      )
+    : NONE;
+  process.stdout.write(`${JSON.stringify(answers)}\n`);
+}
