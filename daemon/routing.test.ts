@@ -95,6 +95,36 @@ describe('buildRuleset', () => {
     expect(() => buildRuleset({ ...params, ...change })).toThrow('invalid routing parameters');
   });
 
+  it.each([
+    ['root as the lookup user', { lookup: { uid: 0, v4: ['10.0.0.1'], v6: [] } }],
+    ['a resolver with nft syntax', { lookup: { uid: 47114, v4: ['1.1.1.1 } accept;'], v6: [] } }],
+    ['an IPv6 resolver among the IPv4 ones', { lookup: { uid: 47114, v4: ['fe80::1'], v6: [] } }],
+  ])('refuses %s', (_, change) => {
+    expect(() => buildRuleset({ ...params, ...change })).toThrow('invalid routing parameters');
+  });
+
+  it('lets the lookup user past the kill switch for DNS to its resolvers only', () => {
+    const script = buildRuleset({
+      ...params,
+      lookup: { uid: 47114, v4: ['192.168.1.1', '9.9.9.9'], v6: ['fe80::1'] },
+    });
+    const userRules = script
+      .split('\n')
+      .filter((line) => line.includes('skuid'))
+      .map((line) => line.trim());
+    const dns = 'meta l4proto { tcp, udp } th dport 53 accept';
+    expect(userRules).toEqual([
+      'meta skuid 47114 return',
+      'meta skuid 47114 return',
+      `meta skuid 47114 ip daddr @lookup4 ${dns}`,
+      `meta skuid 47114 ip6 daddr @lookup6 ${dns}`,
+      `meta skuid 47114 ip daddr @lookup4 ${dns}`,
+      `meta skuid 47114 ip6 daddr @lookup6 ${dns}`,
+    ]);
+    expect(script).toContain('elements = { 192.168.1.1, 9.9.9.9 }');
+    expect(buildRuleset(params)).not.toContain('skuid');
+  });
+
   it('names its owner in a comment that start-up can read back', () => {
     const script = buildRuleset(params);
     expect(script).toContain(`comment "${ownerComment(4242, params.startedAt)}"`);

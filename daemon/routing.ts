@@ -44,6 +44,11 @@ export interface RoutingParams {
   routeTable: number;
   /** The preference of our `ip rule`; always given, or duplicates pile up. */
   rulePref: number;
+  /**
+   * The lookup child's user and the upstream resolvers it may ask: its DNS to them alone
+   * passes the kill switch directly (see name_lookup.ts). Absent: no such path.
+   */
+  lookup?: { uid: number; v4: readonly string[]; v6: readonly string[] };
   /** Written into the table's comment so a later start can tell whose table it is. */
   ownerPid: number;
   startedAt: Date;
@@ -109,6 +114,7 @@ function checkParams(p: RoutingParams): void {
     // 253-255 are the kernel's default, main and local tables.
     [253, 254, 255].includes(p.routeTable) ||
     !Number.isInteger(p.ownerPid) ||
+    (p.lookup !== undefined && !validLookup(p.lookup)) ||
     !validLocalNetwork(p.localNetwork ?? { subnets4: [], linkLocal6: [] })
   ) {
     throw new RoutingError('failed', 'invalid routing parameters');
@@ -125,6 +131,34 @@ function validLocalNetwork(network: LocalNetwork): boolean {
         DEVICE_NAME.test(device) && isIP(address) === 6 && /^fe80:[\da-f:]+$/i.test(address),
     )
   );
+}
+
+function validLookup(lookup: NonNullable<RoutingParams['lookup']>): boolean {
+  // Never root: its exemption would let every root process out.
+  return (
+    Number.isInteger(lookup.uid) &&
+    lookup.uid > 0 &&
+    lookup.uid < 2 ** 32 - 1 &&
+    lookup.v4.every((address) => isIP(address) === 4 && /^[\d.]+$/.test(address)) &&
+    lookup.v6.every((address) => isIP(address) === 6 && /^[\da-f:]+$/i.test(address))
+  );
+}
+
+/**
+ * The lookup child's way past the kill switch: no redirect, no mark (its queries leave
+ * directly), and out only as DNS to the upstream resolvers. Empty when there is none.
+ */
+function lookupRules(p: RoutingParams, dns: string) {
+  const lookup = p.lookup;
+  if (!lookup) return { sets: '', skip: '', accept: '' };
+  const user = `meta skuid ${lookup.uid}`;
+  return {
+    sets: `set lookup4 { type ipv4_addr;${elements(lookup.v4)} }
+  set lookup6 { type ipv6_addr;${elements(lookup.v6)} }`,
+    skip: `${user} return`,
+    accept: `${user} ip daddr @lookup4 ${dns} accept
+    ${user} ip6 daddr @lookup6 ${dns} accept`,
+  };
 }
 
 /** The comment that marks our table: who loaded it and when. */
@@ -163,6 +197,7 @@ export function buildRuleset(p: RoutingParams): string {
   const dns = 'meta l4proto { tcp, udp } th dport 53';
   const dhcp = 'udp sport 68 udp dport 67';
   const network = p.localNetwork ?? { subnets4: [], linkLocal6: [] };
+  const lookup = lookupRules(p, dns);
   return `table ${TABLE_FAMILY} ${TABLE_NAME}
 delete table ${TABLE_FAMILY} ${TABLE_NAME}
 table ${TABLE_FAMILY} ${TABLE_NAME} {
@@ -175,12 +210,14 @@ table ${TABLE_FAMILY} ${TABLE_NAME} {
   set tcp_conns { type uid; size 65536; flags dynamic; }
   set ${CONNECTED_SET} { type ipv4_addr; flags interval; auto-merge;${elements(network.subnets4)} }
   map ${LINK_LOCAL_MAP} { type ifname : ipv6_addr . inet_service;${elements(linkLocalElements(network, p.dnsRelayPort))} }
+  ${lookup.sets}
 
   # TCP of this machine to ss-redir; DNS to a resolver the tunnel server cannot reach (one
   # of the local network or of a private range, and every IPv6 one, as IPv6 does not go
   # through the tunnel) to our relay, which asks a resolver that the server can reach.
   chain redirect_out {
     type nat hook output priority -100; policy accept;
+    ${lookup.skip}
     ${server('return')}
     ip daddr @private4 ${dns} redirect to :${p.dnsRelayPort}
     ip daddr @${CONNECTED_SET} ${dns} redirect to :${p.dnsRelayPort}
@@ -199,6 +236,7 @@ table ${TABLE_FAMILY} ${TABLE_NAME} {
   # that the redirect above hands to the relay, and what stays direct, is not marked.
   chain mark_out {
     type route hook output priority mangle; policy accept;
+    ${lookup.skip}
     meta nfproto != ipv4 return
     meta l4proto != udp return
     ${server('return')}
@@ -238,6 +276,7 @@ table ${TABLE_FAMILY} ${TABLE_NAME} {
     meta mark ${mark} accept
     ${server('accept')}
     ${serverIcmp}
+    ${lookup.accept}
     ip daddr @private4 ${dns} jump refuse
     ip daddr @${CONNECTED_SET} ${dns} jump refuse
     meta nfproto ipv6 ${dns} jump refuse
@@ -260,6 +299,7 @@ table ${TABLE_FAMILY} ${TABLE_NAME} {
     oifname "lo" accept
     ${server('accept')}
     ${serverIcmp}
+    ${lookup.accept}
     ip daddr @${CONNECTED_SET} accept
     ip daddr @linkscope4 accept
     ${dhcp} accept
