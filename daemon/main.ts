@@ -4,7 +4,7 @@
  *
  *   corvane-tunneld [--state-dir DIR] [--runtime-dir DIR] [--socket PATH] [--group NAME|GID]
  *                   [--redir-port N] [--dns-relay-port N] [--redir-open-files N] [--probe-url URL]
- *                   [--udp-probe-resolver IP] [--fallback-resolver IP]
+ *                   [--udp-probe-resolver IP] [--fallback-resolver IP] [--lookup-user NAME|UID]
  *   corvane-tunneld --clear [--state-dir DIR] [--runtime-dir DIR] [--socket PATH]
  *   corvane-tunneld --load-kill-switch [--state-dir DIR]
  */
@@ -14,8 +14,15 @@ import { clearTunnel } from './clear.ts';
 import { inInitialNetworkNamespace, assertRoutingAllowed } from './commands.ts';
 import { refuseIfLive, resolveGroup, startControlServer } from './control_server.ts';
 import { logFaultsInsteadOfEnding, stderrLogger as log } from './log.ts';
-
-import { LOOKUP_CHILD_FLAG, runLookupChild } from './name_lookup.ts';
+import {
+  LOOKUP_CHILD_FLAG,
+  LOOKUP_USER,
+  lookupChildCommand,
+  resolveLookupUser,
+  runLookupChild,
+} from './name_lookup.ts';
+import { SYSTEM_RESOLVER_FILES } from './resolvers.ts';
+import { SYSTEM_BUS_SOCKET } from './resume_watch.ts';
 import { DEFAULT_SETTINGS, TunnelService, type ServiceSettings } from './service.ts';
 
 const HELP = `corvane-tunneld: routes all traffic of this machine through a Shadowsocks tunnel.
@@ -31,6 +38,11 @@ Options (defaults in brackets):
   --probe-url URL             plain-HTTP address reached through the tunnel [${DEFAULT_SETTINGS.probeUrl}]
   --udp-probe-resolver IP     resolver asked over UDP through the tunnel [${DEFAULT_SETTINGS.udpProbeResolver}]
   --fallback-resolver IP      asked instead of local-network resolvers [${DEFAULT_SETTINGS.fallbackResolver}]
+  --lookup-user NAME|UID      looks up the server's name while the tunnel is down [${LOOKUP_USER}]
+  --resolv-conf PATH          the machine's resolvers [${SYSTEM_RESOLVER_FILES.resolvConf}]
+  --stub-resolv-conf PATH     a local stub's upstream resolvers [${SYSTEM_RESOLVER_FILES.stubResolvConf}]
+  --health-interval-ms N      pause between probes of a connected tunnel [${DEFAULT_SETTINGS.healthIntervalMs}]
+  --system-bus ADDRESS        where logind says the machine woke up [unix:path=${SYSTEM_BUS_SOCKET}]
   --help                      this text
 
 While a server is saved, the kill switch stays when the service stops (systemctl stop,
@@ -88,6 +100,11 @@ async function main(): Promise<void> {
       'fallback-resolver': { type: 'string' },
       clear: { type: 'boolean' },
       'load-kill-switch': { type: 'boolean' },
+      'lookup-user': { type: 'string' },
+      'resolv-conf': { type: 'string' },
+      'stub-resolv-conf': { type: 'string' },
+      'health-interval-ms': { type: 'string' },
+      'system-bus': { type: 'string' },
       help: { type: 'boolean' },
     },
   });
@@ -135,6 +152,27 @@ async function main(): Promise<void> {
     await clearTunnel({ ...settings, socketPath, log });
     return;
   }
+  const lookupUserName = values['lookup-user'] ?? LOOKUP_USER;
+  const lookupUser = resolveLookupUser(lookupUserName);
+  if (!lookupUser) {
+    log.warn(
+      `no user ${lookupUserName}: while the tunnel is down its server's name cannot be looked up`,
+    );
+  }
+  const healthInterval = Number(values['health-interval-ms'] ?? DEFAULT_SETTINGS.healthIntervalMs);
+  if (!Number.isInteger(healthInterval) || healthInterval < 1000 || healthInterval > 60_000) {
+    throw new Error('--health-interval-ms: from 1000 to 60000');
+  }
+  Object.assign(settings, {
+    lookupUser,
+    lookupChildCommand: lookupChildCommand(),
+    healthIntervalMs: healthInterval,
+    resolverFiles: {
+      resolvConf: values['resolv-conf'] ?? SYSTEM_RESOLVER_FILES.resolvConf,
+      stubResolvConf: values['stub-resolv-conf'] ?? SYSTEM_RESOLVER_FILES.stubResolvConf,
+    },
+    systemBusAddress: values['system-bus'],
+  } satisfies Partial<ServiceSettings>);
   const gid = resolveGroup(values.group ?? 'corvane');
   log.info(
     `starting (pid ${process.pid}${inInitialNetworkNamespace() ? '' : ', in a network namespace'})`,

@@ -12,6 +12,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { Resolver } from 'node:dns/promises';
+import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import type { Logger } from './log.ts';
 import { localResolvers, upstreamResolvers, type ResolverFiles } from './resolvers.ts';
@@ -76,8 +77,8 @@ export interface LookupChildRequest {
 
 export interface NameLookupOptions {
   /** The user (and group) the lookup child runs as, let past the kill switch for DNS only. */
-  uid: number;
-  gid: number;
+  uid: number | undefined;
+  gid: number | undefined;
   files: ResolverFiles;
   log: Logger;
   /** The program and arguments that run `runLookupChild` (this service with --look-up). */
@@ -85,6 +86,37 @@ export interface NameLookupOptions {
 }
 
 export const LOOKUP_CHILD_FLAG = '--look-up';
+
+/** The system user the package creates for the lookup child. */
+export const LOOKUP_USER = 'corvane-lookup';
+
+/**
+ * The lookup user's uid and gid, by name from the password file or as a number (the
+ * lab's); undefined when there is no such user. Never root: its exemption would let every
+ * root process out.
+ */
+export function resolveLookupUser(
+  user: string,
+  passwdFile = '/etc/passwd',
+): { uid: number; gid: number } | undefined {
+  if (/^\d+$/.test(user)) {
+    const id = Number(user);
+    return id > 0 ? { uid: id, gid: id } : undefined;
+  }
+  let text = '';
+  try {
+    text = readFileSync(passwdFile, 'utf8');
+  } catch {
+    return undefined;
+  }
+  for (const line of text.split('\n')) {
+    const [name, , uid, gid] = line.split(':');
+    if (name === user && /^\d+$/.test(uid ?? '') && /^\d+$/.test(gid ?? '') && Number(uid) > 0) {
+      return { uid: Number(uid), gid: Number(gid) };
+    }
+  }
+  return undefined;
+}
 
 /** How this very program is run again as the lookup child. */
 export function lookupChildCommand(): string[] {
@@ -109,16 +141,21 @@ export class NameLookup {
    * program would. 'tunnel': the tunnel carries DNS; ask through it first, then past it.
    * 'past-kill-switch': the rules hold and no tunnel carries DNS.
    */
-  async lookUp(host: string, path: LookupPath): Promise<Answers> {
+  async lookUp(host: string, path: LookupPath, budgetMs = LOOKUP_BUDGET_MS): Promise<Answers> {
     const literal = literalAddress(host);
     if (literal) return literal;
     const started = Date.now();
-    const left = (): number => LOOKUP_BUDGET_MS - (Date.now() - started);
+    const budget = Math.min(budgetMs, LOOKUP_BUDGET_MS);
+    const left = (): number => budget - (Date.now() - started);
     if (path === 'direct') {
-      return resolveName(host, localResolvers(this.options.files), LOOKUP_BUDGET_MS);
+      return resolveName(host, localResolvers(this.options.files), budget);
     }
     if (path === 'tunnel') {
-      const through = await resolveName(host, localResolvers(this.options.files), TUNNEL_LOOKUP_MS);
+      const through = await resolveName(
+        host,
+        localResolvers(this.options.files),
+        Math.min(TUNNEL_LOOKUP_MS, budget),
+      );
       if (hasAnswers(through)) return through;
     }
     return this.askChild(host, left());
@@ -132,13 +169,16 @@ export class NameLookup {
 
   private askChild(host: string, budgetMs: number): Promise<Answers> {
     const { servers } = upstreamResolvers(this.options.files);
+    const { uid, gid, childCommand } = this.options;
+    if (uid === undefined || gid === undefined || childCommand.length === 0)
+      return Promise.resolve(NONE);
     if (servers.length === 0 || budgetMs <= 0) return Promise.resolve(NONE);
-    const [program, ...args] = this.options.childCommand;
+    const [program, ...args] = childCommand;
     const child = spawn(
       'setpriv',
       [
-        `--reuid=${this.options.uid}`,
-        `--regid=${this.options.gid}`,
+        `--reuid=${uid}`,
+        `--regid=${gid}`,
         '--clear-groups',
         '--no-new-privs',
         '--pdeathsig',

@@ -669,6 +669,8 @@ export interface TunneldLabOptions {
 
 /** The group the lab's control socket belongs to: not one that exists on the machine. */
 export const LAB_GID = 47_113;
+/** The lab's stand-in for the lookup child's system user: a uid no account has. */
+export const LAB_LOOKUP_UID = 47_114;
 
 let tunneldCounter = 0;
 
@@ -696,6 +698,8 @@ export async function startLabTunneld(
     LAB.fallbackResolver,
     '--fallback-resolver',
     LAB.fallbackResolver,
+    '--lookup-user',
+    String(LAB_LOOKUP_UID),
     ...(options.extraArgs ?? []),
   ];
   const [plainNode, plainArgs] = options.bundle

@@ -14,6 +14,7 @@ export type ProbeOutcome = 'ok' | 'silent' | 'closed' | 'unconnected';
  * One HTTP HEAD to the target; any answer counts. 'silent': connected, but nothing came
  * back in time; 'unconnected': not even the connection was made in time (through the
  * redirect that is ss-redir on this machine, so something here dropped it).
+ * No User-Agent: the probe says nothing about the machine that a plain request would not.
  */
 export function probeTcp(target: URL, timeoutMs: number): Promise<ProbeOutcome> {
   const port = Number(target.port) || 80;
@@ -28,9 +29,7 @@ export function probeTcp(target: URL, timeoutMs: number): Promise<ProbeOutcome> 
     const timer = setTimeout(() => finish(connected ? 'silent' : 'unconnected'), timeoutMs);
     socket.once('connect', () => {
       connected = true;
-      socket.write(
-        `HEAD / HTTP/1.1\r\nHost: ${target.host}\r\nUser-Agent: corvane-probe\r\nConnection: close\r\n\r\n`,
-      );
+      socket.write(`HEAD / HTTP/1.1\r\nHost: ${target.host}\r\nConnection: close\r\n\r\n`);
     });
     socket.once('data', () => finish('ok'));
     socket.once('error', () => finish('closed'));

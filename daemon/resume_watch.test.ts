@@ -133,9 +133,11 @@ describe('wake-up by logind on a private bus', () => {
     }
   });
 
-  it('says once that there is no bus when its socket is missing', async () => {
+  it('says once per run that there is no bus when its socket is missing', async () => {
     const log = recordingLog();
     const watch = new SleepSignalWatch(() => undefined, log, 'unix:path=/nonexistent/bus');
+    await watch.start();
+    watch.stop();
     await watch.start();
     watch.stop();
     expect(log.lines).toHaveLength(1);

@@ -92,13 +92,17 @@ export class SleepSignalWatch {
     this.stopped = false;
     const socket = /^unix:path=(.+)$/.exec(this.address)?.[1];
     if (socket !== undefined && !existsSync(socket)) {
-      this.log.info('no system bus; wake-ups are noticed by the clock alone');
+      this.tellOnce('no system bus; wake-ups are noticed by the clock alone');
       return;
     }
     try {
       const bus = sessionBus({ busAddress: this.address });
       this.bus = bus;
       await connected(bus);
+      if (this.stopped || this.bus !== bus) {
+        bus.disconnect();
+        return;
+      }
       // A bus that goes away later (dbus restarted) only ends this signal, not the service.
       (bus as unknown as NodeJS.EventEmitter).on('error', (error: Error) => {
         this.log.warn('system bus:', error.message);
@@ -117,9 +121,18 @@ export class SleepSignalWatch {
         () => undefined,
       );
     } catch (error) {
-      this.log.info('no system bus to hear of sleep:', (error as Error).message);
+      this.tellOnce(`no system bus to hear of sleep (${(error as Error).message})`);
       this.stop();
     }
+  }
+
+  private told = false;
+
+  /** The lack of a bus is said once per run of the service, not at every tunnel. */
+  private tellOnce(line: string): void {
+    if (this.told) return;
+    this.told = true;
+    this.log.info(line);
   }
 
   /** Our unique name on the bus, once connected. */
@@ -176,4 +189,29 @@ function connected(bus: MessageBus): Promise<void> {
     events.once('connect', onConnect);
     events.once('error', finish);
   });
+}
+
+/** Both signals together, for the service: start while a tunnel is active, stop with it. */
+export class ResumeWatch {
+  private readonly clocks: ClockJumpWatch;
+  private readonly signal: SleepSignalWatch;
+  private running = false;
+
+  constructor(onResume: () => void, log: Logger, busAddress?: string) {
+    this.clocks = new ClockJumpWatch(onResume);
+    this.signal = new SleepSignalWatch(onResume, log, busAddress);
+  }
+
+  start(): void {
+    if (this.running) return;
+    this.running = true;
+    this.clocks.start();
+    void this.signal.start();
+  }
+
+  stop(): void {
+    this.running = false;
+    this.clocks.stop();
+    this.signal.stop();
+  }
 }

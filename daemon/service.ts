@@ -19,7 +19,17 @@ import {
   type TunnelStatus,
 } from '../src/shared/tunneld_protocol.ts';
 import { DnsRelay } from './dns_relay.ts';
+import { HEALTH_INTERVAL_MS, HealthWatch } from './health_watch.ts';
 import type { Logger } from './log.ts';
+import {
+  LOOKUP_BUDGET_MS,
+  literalAddress,
+  NameLookup,
+  type Answers,
+  type LookupPath,
+} from './name_lookup.ts';
+import { outageReason, type NetworkReason } from './network_state.ts';
+import { NetworkWatch } from './network_watch.ts';
 import { probeTcp, probeUdp } from './probe.ts';
 import { RedirProcess, RedirStartError, sweepStaleRedir } from './redir.ts';
 import {
@@ -27,12 +37,15 @@ import {
   forgetDnsFlows,
   foreignOutputDrops,
   loadedTableOwner,
+  refreshLocalNetwork,
   removeRouting,
   RoutingError,
   type RoutingParams,
 } from './routing.ts';
 import { RecoveryLog } from './recovery_log.ts';
-import { resolveServerHost } from './server_lookup.ts';
+import { SYSTEM_RESOLVER_FILES, type ResolverFiles } from './resolvers.ts';
+import { ResumeWatch } from './resume_watch.ts';
+import { movedAddress, RelookupPolicy } from './server_move.ts';
 import { StartBudget, STEP_LIMITS_MS } from './start_budget.ts';
 import { StateFile, type ActiveServer } from './state.ts';
 import { TunnelFailure } from './tunnel_failure.ts';
@@ -57,6 +70,15 @@ export interface ServiceSettings {
   redirMaxOpenFiles: number;
   /** Longest pause between attempts to bring a lost tunnel back. */
   maxRetryDelayMs: number;
+  /** Pause between probes of a connected tunnel. */
+  healthIntervalMs: number;
+  /** The lookup child's user and group (a system user of the package); absent: no child. */
+  lookupUser?: { uid: number; gid: number };
+  /** The program, with its arguments, that runs the lookup child. */
+  lookupChildCommand?: readonly string[];
+  resolverFiles: ResolverFiles;
+  /** Where logind is heard; the system bus unless given. */
+  systemBusAddress?: string;
 }
 
 /** The first pause before a failed start's server is tried again. */
@@ -79,6 +101,8 @@ export const DEFAULT_SETTINGS: Omit<ServiceSettings, 'stateDir' | 'runtimeDir'> 
   // As the unit's LimitNOFILE: room for 32 users at their share of connections each.
   redirMaxOpenFiles: 65536,
   maxRetryDelayMs: 5000,
+  healthIntervalMs: HEALTH_INTERVAL_MS,
+  resolverFiles: SYSTEM_RESOLVER_FILES,
 };
 
 export { TunnelFailure };
@@ -104,6 +128,17 @@ export class TunnelService {
   private routingLoaded = false;
   /** The conntrack clean-up started after a load; stops wait for it, so none outlives them. */
   private dnsFlush: Promise<void> = Promise.resolve();
+  /** Why a reconnecting tunnel carries nothing, as far as the last check could tell. */
+  private reason: NetworkReason | undefined;
+  /** The resolvers the loaded table lets the lookup child reach. */
+  private loadedLookupResolvers = '';
+  /** Cuts short the recovery's pause (the network came back, the machine woke up). */
+  private endPause: (() => void) | undefined;
+  private readonly lookup: NameLookup;
+  private readonly relookup = new RelookupPolicy();
+  private readonly health: HealthWatch;
+  private readonly network: NetworkWatch;
+  private readonly resume: ResumeWatch;
 
   constructor(
     private readonly settings: ServiceSettings,
@@ -117,6 +152,36 @@ export class TunnelService {
     });
     this.relay = new DnsRelay(settings.dnsRelayPort, settings.fallbackResolver, log);
     this.redir.onUnexpectedExit(() => this.recover(this.generation, 'ss-redir ended'));
+    this.lookup = new NameLookup({
+      uid: settings.lookupUser?.uid,
+      gid: settings.lookupUser?.gid,
+      files: settings.resolverFiles,
+      log,
+      childCommand: settings.lookupChildCommand ?? [],
+    });
+    this.health = new HealthWatch({
+      intervalMs: settings.healthIntervalMs,
+      probe: async () =>
+        (await probeTcp(new URL(settings.probeUrl), settings.probeTimeoutMs)) === 'ok',
+      onDead: () => {
+        if (this.phase === 'connected') {
+          this.recover(this.generation, 'no traffic through the tunnel');
+        }
+      },
+    });
+    this.network = new NetworkWatch({
+      onChange: () => this.onNetworkChange(),
+      ownTable: settings.routeTable,
+      log,
+    });
+    this.resume = new ResumeWatch(
+      () => {
+        this.log.info('the machine woke up; checking the tunnel');
+        this.checkTunnelNow();
+      },
+      log,
+      settings.systemBusAddress,
+    );
   }
 
   /** Tunnel host messages for every connected client; returns the unsubscribe function. */
@@ -126,8 +191,13 @@ export class TunnelService {
   }
 
   status(): TunnelStatus {
-    const running = this.phase === 'connected' || this.phase === 'reconnecting';
-    if (this.active) return { running, phase: this.phase, id: this.active.id };
+    // Running while our routing holds the machine, whether traffic flows or not.
+    const running =
+      this.routingLoaded || this.phase === 'connected' || this.phase === 'reconnecting';
+    const reason = this.phase === 'reconnecting' ? this.reason : undefined;
+    if (this.active) {
+      return { running, phase: this.phase, id: this.active.id, ...(reason ? { reason } : {}) };
+    }
     if (this.heldWithoutServer) {
       const { id } = this.heldWithoutServer;
       return { running, phase: this.phase, ...(id && { id }), reason: 'unreadable-state' };
@@ -158,6 +228,7 @@ export class TunnelService {
       // A table of a predecessor holds the machine until ours replaces it.
       this.log.info('restoring the tunnel for server', quoteForLog(saved.active.id));
       this.active = saved.active;
+      this.watchNetwork();
       this.setPhase('reconnecting');
       this.recover(this.generation, 'restoring after a restart');
     });
@@ -197,7 +268,7 @@ export class TunnelService {
       try {
         // Looked up while a running tunnel still carries DNS; its routing then stays as the
         // kill switch until the new table replaces it.
-        serverIp = await resolveServerHost(config.host, budget.limit(STEP_LIMITS_MS.lookup));
+        serverIp = await this.pinServer(config.host, budget.limit(STEP_LIMITS_MS.lookup));
         await this.detach(id);
         const active: ActiveServer = { id, config, serverIp };
         // Saved before the rules load: rules never exist without a record that means them.
@@ -209,6 +280,7 @@ export class TunnelService {
         this.setPhase('connected');
         this.log.info('tunnel connected for server', quoteForLog(id));
         this.emit(statusMessage.connected(id));
+        this.health.start();
       } catch (error) {
         const failure = asFailure(error);
         this.log.warn(
@@ -257,6 +329,8 @@ export class TunnelService {
     this.state.save(active);
     this.active = active;
     this.heldWithoutServer = undefined;
+    this.relookup.reset(Date.now());
+    this.watchNetwork();
   }
 
   stop(): Promise<void> {
@@ -273,6 +347,7 @@ export class TunnelService {
    */
   close(): Promise<void> {
     this.closed = true;
+    this.unwatch();
     return this.enqueue(async () => {
       this.generation++;
       await this.endProcesses();
@@ -297,8 +372,7 @@ export class TunnelService {
     const steps: Array<Promise<unknown>> = [];
     if (!this.routingLoaded) {
       steps.push(
-        applyRouting(this.routingParams(active)).then(() => {
-          this.routingLoaded = true;
+        this.loadRouting(active).then(() => {
           // DNS flows that began before the rules bypass the relay's redirect; the kill
           // switch refuses them, and forgetting them lets them start again through it.
           this.dnsFlush = forgetDnsFlows().catch((error: unknown) =>
@@ -414,37 +488,160 @@ export class TunnelService {
     const active = this.active;
     if (!active || this.closed) return;
     this.log.warn(`${why}; bringing the tunnel back for server ${quoteForLog(active.id)}`);
+    this.health.stop();
     if (this.phase !== 'reconnecting') this.setPhase('reconnecting');
     this.emit(statusMessage.reconnecting(active.id));
+    void this.updateReason(active);
     const progress = new RecoveryLog(this.log, active.id);
     void (async () => {
       let delay = firstDelayMs;
       while (generation === this.generation && !this.closed) {
-        if (delay) await new Promise((resolve) => setTimeout(resolve, delay));
+        if (delay) await this.pause(delay);
         if (generation !== this.generation || this.closed) return;
         const done = await this.enqueue(async () => {
-          if (generation !== this.generation) return true;
+          // The active server may have moved (followMovedServer) since the last attempt.
+          const current = this.active;
+          if (generation !== this.generation || !current) return true;
           try {
-            if (this.redir.pid === undefined) await this.bringUp(active);
-            await this.proveTraffic(active, false);
+            if (this.redir.pid === undefined) await this.bringUp(current);
+            await this.proveTraffic(current, false);
             return true;
           } catch (error) {
             progress.failed(asFailure(error));
             // A half-started ss-redir would hide the next attempt's failure.
             if (!(error instanceof TunnelFailure)) await this.redir.stop();
+            await this.updateReason(current);
+            await this.followMovedServer(generation);
             return false;
           }
         });
         if (done) {
-          if (generation !== this.generation) return;
+          if (generation !== this.generation || !this.active) return;
+          this.reason = undefined;
           this.setPhase('connected');
           progress.recovered();
-          this.emit(statusMessage.connected(active.id));
+          this.emit(statusMessage.connected(this.active.id));
+          this.health.start();
           return;
         }
         delay = Math.min(this.settings.maxRetryDelayMs, Math.max(50, delay * 2));
       }
     })();
+  }
+
+  /** A pause of the recovery loop that a network change or a wake-up cuts short. */
+  private pause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(done, ms);
+      function done(): void {
+        clearTimeout(timer);
+        resolve();
+      }
+      this.endPause = done;
+    });
+  }
+
+  private async updateReason(active: ActiveServer): Promise<void> {
+    const reason = await outageReason(active.serverIp);
+    if (reason !== this.reason && this.phase === 'reconnecting') {
+      this.log.info(`tunnel of server ${quoteForLog(active.id)} waits: ${reason}`);
+    }
+    this.reason = reason;
+  }
+
+  /**
+   * While the tunnel cannot be brought back, its server may have moved: look the name up
+   * again (past the kill switch; see server_move.ts for how often) and, when the pinned
+   * address is gone from the answers, move: save the record, swap the table in one
+   * transaction, start ss-redir towards the new address.
+   */
+  private async followMovedServer(generation: number): Promise<void> {
+    const active = this.active;
+    if (!active || literalAddress(active.config.host) || !this.relookup.due(Date.now())) return;
+    this.relookup.looked(Date.now());
+    const moved = movedAddress(active.serverIp, await this.lookUp(active.config.host));
+    if (!moved || generation !== this.generation) return;
+    this.log.info(`server ${quoteForLog(active.id)} has moved; following its name`);
+    const next: ActiveServer = { ...active, serverIp: moved };
+    this.state.save(next);
+    this.active = next;
+    await this.loadRouting(next);
+    await this.redir.stop();
+    await this.bringUp(next);
+  }
+
+  /** Watching the network and the machine's sleep: while a server is active. */
+  private watchNetwork(): void {
+    this.network.start();
+    this.resume.start();
+  }
+
+  /** Ends every watcher and lookup child: a Disconnect, or the service ending. */
+  private unwatch(): void {
+    this.health.stop();
+    this.network.stop();
+    this.resume.stop();
+    this.lookup.stop();
+    this.endPause?.();
+  }
+
+  private onNetworkChange(): void {
+    // The local network is what the machine's interfaces now reach directly.
+    if (this.routingLoaded) {
+      refreshLocalNetwork(this.settings.dnsRelayPort).catch((error: unknown) =>
+        this.log.warn('could not renew the local network:', (error as Error).message),
+      );
+    }
+    this.relookup.onNetworkChange();
+    if (this.phase === 'reconnecting' && this.active) void this.updateReason(this.active);
+    this.checkTunnelNow();
+  }
+
+  /** A probe now when connected; the next recovery attempt now when reconnecting. */
+  private checkTunnelNow(): void {
+    if (this.phase === 'connected') this.health.checkNow();
+    else if (this.phase === 'reconnecting') this.endPause?.();
+  }
+
+  /**
+   * The new server's address, looked up without opening anything: through the tunnel
+   * while it carries DNS, past the kill switch by the lookup child while our rules hold
+   * and it does not, directly when nothing of ours holds the machine.
+   */
+  private async pinServer(host: string, budgetMs: number): Promise<string> {
+    // A scoped address (fe80::1%eth0) is one of the local link, no tunnel server.
+    if (host.includes('%')) {
+      throw new TunnelFailure(ErrorCode.ILLEGAL_SERVER_CONFIGURATION, 'a scoped server address');
+    }
+    if (!literalAddress(host) && budgetMs <= 0) {
+      throw new TunnelFailure(ErrorCode.SERVER_UNREACHABLE, 'no time left to look the server up');
+    }
+    const answers = await this.lookUp(host, budgetMs);
+    const address = answers.v4[0] ?? answers.v6[0];
+    if (address) return address;
+    throw new TunnelFailure(ErrorCode.SERVER_UNREACHABLE, 'server name not found');
+  }
+
+  private async lookUp(host: string, budgetMs = LOOKUP_BUDGET_MS): Promise<Answers> {
+    const held = this.routingLoaded || (await loadedTableOwner()) !== undefined;
+    const path: LookupPath = !held
+      ? 'direct'
+      : this.phase === 'connected'
+        ? 'tunnel'
+        : 'past-kill-switch';
+    if (path !== 'direct') await this.refreshLookupRules();
+    return this.lookup.lookUp(host, path, budgetMs);
+  }
+
+  /** The machine's resolvers changed since the table loaded (a new network): reload it. */
+  private async refreshLookupRules(): Promise<void> {
+    if (!this.routingLoaded || !this.active || !this.settings.lookupUser) return;
+    if (JSON.stringify(this.lookup.resolvers()) === this.loadedLookupResolvers) return;
+    try {
+      await this.loadRouting(this.active);
+    } catch (error) {
+      this.log.warn('could not renew the lookup path:', (error as Error).message);
+    }
   }
 
   /**
@@ -454,6 +651,7 @@ export class TunnelService {
   private async detach(nextId: string): Promise<void> {
     const previous = this.active?.id ?? this.heldWithoutServer?.id;
     const wasUp = this.phase !== 'idle';
+    this.health.stop();
     await this.redir.stop();
     await this.relay.stop();
     this.routingLoaded = false;
@@ -482,7 +680,9 @@ export class TunnelService {
   private async tearDown(): Promise<void> {
     const previous = this.active?.id ?? this.heldWithoutServer?.id;
     const wasUp = this.phase !== 'idle';
+    this.unwatch();
     await this.removeEverything();
+    this.reason = undefined;
     this.state.clear();
     this.active = undefined;
     this.heldWithoutServer = undefined;
@@ -490,8 +690,20 @@ export class TunnelService {
     if (previous !== undefined && wasUp) this.emit(statusMessage.disconnected(previous));
   }
 
+  /** Loads (or replaces, in one transaction) our table and rule for the active server. */
+  private async loadRouting(active: ActiveServer): Promise<void> {
+    await applyRouting(this.routingParams(active));
+    this.routingLoaded = true;
+    this.loadedLookupResolvers = JSON.stringify(this.lookup.resolvers());
+  }
+
+  /** The routing of `active`, with the lookup child's way past the kill switch. */
   private routingParams(active: ActiveServer | undefined): RoutingParams {
-    return routingParamsFor(this.settings, active);
+    const user = this.settings.lookupUser;
+    return {
+      ...routingParamsFor(this.settings, active),
+      ...(user ? { lookup: { uid: user.uid, ...this.lookup.resolvers() } } : {}),
+    };
   }
 
   private setPhase(phase: TunnelPhase): void {

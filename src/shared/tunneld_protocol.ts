@@ -20,11 +20,13 @@ export const MAX_LINE_BYTES = 16 * 1024;
 export type TunnelPhase = 'idle' | 'connecting' | 'connected' | 'reconnecting';
 
 /**
- * Why a tunnel that holds the machine carries no traffic. 'unreadable-state': the saved
- * server's record cannot be read, so every connection stays blocked until a Disconnect
- * (or `corvane-tunneld --clear`); there is no id then.
+ * Why a tunnel that holds the machine carries no traffic. 'no-network': no route to the
+ * server, or no carrier; 'server-unreachable': a network, and a server that does not
+ * answer; 'unreadable-state': the saved server's record cannot be read, so every
+ * connection stays blocked until a Disconnect (or `corvane-tunneld --clear`); there is no
+ * id then.
  */
-export type TunnelStatusReason = 'unreadable-state';
+export type TunnelStatusReason = 'no-network' | 'server-unreachable' | 'unreadable-state';
 
 export interface TunnelStatus {
   /** True while the service's routing holds the machine (connected or reconnecting). */
@@ -39,7 +41,7 @@ const PHASES: readonly string[] = ['idle', 'connecting', 'connected', 'reconnect
 const isPhase: Check<TunnelPhase> = (value): value is TunnelPhase =>
   typeof value === 'string' && PHASES.includes(value);
 
-const REASONS: readonly string[] = ['unreadable-state'];
+const REASONS: readonly string[] = ['no-network', 'server-unreachable', 'unreadable-state'];
 const isReason: Check<TunnelStatusReason> = (value): value is TunnelStatusReason =>
   typeof value === 'string' && REASONS.includes(value);
 
