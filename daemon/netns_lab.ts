@@ -124,6 +124,9 @@ export class NetnsLab {
   /** The client's and the server's ends of their IPv6-only link. */
   readonly serverLink6: { client: string; server: string };
   private readonly children = new Set<ChildProcess>();
+  private readonly resolvers = new Map<keyof typeof LAB.answers, ChildProcess>();
+  /** The client's two links (towards the server, its uplink), and the server's towards it. */
+  readonly links: { toServer: string; toOutside: string; serverToClient: string };
   private destroyed = false;
   private readonly onExit = (): void => this.destroySync();
 
@@ -132,6 +135,7 @@ export class NetnsLab {
     this.uplink = `cvco${id}`;
     this.routerDevice = `cvoc${id}`;
     this.serverLink6 = { client: `cvc6${id}`, server: `cvs6${id}` };
+    this.links = { toServer: `cvcs${id}`, toOutside: `cvco${id}`, serverToClient: `cvsc${id}` };
     this.dir = mkdtempSync(join(tmpdir(), `corvane-lab-${id}-`));
     // Readable by all, so that a refused connection as another user is refused by the
     // socket's own mode and not by this folder.
@@ -286,7 +290,44 @@ export class NetnsLab {
     }
   }
 
+  private get serverNameFile(): string {
+    return join(this.dir, 'server-name.hosts');
+  }
+
+  /** Points the server's name at another address, at every resolver of the lab. */
+  async moveServerName(address: string): Promise<void> {
+    writeFileSync(this.serverNameFile, `${address} ${LAB.serverName}\n`);
+    for (const resolver of this.resolvers.values()) resolver.kill('SIGHUP');
+    await this.until(async () => {
+      const answer = await this.exec('outside', 'dig', [
+        `@${LAB.resolver}`,
+        LAB.serverName,
+        'A',
+        '+short',
+        '+time=1',
+        '+tries=1',
+      ]);
+      return answer.stdout.trim() === address;
+    }, 5000);
+  }
+
+  /** A resolver that answers nothing (paused), or answers again. */
+  silenceResolver(name: keyof typeof LAB.answers, silent: boolean): void {
+    this.resolvers.get(name)?.kill(silent ? 'SIGSTOP' : 'SIGCONT');
+  }
+
+  /** Queries for the server's name that a resolver saw come from the client directly. */
+  serverNameQueries(name: keyof typeof LAB.answers, from: string = LAB.client): number {
+    const path = this.dnsLog(name);
+    if (!existsSync(path)) return 0;
+    const text = readFileSync(path, 'utf8');
+    return [...text.matchAll(/query\[\w+\] (\S+) from (\S+)/g)].filter(
+      (m) => m[1] === LAB.serverName && m[2] === from,
+    ).length;
+  }
+
   private async startOutside(): Promise<void> {
+    writeFileSync(this.serverNameFile, `${LAB.server} ${LAB.serverName}\n`);
     const [node, args] = nodeWithTsx('daemon/lab_servers.ts', [
       String(LAB.httpPort),
       String(LAB.udpEchoPort),
@@ -311,7 +352,7 @@ export class NetnsLab {
       ['fallbackResolver', [LAB.fallbackResolver]],
       ['privateResolver', [LAB.privateResolver, LAB.privateResolver6, LAB.routerLinkLocal]],
     ] as const) {
-      this.spawn('outside', 'dnsmasq', [
+      const resolver = this.spawn('outside', 'dnsmasq', [
         '--keep-in-foreground',
         '--conf-file=/dev/null',
         '--no-resolv',
@@ -321,11 +362,13 @@ export class NetnsLab {
         '--port=53',
         '--user=root',
         `--address=/probe.test/${LAB.answers[name]}`,
-        `--address=/${LAB.serverName}/${LAB.server}`,
+        // A hosts file, so that the name can move (moveServerName).
+        `--addn-hosts=${this.serverNameFile}`,
         '--log-queries',
         `--log-facility=${this.dnsLog(name)}`,
         '--pid-file=',
       ]);
+      this.resolvers.set(name, resolver);
     }
     // Wait until every resolver answers.
     for (const address of [
@@ -341,7 +384,9 @@ export class NetnsLab {
 
   /**
    * Counts, in the outside namespace, packets that arrive from the client's own public
-   * addresses: traffic that went around the tunnel. (Tunnelled traffic arrives from the
+   * addresses: traffic that went around the tunnel. Packets for the server's subnet are
+   * the tunnel's own (the kill switch lets the server's address out on any route, and
+   * without the server's link they take the default route here). (Tunnelled traffic arrives from the
    * server; the client's private address is for the local network, which stays direct.)
    */
   private installLeakCounters(): void {
@@ -350,7 +395,7 @@ export class NetnsLab {
   counter leaked6 {}
   chain in {
     type filter hook prerouting priority -300; policy accept;
-    ip saddr ${LAB.client} counter name leaked4
+    ip saddr ${LAB.client} ip daddr != ${LAB.clientToServer.replace(/\.\d+$/, '.0')}/24 counter name leaked4
     ip6 saddr ${LAB.client6} meta l4proto != ipv6-icmp counter name leaked6
     ip6 saddr ${LAB.clientUla} meta l4proto != ipv6-icmp counter name leaked6
     ip daddr 127.0.0.0/8 counter name leaked4

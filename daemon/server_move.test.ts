@@ -18,9 +18,11 @@ describe('a moved server', () => {
     expect(movedAddress(pinned, { v4, v6 })).toBe(expected);
   });
 
-  it('looks the name up again at most once a minute, and at once after a network change', () => {
+  it('looks the name up at once after a failure, then at most once a minute, and at once after a network change', () => {
     const policy = new RelookupPolicy();
-    policy.reset(0);
+    policy.reset();
+    expect(policy.due(0)).toBe(true);
+    policy.looked(0);
     expect(policy.due(1000)).toBe(false);
     expect(policy.due(RELOOKUP_INTERVAL_MS - 1)).toBe(false);
     expect(policy.due(RELOOKUP_INTERVAL_MS)).toBe(true);

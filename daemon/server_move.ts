@@ -1,6 +1,6 @@
 /**
  * Following a server whose name now points elsewhere: while the tunnel cannot be brought
- * back, its name is looked up again at most once a minute (and at once after a network
+ * back, its name is looked up again, at once on the first failure, then at most once a minute (and at once after a network
  * change, when a new network may well resolve it differently), and the tunnel moves only
  * when the pinned address is no longer among the answers: a name with several addresses
  * keeps the one it has.
@@ -38,8 +38,12 @@ export class RelookupPolicy {
     this.networkChanged = true;
   }
 
-  /** A new tunnel: its name was just looked up. */
-  reset(now: number): void {
-    this.looked(now);
+  /**
+   * A new tunnel. Its first failed recovery looks the name up at once: the lookup at its
+   * start may be hours old by then.
+   */
+  reset(): void {
+    this.last = -Infinity;
+    this.networkChanged = false;
   }
 }

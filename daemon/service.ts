@@ -329,7 +329,8 @@ export class TunnelService {
     this.state.save(active);
     this.active = active;
     this.heldWithoutServer = undefined;
-    this.relookup.reset(Date.now());
+    this.relookup.reset();
+    this.watchNetwork();
     this.watchNetwork();
   }
 

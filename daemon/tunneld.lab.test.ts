@@ -901,8 +901,14 @@ exit 1
     const before = await lab.leaks();
     const second = await service({ stateDir: first.stateDir, runtimeDir: first.runtimeDir });
     const { client: again, messages } = await client(second);
-    await lab.until(async () => (await again.status()).phase === 'reconnecting', 5000);
-    expect(await again.status()).toEqual({ running: true, phase: 'reconnecting', id: 'lab-7' });
+    await lab.until(async () => (await again.status()).reason !== undefined, 5000);
+    expect(await again.status()).toEqual({
+      running: true,
+      phase: 'reconnecting',
+      id: 'lab-7',
+      // The route to the server is there; the server is not.
+      reason: 'server-unreachable',
+    });
     expect(await lab.httpGet('client', OUTSIDE_URL, 1)).toBe('');
     expect(await lab.leaks()).toEqual(before);
     ss = await lab.startSsServer('tcp_and_udp', ss.password);

@@ -10,7 +10,11 @@ import { prepareStateDir } from './state_dir.ts';
 import { constants, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ErrorCode } from '../src/model/errors.ts';
-import { isTunnelServerConfig, type HostToPageChannel } from '../src/shared/ipc_schema.ts';
+import {
+  isTunnelServerConfig,
+  isTunnelStatusReason,
+  type HostToPageChannel,
+} from '../src/shared/ipc_schema.ts';
 import { quoteForLog } from '../src/shared/log_text.ts';
 import { IpcServer, type LocalizationResponse } from './ipc_server.ts';
 import { listenOnKeptPort } from './kept_port.ts';
@@ -276,9 +280,10 @@ export async function startHost(options: HostOptions): Promise<Host> {
     const system = await systemTunnel?.status().catch(() => undefined);
     if (!system) return { ...socks, running: false };
     const systemMode = { mode: 'system' as const, comesBackAfterRestart: true };
-    return system.running && system.id !== undefined
-      ? { ...systemMode, running: true, id: system.id }
-      : { ...systemMode, running: false };
+    if (!system.running || system.id === undefined) return { ...systemMode, running: false };
+    // The page hears why a tunnel waits; the service's other states are its own.
+    const reason = isTunnelStatusReason(system.reason) ? system.reason : undefined;
+    return { ...systemMode, running: true, id: system.id, ...(reason ? { reason } : {}) };
   });
   tunnel.onDisconnected((id) => sendStatus(`proxy-disconnected-${id}`));
 

@@ -96,7 +96,27 @@ export { isWebAddress };
  */
 export type TunnelMode = 'system' | 'socks';
 
-/** The host's answer to "tunnel-status": its mode, and whether a tunnel is up, for which server. */
+/**
+ * Why a reconnecting system-wide tunnel carries nothing: no network to reach the server
+ * over (no route, no carrier; a captive portal's network counts as one), or a network on
+ * which the server does not answer.
+ */
+export type TunnelStatusReason = 'no-network' | 'server-unreachable';
+
+export const TUNNEL_STATUS_REASONS: readonly TunnelStatusReason[] = [
+  'no-network',
+  'server-unreachable',
+];
+
+export const isTunnelStatusReason: Check<TunnelStatusReason> = (
+  value,
+): value is TunnelStatusReason =>
+  typeof value === 'string' && (TUNNEL_STATUS_REASONS as readonly string[]).includes(value);
+
+/**
+ * The host's answer to "tunnel-status": its mode, and whether a tunnel is up, for which
+ * server, and while it reconnects, why (a page that does not know `reason` ignores it).
+ */
 export interface DesktopTunnelStatus {
   mode: TunnelMode;
   running: boolean;
@@ -107,6 +127,7 @@ export interface DesktopTunnelStatus {
    * tunnel at boot; a SOCKS tunnel only where the app starts at login.
    */
   comesBackAfterRestart?: boolean;
+  reason?: TunnelStatusReason;
 }
 
 const isTunnelMode: Check<TunnelMode> = (value): value is TunnelMode =>
@@ -118,6 +139,7 @@ export const isDesktopTunnelStatus: Check<DesktopTunnelStatus> = objectOf({
   id: optional(isServerId),
   proxyAddress: optional(textOf({ min: 1, max: MAX_HOST_LENGTH + 6 })),
   comesBackAfterRestart: optional(isBoolean),
+  reason: optional(isTunnelStatusReason),
 });
 
 /** What the page sends; the host checks for the stricter form. */

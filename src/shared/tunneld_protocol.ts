@@ -29,7 +29,7 @@ export type TunnelPhase = 'idle' | 'connecting' | 'connected' | 'reconnecting';
 export type TunnelStatusReason = 'no-network' | 'server-unreachable' | 'unreadable-state';
 
 export interface TunnelStatus {
-  /** True while the service's routing holds the machine (connected or reconnecting). */
+  /** True while the service's routing holds the machine, whether traffic flows or not. */
   running: boolean;
   phase: TunnelPhase;
   /** The server id of the active tunnel, when there is one. */
