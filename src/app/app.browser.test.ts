@@ -681,6 +681,52 @@ describe('the screen follows the tunnel', () => {
     expect(homeButton(started.root).textContent?.trim()).toBe(en['disconnect-button-label']);
   });
 
+  describe('a long outage', () => {
+    /** Reconnecting, with the host saying `reasons[i]` at the i-th time it is asked. */
+    async function outage(reasons: Array<'no-network' | 'server-unreachable' | undefined>) {
+      const { started, connection } = await connected();
+      vi.useFakeTimers();
+      let asked = 0;
+      connection.outageReason = async () => reasons[Math.min(asked++, reasons.length - 1)];
+      connection.report(ConnectionStatus.RECONNECTING);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(started.root.homeView.state).toBe('RECONNECTING');
+      return { started, connection, asked: () => asked };
+    }
+    const unreachable = en['skerry-plugin-error-server-unreachable'];
+
+    it('tells the user after a minute that the server does not answer, once', async () => {
+      const { started, asked } = await outage(['server-unreachable']);
+      await vi.advanceTimersByTimeAsync(59_999);
+      expect(asked()).toBe(0);
+      await vi.advanceTimersByTimeAsync(1 + 500);
+      expect(toastTexts(started)).toEqual([unreachable]);
+      await vi.advanceTimersByTimeAsync(10 * 60_000);
+      expect(toastTexts(started)).toEqual([unreachable]);
+      expect(started.root.homeView.state).toBe('RECONNECTING');
+    });
+
+    it('says nothing while there is no network, and tells once the server is the cause', async () => {
+      const { started, asked } = await outage(['no-network', 'no-network', 'server-unreachable']);
+      await vi.advanceTimersByTimeAsync(60_000 + 500);
+      expect(toastTexts(started)).toEqual([]);
+      await vi.advanceTimersByTimeAsync(2 * 15_000 + 500);
+      expect(asked()).toBe(3);
+      expect(toastTexts(started)).toEqual([unreachable]);
+    });
+
+    it('says nothing for an outage that ends within the minute, and tells for the next one', async () => {
+      const { started, connection } = await outage(['server-unreachable']);
+      await vi.advanceTimersByTimeAsync(30_000);
+      connection.report(ConnectionStatus.CONNECTED);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(toastTexts(started)).toEqual([]);
+      connection.report(ConnectionStatus.RECONNECTING);
+      await vi.advanceTimersByTimeAsync(60_000 + 500);
+      expect(toastTexts(started)).toEqual([unreachable]);
+    });
+  });
+
   it('a press on Reconnecting disconnects', async () => {
     const { started, connection } = await connected();
     connection.report(ConnectionStatus.RECONNECTING);

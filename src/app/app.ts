@@ -177,6 +177,9 @@ const STATE_TEXT_KEYS: Record<Exclude<UIState, 'CONNECTED' | 'DISCONNECTED'>, st
   DISCONNECTING: 'disconnecting-server-state',
   RECONNECTING: 'reconnecting-server-state',
 };
+/** How long Reconnecting lasts before the user is told that the server does not answer. */
+const LONG_OUTAGE_MS = 60_000;
+const OUTAGE_RECHECK_MS = 15_000;
 
 export class App {
   /** The update gate: once the service says this version must update, Connect is refused. */
@@ -186,6 +189,8 @@ export class App {
   private attempts = 0;
   /** Servers whose tunnel host reported them Reconnecting last: their routing holds. */
   private readonly reportedReconnecting = new WeakSet<SkerryServerLike>();
+  /** The check of a long outage (see watchOutage), while the screen shows Reconnecting. */
+  private outageTimer: ReturnType<typeof setTimeout> | undefined;
   readonly localize: Localize;
   private readonly services: ControllerServices;
 
@@ -282,6 +287,8 @@ export class App {
       const held = saved !== undefined && this.reportedReconnecting.has(saved);
       this.setUIState(held ? 'RECONNECTING' : 'DISCONNECTED');
       this.showLocalizedError(error);
+      // An outage begins; unless this toast already said so, a long one is told later.
+      if (held && !(error instanceof ServerUnreachable)) this.watchOutage();
       throw error;
     }
   }
@@ -362,6 +369,7 @@ export class App {
       if (!onScreen(server) || state() !== 'CONNECTED') return;
       console.log('the tunnel is being restored');
       this.setUIState('RECONNECTING', false);
+      this.watchOutage();
     });
     // Also from Disconnected: the host may bring the tunnel up by itself (at its start).
     this.eventQueue.subscribe(ServerConnected, ({ server }) => {
@@ -370,6 +378,31 @@ export class App {
       console.log('the tunnel is up');
       this.setUIState('CONNECTED', false);
     });
+  }
+
+  /**
+   * An outage that lasts: after LONG_OUTAGE_MS on Reconnecting, and then while it goes on,
+   * the host is asked why; once it says the server does not answer (rather than that
+   * there is no network), the server-unreachable toast is shown, once per outage.
+   */
+  private watchOutage(): void {
+    clearTimeout(this.outageTimer);
+    const server = this.serverRepo.getAll()[0];
+    const check = (): void => {
+      this.outageTimer = undefined;
+      if (this.rootEl.homeView.state !== 'RECONNECTING' || this.serverRepo.getAll()[0] !== server) {
+        return;
+      }
+      void server?.outageReason().then(
+        (reason) => {
+          if (this.rootEl.homeView.state !== 'RECONNECTING' || this.outageTimer) return;
+          if (reason === 'server-unreachable') this.showLocalizedError(new ServerUnreachable());
+          else this.outageTimer = setTimeout(check, OUTAGE_RECHECK_MS);
+        },
+        () => undefined,
+      );
+    };
+    this.outageTimer = setTimeout(check, LONG_OUTAGE_MS);
   }
 
   syncConnectivityStateToServerCards(): void {
@@ -387,6 +420,7 @@ export class App {
       } else {
         console.log(`Server ${server.id} reconnecting`);
         this.setUIState('RECONNECTING', false);
+        this.watchOutage();
       }
     };
     sync().catch((error: unknown) =>

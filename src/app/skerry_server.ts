@@ -7,6 +7,7 @@ import {
 } from '../model/events.ts';
 import type { ServerConfig } from '../model/server_config.ts';
 import type { SkerryServerLike } from '../model/server_like.ts';
+import type { TunnelStatusReason } from '../shared/ipc_schema.ts';
 
 /** Tunnel status codes; the mobile tunnel plugin reports these same numbers. */
 export const ConnectionStatus = {
@@ -36,6 +37,11 @@ export interface TunnelConnection {
   readonly comesBackAfterRestart?: boolean;
   /** Registers the one status listener, replacing any earlier one. */
   onStatusChange(listener: StatusListener): void;
+  /**
+   * While the host brings a lost tunnel back: why it carries nothing, as far as the host
+   * can tell. Absent where the host does not say.
+   */
+  outageReason?(): Promise<TunnelStatusReason | undefined>;
   /**
    * Releases what the connection holds (its subscriptions to the tunnel host) once its
    * server has left the repository for good. The mobile plugin's connection has none.
@@ -131,6 +137,11 @@ export class SkerryServer implements SkerryServerLike {
 
   checkRunning(): Promise<boolean> {
     return this.connection.isRunning();
+  }
+
+  /** See TunnelConnection.outageReason. */
+  outageReason(): Promise<TunnelStatusReason | undefined> {
+    return this.connection.outageReason?.() ?? Promise.resolve(undefined);
   }
 
   checkReachable(): Promise<boolean> {

@@ -149,6 +149,19 @@ describe('WindowsSkerryConnection status messages', () => {
     expect(channels()).toEqual(['start-proxying', 'start-proxying']);
   });
 
+  it('asks the host why as reconnecting starts, and afresh for the reason', async () => {
+    const { connection, host, tunnel, statusQuestions } = desktop();
+    await connection.start();
+    tunnel.status = { mode: 'system', running: true, id: ID, reason: 'no-network' };
+    const before = statusQuestions();
+    host.emit(`proxy-reconnecting-${ID}`, undefined);
+    await vi.waitFor(() => expect(statusQuestions()).toBe(before + 1));
+    tunnel.status = { mode: 'system', running: true, id: ID, reason: 'server-unreachable' };
+    expect(await connection.outageReason()).toBe('server-unreachable');
+    tunnel.status = { mode: 'system', running: true, id: ID };
+    expect(await connection.outageReason()).toBeUndefined();
+  });
+
   it('while reconnecting still asks the host to stop, which ends the tunnel being restored', async () => {
     const { connection, host, channels } = desktop();
     await connection.start();

@@ -1,7 +1,7 @@
 import { OperationTimedOut, SkerryPluginError, type ErrorCode } from '../model/errors.ts';
 import type { ServerConfig } from '../model/server_config.ts';
 import type { Unsubscribe } from '../shared/ipc_protocol.ts';
-import type { DesktopTunnelStatus, IpcBridge } from '../shared/ipc_schema.ts';
+import type { DesktopTunnelStatus, IpcBridge, TunnelStatusReason } from '../shared/ipc_schema.ts';
 import { ConnectionStatus, type StatusListener, type TunnelConnection } from './skerry_server.ts';
 
 /**
@@ -30,9 +30,11 @@ export class WindowsSkerryConnection implements TunnelConnection {
       bridge.on(`proxy-connected-${id}`, () => this.handleStatusChange(ConnectionStatus.CONNECTED)),
     );
     this.hold(
-      bridge.on(`proxy-reconnecting-${id}`, () =>
-        this.handleStatusChange(ConnectionStatus.RECONNECTING),
-      ),
+      bridge.on(`proxy-reconnecting-${id}`, () => {
+        this.handleStatusChange(ConnectionStatus.RECONNECTING);
+        // The host says why the tunnel waits (no network, or the server does not answer).
+        void this.askStatus();
+      }),
     );
   }
 
@@ -88,6 +90,11 @@ export class WindowsSkerryConnection implements TunnelConnection {
     const status = await this.askStatus();
     if (status) this.running = status.running && status.id === this.id;
     return this.running;
+  }
+
+  /** Asked afresh: the reason changes as the network comes and goes. */
+  async outageReason(): Promise<TunnelStatusReason | undefined> {
+    return (await this.askStatus())?.reason;
   }
 
   isReachable(): Promise<boolean> {

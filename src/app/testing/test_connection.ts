@@ -5,6 +5,7 @@
  */
 import type { EventQueue } from '../../model/events.ts';
 import type { ServerConfig } from '../../model/server_config.ts';
+import type { TunnelStatusReason } from '../../shared/ipc_schema.ts';
 import {
   ConnectionStatus,
   SkerryServer,
@@ -66,6 +67,14 @@ export class TestConnection implements TunnelConnection {
     this.calls.push('isRunning');
     if ('checkFailure' in this.script) throw this.script.checkFailure;
     return this.running;
+  }
+
+  /** What the host would say about an outage. */
+  reason: TunnelStatusReason | undefined;
+
+  async outageReason(): Promise<TunnelStatusReason | undefined> {
+    this.calls.push('outageReason');
+    return this.reason;
   }
 
   async isReachable(): Promise<boolean> {
