@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Logger } from './log.ts';
-import { NameLookup, resolveName } from './name_lookup.ts';
+import { NameLookup, resolveLookupUser, resolveName } from './name_lookup.ts';
 import { nodeWithTsx } from './netns_lab.ts';
 import { parseNameservers, upstreamResolvers } from './resolvers.ts';
 
@@ -67,6 +67,25 @@ describe('the machine’s resolvers', () => {
       '10.1.1.1',
       '::1',
     ]);
+  });
+});
+
+describe('the lookup user', () => {
+  it.each([
+    ['a number, as the lab gives it', '47114', { uid: 47114, gid: 47114 }],
+    ['the package’s system user, by name', 'corvane-lookup', { uid: 998, gid: 997 }],
+    ['root by number, never', '0', undefined],
+    ['root by name, never', 'root', undefined],
+    ['a user that does not exist', 'nobody-here', undefined],
+  ])('%s', (_name, user, expected) => {
+    const dir = mkdtempSync(join(tmpdir(), 'corvane-passwd-'));
+    const passwd = join(dir, 'passwd');
+    writeFileSync(
+      passwd,
+      'root:x:0:0:root:/root:/bin/bash\ncorvane-lookup:x:998:997::/nonexistent:/usr/sbin/nologin\n',
+    );
+    expect(resolveLookupUser(user, passwd)).toEqual(expected);
+    rmSync(dir, { recursive: true, force: true });
   });
 });
 

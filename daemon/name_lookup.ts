@@ -103,7 +103,7 @@ export function resolveLookupUser(
     const id = Number(user);
     return id > 0 ? { uid: id, gid: id } : undefined;
   }
-  let text = '';
+  let text: string;
   try {
     text = readFileSync(passwdFile, 'utf8');
   } catch {

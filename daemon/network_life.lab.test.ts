@@ -24,6 +24,8 @@ import {
 const unavailable = labUnavailable();
 const OUTSIDE_URL = `http://${LAB.outside}:${LAB.httpPort}/`;
 const THROUGH_TUNNEL = `from ${LAB.serverOutside}`;
+/** The client's new address on its link to the server. */
+const NEW_CLIENT = '203.0.113.3';
 /** Where the lab's server moves to. */
 const MOVED_SERVER = '203.0.113.5';
 const via = {
@@ -61,10 +63,15 @@ describe.skipIf(unavailable)('a tunnel through a laptop’s day', () => {
     await ip('client', 'link', 'set', lab.links.toServer, 'down');
     await ip('client', 'link', 'set', lab.links.toOutside, 'down');
   };
+  /** The client's routes to the server (a host route on its own link) and to its router. */
+  const routesBack = async (source: string = LAB.clientToServer): Promise<void> => {
+    await ip('client', 'route', 'replace', LAB.server, 'dev', lab.links.toServer, 'src', source);
+    await ip('client', 'route', 'replace', 'default', 'via', LAB.router);
+  };
   const linksUp = async (): Promise<void> => {
     await ip('client', 'link', 'set', lab.links.toServer, 'up');
     await ip('client', 'link', 'set', lab.links.toOutside, 'up');
-    await ip('client', 'route', 'replace', 'default', 'via', LAB.outside);
+    await routesBack();
   };
   const serverBlock = (on: boolean): Promise<unknown> =>
     lab.exec(
@@ -88,36 +95,26 @@ describe.skipIf(unavailable)('a tunnel through a laptop’s day', () => {
       name: 'the client gets a new address',
       // Renumbered as DHCP does it: the old address goes, then the new one comes.
       breakIt: async () => {
-        await ip('client', 'address', 'del', `${LAB.clientToServer}/24`, 'dev', lab.links.toServer);
-        await ip('client', 'address', 'add', '203.0.113.3/24', 'dev', lab.links.toServer);
+        await ip('client', 'address', 'del', `${LAB.clientToServer}/32`, 'dev', lab.links.toServer);
+        await ip('client', 'address', 'add', `${NEW_CLIENT}/32`, 'dev', lab.links.toServer);
+        await routesBack(NEW_CLIENT);
       },
       reason: undefined,
       mend: async () => undefined,
       restore: async () => {
-        await ip('client', 'address', 'del', '203.0.113.3/24', 'dev', lab.links.toServer);
-        await ip('client', 'address', 'add', `${LAB.clientToServer}/24`, 'dev', lab.links.toServer);
+        await ip('client', 'address', 'del', `${NEW_CLIENT}/32`, 'dev', lab.links.toServer);
+        await ip('client', 'address', 'add', `${LAB.clientToServer}/32`, 'dev', lab.links.toServer);
+        await routesBack();
       },
     },
     {
       name: 'no route to the server for a while',
       breakIt: async () => {
-        await ip('client', 'route', 'del', '203.0.113.0/24', 'dev', lab.links.toServer);
+        await ip('client', 'route', 'del', LAB.server, 'dev', lab.links.toServer);
         await ip('client', 'route', 'del', 'default');
       },
       reason: 'no-network',
-      mend: async () => {
-        await ip(
-          'client',
-          'route',
-          'add',
-          '203.0.113.0/24',
-          'dev',
-          lab.links.toServer,
-          'src',
-          LAB.clientToServer,
-        );
-        await ip('client', 'route', 'add', 'default', 'via', LAB.outside);
-      },
+      mend: () => routesBack(),
     },
     {
       name: 'the server stops answering, then answers again',
@@ -145,6 +142,17 @@ describe.skipIf(unavailable)('a tunnel through a laptop’s day', () => {
           `net.ipv4.conf.${lab.links.serverToClient}.promote_secondaries=1`,
         ]);
         await ip('server', 'address', 'add', `${MOVED_SERVER}/24`, 'dev', lab.links.serverToClient);
+        // The client's network knows the way to the new address.
+        await ip(
+          'client',
+          'route',
+          'add',
+          MOVED_SERVER,
+          'dev',
+          lab.links.toServer,
+          'src',
+          LAB.clientToServer,
+        );
         await lab.moveServerName(MOVED_SERVER);
         await ip('server', 'address', 'del', `${LAB.server}/24`, 'dev', lab.links.serverToClient);
       },
@@ -155,6 +163,7 @@ describe.skipIf(unavailable)('a tunnel through a laptop’s day', () => {
         await ip('server', 'address', 'add', `${LAB.server}/24`, 'dev', lab.links.serverToClient);
         await lab.moveServerName(LAB.server);
         await ip('server', 'address', 'del', `${MOVED_SERVER}/24`, 'dev', lab.links.serverToClient);
+        await ip('client', 'route', 'del', MOVED_SERVER, 'dev', lab.links.toServer);
       },
     })),
   ];
