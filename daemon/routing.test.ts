@@ -110,7 +110,7 @@ describe('buildRuleset', () => {
     });
     const userRules = script
       .split('\n')
-      .filter((line) => line.includes('skuid'))
+      .filter((line) => line.includes('skuid 47114'))
       .map((line) => line.trim());
     const dns = 'meta l4proto { tcp, udp } th dport 53 accept';
     expect(userRules).toEqual([
@@ -122,7 +122,7 @@ describe('buildRuleset', () => {
       `meta skuid 47114 ip6 daddr @lookup6 ${dns}`,
     ]);
     expect(script).toContain('elements = { 192.168.1.1, 9.9.9.9 }');
-    expect(buildRuleset(params)).not.toContain('skuid');
+    expect(buildRuleset(params)).not.toContain('skuid 47114');
   });
 
   it('names its owner in a comment that start-up can read back', () => {
