@@ -26,6 +26,8 @@ if (unavailable) console.warn(`skipping the tunnel life-cycle lab tests: ${unava
 
 const OUTSIDE_URL = `http://${LAB.outside}:${LAB.httpPort}/`;
 const THROUGH_TUNNEL = `from ${LAB.serverOutside}`;
+/** A name of the lab that its resolvers know not to exist. */
+const NOBODY_KNOWS = 'nowhere.lab.test';
 
 describe.skipIf(unavailable)('the tunnel across stops, restarts and bad records', () => {
   let lab: NetnsLab;
@@ -197,6 +199,7 @@ describe.skipIf(unavailable)('the tunnel across stops, restarts and bad records'
     const silence = `table inet lab_silence {
   chain in {
     type filter hook input priority 0; policy accept;
+    ip daddr ${LAB.resolver} meta l4proto { tcp, udp } th dport 53 ip saddr ${LAB.client} counter drop
     ip daddr ${LAB.resolver} meta l4proto { tcp, udp } th dport 53 drop
   }
 }
@@ -206,9 +209,24 @@ describe.skipIf(unavailable)('the tunnel across stops, restarts and bad records'
     try {
       return await run();
     } finally {
+      silencedQueries += await droppedFromClient();
       await lab.exec('outside', 'nft', ['delete', 'table', 'inet', 'lab_silence']);
     }
   }
+
+  /** The lookup child's queries that the silenced resolver dropped. */
+  let silencedQueries = 0;
+  async function droppedFromClient(): Promise<number> {
+    const listed = await lab.exec('outside', 'nft', ['list', 'table', 'inet', 'lab_silence']);
+    return Number(/ip saddr [\d.]+ .*counter packets (\d+)/.exec(listed.stdout)?.[1] ?? NaN);
+  }
+
+  /**
+   * What may reach the outside around the tunnel: the lookup child's queries for the
+   * server's name, answered (the resolver's log) or dropped by the silenced resolver.
+   */
+  const lookupQueries = (host: string = LAB.serverName): number =>
+    lab.serverNameQueries('resolver', LAB.client, host) + silencedQueries;
 
   /** A start's failure, with the status messages heard up to its answer. */
   async function failedStart(
@@ -240,6 +258,7 @@ describe.skipIf(unavailable)('the tunnel across stops, restarts and bad records'
     // The server is gone: nothing carries the lookup of the new server's name.
     await stopServer();
     const before = await lab.leaks();
+    const lookupsBefore = lookupQueries();
     const loop = trafficLoop();
     const failure = await withResolverSilent(() =>
       failedStart(control, messages, { ...serverConfig(), host: LAB.serverName }, 'lab-dead-2'),
@@ -252,10 +271,12 @@ describe.skipIf(unavailable)('the tunnel across stops, restarts and bad records'
       'proxy-disconnected-lab-dead-1',
       'proxy-reconnecting-lab-dead-2',
     ]);
+    await lab.until(async () => (await control.status()).reason !== undefined, 5000);
     expect(await control.status()).toEqual({
       running: true,
       phase: 'reconnecting',
       id: 'lab-dead-2',
+      reason: 'server-unreachable',
     });
     // Until its name resolves, the new server's record carries the address pinned before.
     expect(savedRecord(tunneld)).toMatchObject({
@@ -266,7 +287,12 @@ describe.skipIf(unavailable)('the tunnel across stops, restarts and bad records'
     expect(await lab.routingSnapshot()).not.toBe(pristine);
     expect(tunneld.output()).toContain('start failed for server "lab-dead-2": code 5');
     expect(loop.outcomes).not.toContain('ok');
-    expect(await lab.leaks()).toEqual(before);
+    // Around the tunnel only the lookup child's queries, which the silent resolver dropped.
+    expect(silencedQueries).toBeGreaterThan(0);
+    expect(await lab.leaks()).toEqual({
+      v4: before.v4 + lookupQueries() - lookupsBefore,
+      v6: before.v6,
+    });
 
     // The recovery tries the new server (one line, with its code), and once the server is
     // back brings its tunnel up on its own.
@@ -281,7 +307,10 @@ describe.skipIf(unavailable)('the tunnel across stops, restarts and bad records'
     await lab.until(() => messages.includes('proxy-connected-lab-dead-2'), 15_000);
     await lab.until(() => loop.outcomes.at(-1) === 'ok', 10_000);
     loop.stop();
-    expect(await lab.leaks()).toEqual(before);
+    expect(await lab.leaks()).toEqual({
+      v4: before.v4 + lookupQueries() - lookupsBefore,
+      v6: before.v6,
+    });
     expect(tunneld.output()).toMatch(/tunnel back for server "lab-dead-2" after \d+ failed/);
     await control.stop();
     await tunneld.stop();
@@ -291,7 +320,7 @@ describe.skipIf(unavailable)('the tunnel across stops, restarts and bad records'
   it.each([
     ['a wrong password', { password: 'not-the-password' }, ErrorCode.INVALID_SERVER_CREDENTIALS],
     ['a closed port', { port: LAB.serverPort + 1 }, ErrorCode.SERVER_UNREACHABLE],
-    ['a name nobody knows', { host: 'nowhere.lab.test' }, ErrorCode.SERVER_UNREACHABLE],
+    ['a name nobody knows', { host: NOBODY_KNOWS }, ErrorCode.SERVER_UNREACHABLE],
   ] as const)(
     'a failed switch to %s keeps the machine protected, and Disconnect lifts it',
     async (_, change, code) => {
@@ -328,11 +357,13 @@ describe.skipIf(unavailable)('the tunnel across stops, restarts and bad records'
     const second = await service({ stateDir: first.stateDir, runtimeDir: first.runtimeDir });
     const { client: again, messages } = await client(second);
     const before = await lab.leaks();
+    const lookupsBefore = lookupQueries(NOBODY_KNOWS);
 
+    // The lookup child asks around the kill switch and learns that the name does not exist.
     const failure = await failedStart(
       again,
       messages,
-      { ...serverConfig(), host: LAB.serverName },
+      { ...serverConfig(), host: NOBODY_KNOWS },
       'lab-lost-2',
     );
     expect(failure.code).toBe(ErrorCode.SERVER_UNREACHABLE);
@@ -345,9 +376,14 @@ describe.skipIf(unavailable)('the tunnel across stops, restarts and bad records'
       reason: 'unreadable-state',
     });
     expect(readFileSync(stateFile(first), 'utf8')).toBe('{"id":');
-    expect(await lab.leaks()).toEqual(before);
+    expect(lookupQueries(NOBODY_KNOWS) - lookupsBefore).toBeGreaterThan(0);
+    expect(await lab.leaks()).toEqual({
+      v4: before.v4 + lookupQueries(NOBODY_KNOWS) - lookupsBefore,
+      v6: before.v6,
+    });
 
-    await again.start(serverConfig(), 'lab-lost-3');
+    // By name: the lookup child finds it past the kill switch that holds everything.
+    await again.start({ ...serverConfig(), host: LAB.serverName }, 'lab-lost-3');
     expect(messages).toEqual([
       'proxy-reconnecting-lab-lost-2',
       'proxy-disconnected-lab-lost-2',

@@ -95,6 +95,7 @@ describe('name lookup', () => {
   let dnsmasq: ChildProcess;
   let dir: string;
   let silentSocket: ReturnType<typeof createSocket>;
+  let silentReceived = 0;
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'corvane-lookup-'));
@@ -111,11 +112,13 @@ describe('name lookup', () => {
         '--user=root',
         '--address=/ss.example/192.0.2.7',
         '--address=/ss.example/2001:db8::7',
+        '--local=/nowhere.example/',
         '--pid-file=',
       ],
       { stdio: 'ignore' },
     );
     silentSocket = createSocket('udp4');
+    silentSocket.on('message', () => silentReceived++);
     await new Promise<void>((done) => silentSocket.bind(53, silent, () => done()));
     for (let i = 0; i < 200; i++) {
       const found = await resolveName('ss.example', [address], 200);
@@ -148,14 +151,18 @@ describe('name lookup', () => {
   }
 
   it('asks for A and AAAA itself', async () => {
-    expect(await resolveName('ss.example', [address], 2000)).toEqual({
+    expect(await resolveName('ss.example', [address], 2000)).toMatchObject({
       v4: ['192.0.2.7'],
       v6: ['2001:db8::7'],
     });
   });
 
   it('gives up on a silent resolver with nothing when its budget is spent', async () => {
-    expect(await resolveName('ss.example', [silent], 300)).toEqual({ v4: [], v6: [] });
+    expect(await resolveName('ss.example', [silent], 300)).toEqual({
+      v4: [],
+      v6: [],
+      settled: false,
+    });
   });
 
   it('asks the next resolver after a silent one within the budget', async () => {
@@ -165,7 +172,7 @@ describe('name lookup', () => {
   it.each(['direct', 'tunnel', 'past-kill-switch'] as const)(
     'finds the name on the %s path',
     async (path) => {
-      expect(await lookup(address).lookUp('ss.example', path)).toEqual({
+      expect(await lookup(address).lookUp('ss.example', path)).toMatchObject({
         v4: ['192.0.2.7'],
         v6: ['2001:db8::7'],
       });
@@ -176,6 +183,14 @@ describe('name lookup', () => {
     expect((await lookup(address, silent).lookUp('ss.example', 'tunnel')).v4).toEqual([
       '192.0.2.7',
     ]);
+  });
+
+  it('asks nobody around the tunnel for a name the tunnel says does not exist', async () => {
+    const before = silentReceived;
+    const found = await lookup(silent, address).lookUp('nowhere.example', 'tunnel');
+    expect(found).toMatchObject({ v4: [], v6: [], settled: true });
+    // The child would have asked the silent upstream resolver within the lookup.
+    expect(silentReceived).toBe(before);
   });
 
   it('keeps an address literal without asking', async () => {

@@ -20,6 +20,11 @@ import { localResolvers, upstreamResolvers, type ResolverFiles } from './resolve
 export interface Answers {
   v4: string[];
   v6: string[];
+  /**
+   * A resolver answered for both types, addresses or that there are none (NXDOMAIN,
+   * NODATA): the name's answer is known, and asking elsewhere would learn nothing more.
+   */
+  settled?: boolean;
 }
 
 /** All of a lookup, through the tunnel and past it. */
@@ -60,9 +65,13 @@ export async function resolveName(
   const timer = setTimeout(() => resolver.cancel(), budgetMs);
   try {
     const [v4, v6] = await Promise.allSettled([resolver.resolve4(host), resolver.resolve6(host)]);
+    const answered = (outcome: PromiseSettledResult<string[]>): boolean =>
+      outcome.status === 'fulfilled' ||
+      ['ENOTFOUND', 'ENODATA'].includes((outcome.reason as NodeJS.ErrnoException).code ?? '');
     return {
       v4: v4.status === 'fulfilled' ? v4.value : [],
       v6: v6.status === 'fulfilled' ? v6.value : [],
+      settled: answered(v4) && answered(v6),
     };
   } finally {
     clearTimeout(timer);
@@ -156,7 +165,8 @@ export class NameLookup {
         localResolvers(this.options.files),
         Math.min(TUNNEL_LOOKUP_MS, budget),
       );
-      if (hasAnswers(through)) return through;
+      // Only a tunnel that said nothing sends the question around it.
+      if (hasAnswers(through) || through.settled) return through;
     }
     return this.askChild(host, left());
   }

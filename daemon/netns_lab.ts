@@ -316,13 +316,17 @@ export class NetnsLab {
     this.resolvers.get(name)?.kill(silent ? 'SIGSTOP' : 'SIGCONT');
   }
 
-  /** Queries for the server's name that a resolver saw come from the client directly. */
-  serverNameQueries(name: keyof typeof LAB.answers, from: string = LAB.client): number {
+  /** Queries for the server's name (or `host`) that a resolver saw come from `from` directly. */
+  serverNameQueries(
+    name: keyof typeof LAB.answers,
+    from: string = LAB.client,
+    host: string = LAB.serverName,
+  ): number {
     const path = this.dnsLog(name);
     if (!existsSync(path)) return 0;
     const text = readFileSync(path, 'utf8');
     return [...text.matchAll(/query\[\w+\] (\S+) from (\S+)/g)].filter(
-      (m) => m[1] === LAB.serverName && m[2] === from,
+      (m) => m[1] === host && m[2] === from,
     ).length;
   }
 
@@ -364,6 +368,8 @@ export class NetnsLab {
         `--address=/probe.test/${LAB.answers[name]}`,
         // A hosts file, so that the name can move (moveServerName).
         `--addn-hosts=${this.serverNameFile}`,
+        // Any other name of the lab is known not to exist, as a real resolver would say.
+        '--local=/lab.test/',
         '--log-queries',
         `--log-facility=${this.dnsLog(name)}`,
         '--pid-file=',
