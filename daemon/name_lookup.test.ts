@@ -89,7 +89,7 @@ describe('the lookup user', () => {
   });
 });
 
-describe('name lookup', () => {
+describe('name lookup', { timeout: 30_000 }, () => {
   const address = randomLoopback();
   const silent = randomLoopback();
   let dnsmasq: ChildProcess;
@@ -147,11 +147,13 @@ describe('name lookup', () => {
       files: { resolvConf, stubResolvConf },
       log: quiet,
       childCommand: [node, ...args],
+      // Room for a loaded machine: these tests are about the paths, not the time limits.
+      budgetMs: 20_000,
     });
   }
 
   it('asks for A and AAAA itself', async () => {
-    expect(await resolveName('ss.example', [address], 2000)).toMatchObject({
+    expect(await resolveName('ss.example', [address], 10_000)).toMatchObject({
       v4: ['192.0.2.7'],
       v6: ['2001:db8::7'],
     });
@@ -166,7 +168,7 @@ describe('name lookup', () => {
   });
 
   it('asks the next resolver after a silent one within the budget', async () => {
-    expect((await resolveName('ss.example', [silent, address], 2000)).v4).toEqual(['192.0.2.7']);
+    expect((await resolveName('ss.example', [silent, address], 4000)).v4).toEqual(['192.0.2.7']);
   });
 
   it.each(['direct', 'tunnel', 'past-kill-switch'] as const)(

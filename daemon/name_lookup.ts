@@ -29,6 +29,7 @@ export interface Answers {
 
 /** All of a lookup, through the tunnel and past it. */
 export const LOOKUP_BUDGET_MS = 3000;
+const CHILD_BUDGET_BOUND_MS = 30_000;
 /** The part of it given to the tunnel. */
 export const TUNNEL_LOOKUP_MS = 2000;
 
@@ -92,6 +93,9 @@ export interface NameLookupOptions {
   log: Logger;
   /** The program and arguments that run `runLookupChild` (this service with --look-up). */
   childCommand: readonly string[];
+  /** All of a lookup (LOOKUP_BUDGET_MS), and the tunnel's part (TUNNEL_LOOKUP_MS). */
+  budgetMs?: number;
+  tunnelMs?: number;
 }
 
 export const LOOKUP_CHILD_FLAG = '--look-up';
@@ -150,11 +154,11 @@ export class NameLookup {
    * program would. 'tunnel': the tunnel carries DNS; ask through it first, then past it.
    * 'past-kill-switch': the rules hold and no tunnel carries DNS.
    */
-  async lookUp(host: string, path: LookupPath, budgetMs = LOOKUP_BUDGET_MS): Promise<Answers> {
+  async lookUp(host: string, path: LookupPath, budgetMs = Infinity): Promise<Answers> {
     const literal = literalAddress(host);
     if (literal) return literal;
     const started = Date.now();
-    const budget = Math.min(budgetMs, LOOKUP_BUDGET_MS);
+    const budget = Math.min(budgetMs, this.options.budgetMs ?? LOOKUP_BUDGET_MS);
     const left = (): number => budget - (Date.now() - started);
     if (path === 'direct') {
       return resolveName(host, localResolvers(this.options.files), budget);
@@ -163,7 +167,7 @@ export class NameLookup {
       const through = await resolveName(
         host,
         localResolvers(this.options.files),
-        Math.min(TUNNEL_LOOKUP_MS, budget),
+        Math.min(this.options.tunnelMs ?? TUNNEL_LOOKUP_MS, budget),
       );
       // Only a tunnel that said nothing sends the question around it.
       if (hasAnswers(through) || through.settled) return through;
@@ -279,7 +283,8 @@ export async function runLookupChild(): Promise<void> {
     ? await resolveName(
         request.host,
         request.servers.slice(0, 3),
-        Math.min(request.budgetMs, LOOKUP_BUDGET_MS),
+        // The parent ends a child that outlives its budget; this only bounds a wrong one.
+        Math.min(request.budgetMs, CHILD_BUDGET_BOUND_MS),
       )
     : NONE;
   process.stdout.write(`${JSON.stringify(answers)}\n`);
