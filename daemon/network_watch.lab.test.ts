@@ -15,8 +15,10 @@ function ip(...args: string[]): void {
   if (done.status !== 0) throw new Error(`ip ${args.join(' ')}: ${done.stderr}`);
 }
 
+/** Waits for the monitor's lines, with room for a loaded machine to start and run it. */
 async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !check(); i++) await new Promise((done) => setTimeout(done, 10));
+  const deadline = Date.now() + 30_000;
+  while (!check() && Date.now() < deadline) await new Promise((done) => setTimeout(done, 10));
   if (!check()) throw new Error('condition not met');
 }
 
@@ -31,71 +33,75 @@ describe.skipIf(unavailable)('network watch on a real kernel', () => {
     spawnSync('ip', ['netns', 'del', ns]);
   });
 
-  it('reports link, address and route changes, and ignores routes of our own table', async () => {
-    const clock = new ManualClock();
-    const lines: string[] = [];
-    const monitor = ipMonitor(['-n', ns]);
-    let changes = 0;
-    const watch = new NetworkWatch({
-      onChange: () => changes++,
-      ownTable: OWN_TABLE,
-      log: quiet,
-      clock,
-      source: (onLine, onEnd) =>
-        monitor((line) => {
-          lines.push(line);
-          onLine(line);
-        }, onEnd),
-    });
-    watch.start();
-    try {
-      // The monitor has subscribed once a change made now shows up.
-      await until(() => {
-        spawnSync('ip', [
-          '-n',
-          ns,
-          'link',
-          'set',
-          'cvw0',
-          'mtu',
-          String(1400 + (lines.length % 50)),
-        ]);
-        return lines.length > 0;
+  it(
+    'reports link, address and route changes, and ignores routes of our own table',
+    { timeout: 90_000 },
+    async () => {
+      const clock = new ManualClock();
+      const lines: string[] = [];
+      const monitor = ipMonitor(['-n', ns]);
+      let changes = 0;
+      const watch = new NetworkWatch({
+        onChange: () => changes++,
+        ownTable: OWN_TABLE,
+        log: quiet,
+        clock,
+        source: (onLine, onEnd) =>
+          monitor((line) => {
+            lines.push(line);
+            onLine(line);
+          }, onEnd),
       });
-      // Lines of those changes may still be on their way: the one after this mark is the last.
-      ip('address', 'add', '10.98.0.1/32', 'dev', 'cvw0');
-      await until(() => lines.some((line) => line.includes('10.98.0.1/32')));
-      await clock.advance(DEBOUNCE_MS);
-      changes = 0;
-      lines.length = 0;
-
-      ip('link', 'set', 'cvw0', 'up');
-      ip('route', 'add', 'local', 'default', 'dev', 'lo', 'table', String(OWN_TABLE));
-      await until(() => lines.some((line) => line.includes(`table ${OWN_TABLE}`)));
-      await clock.advance(DEBOUNCE_MS);
-      expect(changes).toBe(1);
-
-      // Our own table alone: seen, and not a change.
-      const seen = lines.length;
-      ip('route', 'flush', 'table', String(OWN_TABLE));
-      await until(() => lines.length > seen);
-      expect(clock.pendingCount).toBe(0);
-      await clock.advance(DEBOUNCE_MS);
-      expect(changes).toBe(1);
-
-      for (const step of [
-        ['address', 'add', '10.99.0.2/24', 'dev', 'cvw0'],
-        ['route', 'add', 'default', 'via', '10.99.0.1'],
-        ['link', 'set', 'cvw0', 'down'],
-      ]) {
-        const before = lines.length;
-        ip(...step);
-        await until(() => lines.length > before);
+      watch.start();
+      try {
+        // The monitor has subscribed once a change made now shows up.
+        await until(() => {
+          spawnSync('ip', [
+            '-n',
+            ns,
+            'link',
+            'set',
+            'cvw0',
+            'mtu',
+            String(1400 + (lines.length % 50)),
+          ]);
+          return lines.length > 0;
+        });
+        // Lines of those changes may still be on their way: the one after this mark is the last.
+        ip('address', 'add', '10.98.0.1/32', 'dev', 'cvw0');
+        await until(() => lines.some((line) => line.includes('10.98.0.1/32')));
         await clock.advance(DEBOUNCE_MS);
+        changes = 0;
+        lines.length = 0;
+
+        ip('link', 'set', 'cvw0', 'up');
+        ip('route', 'add', 'local', 'default', 'dev', 'lo', 'table', String(OWN_TABLE));
+        await until(() => lines.some((line) => line.includes(`table ${OWN_TABLE}`)));
+        await clock.advance(DEBOUNCE_MS);
+        expect(changes).toBe(1);
+
+        // Our own table alone: seen, and not a change.
+        const seen = lines.length;
+        ip('route', 'flush', 'table', String(OWN_TABLE));
+        await until(() => lines.length > seen);
+        expect(clock.pendingCount).toBe(0);
+        await clock.advance(DEBOUNCE_MS);
+        expect(changes).toBe(1);
+
+        for (const step of [
+          ['address', 'add', '10.99.0.2/24', 'dev', 'cvw0'],
+          ['route', 'add', 'default', 'via', '10.99.0.1'],
+          ['link', 'set', 'cvw0', 'down'],
+        ]) {
+          const before = lines.length;
+          ip(...step);
+          await until(() => lines.length > before);
+          await clock.advance(DEBOUNCE_MS);
+        }
+        expect(changes).toBe(4);
+      } finally {
+        watch.stop();
       }
-      expect(changes).toBe(4);
-    } finally {
-      watch.stop();
-    }
-  });
+    },
+  );
 });
