@@ -36,9 +36,14 @@ const STUBS: Record<string, string> = {
   [ -e "$STATE/group-$2" ] && { echo "$2:x:999:"; exit 0; }
   exit 2
 fi
+if [ "$1" = passwd ] && [ "$2" = corvane-lookup ]; then
+  [ -e "$STATE/user-$2" ] && { echo "$2:x:998:998::/nonexistent:/usr/sbin/nologin"; exit 0; }
+  exit 2
+fi
 exec /usr/bin/getent "$@"`,
   addgroup: 'for last; do :; done; : >"$STATE/group-$last"',
-  adduser: ': >"$STATE/member-$3"',
+  adduser: `for last; do :; done
+if [ "$1" = --system ]; then : >"$STATE/user-$last"; else : >"$STATE/member-$3"; fi`,
   delgroup: 'for last; do :; done; rm -f "$STATE/group-$last"',
   id: `[ "$1" = -nG ] || exec /usr/bin/id "$@"
 if [ -e "$STATE/member-$2" ]; then echo "$2 corvane"; else echo "$2"; fi`,
@@ -121,6 +126,9 @@ function runScript(script: string, args: string[], setup: Setup = {}): Run {
 }
 
 const UNIT = 'corvane-tunneld.service';
+/** The system user of the service's name lookups, without a home or a login. */
+const LOOKUP_USER_ADDED =
+  'adduser --system --quiet --group --no-create-home --home /nonexistent corvane-lookup';
 const BOOT_UNIT = 'corvane-kill-switch.service';
 
 describe.skipIf(unavailable !== undefined)('the maintainer scripts', () => {
@@ -134,6 +142,7 @@ describe.skipIf(unavailable !== undefined)('the maintainer scripts', () => {
       expect(run.status).toBe(0);
       expect(run.calls).toEqual([
         'addgroup --system --quiet corvane',
+        LOOKUP_USER_ADDED,
         'adduser --quiet nobody corvane',
         'systemctl --quiet is-enabled shadowsocks-libev.service',
         `deb-systemd-helper unmask ${UNIT}`,
@@ -156,17 +165,26 @@ describe.skipIf(unavailable !== undefined)('the maintainer scripts', () => {
 
   it('installed by root itself, adds nobody and says how to add users', () => {
     const run = runScript('postinst', ['configure', ''], { env: { SUDO_USER: 'root' } });
-    expect(run.calls.filter((call) => call.startsWith('adduser'))).toEqual([]);
+    expect(run.calls.filter((call) => call.startsWith('adduser --quiet'))).toEqual([]);
     expect(run.stdout).toContain('sudo adduser USER corvane');
   });
 
-  it('leaves a group it did not create, and a member, as they are', () => {
+  it('leaves a group it did not create, a member and the lookup user as they are', () => {
     const run = runScript('postinst', ['configure', ''], {
       env: { SUDO_USER: 'nobody' },
-      before: ['group-corvane', 'member-nobody'],
+      before: ['group-corvane', 'member-nobody', 'user-corvane-lookup'],
     });
     expect(run.calls.filter((call) => /^(addgroup|adduser)/.test(call))).toEqual([]);
     expect(run.state).toEqual([]);
+  });
+
+  it('creates the lookup user on an install and on an upgrade from before it, once', () => {
+    const upgrade = runScript('postinst', ['configure', '1.6.3'], { before: ['group-corvane'] });
+    expect(upgrade.calls.filter((call) => call.startsWith('adduser'))).toEqual([LOOKUP_USER_ADDED]);
+    const again = runScript('postinst', ['configure', '1.6.4'], {
+      before: ['group-corvane', 'user-corvane-lookup'],
+    });
+    expect(again.calls.filter((call) => call.startsWith('adduser'))).toEqual([]);
   });
 
   it('starts nothing where systemd does not run, and restarts the service on an upgrade', () => {
