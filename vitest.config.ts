@@ -30,6 +30,10 @@ export default defineConfig({
             'packaging/**/*.test.ts',
           ],
           exclude: ['**/*.browser.test.ts', '**/*.lab.test.ts', 'node_modules/**'],
+          // A limit only ends a test that hangs. Many of these start real processes, buses
+          // and servers, which take several times as long on a loaded machine; no test
+          // here asserts a duration (speed lives in the benchmarks).
+          testTimeout: 20_000,
         },
       },
       {
@@ -82,6 +86,8 @@ export default defineConfig({
           // The access-key tables and fuzz run here too: the app parses keys with the
           // engine's own URL parser, and Chromium's is not Node's.
           include: ['src/**/*.browser.test.ts', 'src/access_keys/*.test.ts'],
+          // As for the unit tests: a limit for a hang, sized for a loaded machine.
+          testTimeout: 30_000,
           browser: {
             enabled: true,
             headless: true,
