@@ -45,106 +45,145 @@ export function createIndexedDbReportStore(
   name = DEFAULT_QUEUE_NAME,
   feedbackIds: ReadonlySet<string> = new Set(),
 ): ReportStore {
-  // Feedbacks taken out of the queue to be retried, which stay feedbacks if put back.
-  const retriedFeedback = new Set<string>();
-  const isFeedback = (envelope: Envelope): boolean => {
-    const eventId = eventIdOf(envelope);
-    return eventId !== undefined && (feedbackIds.has(eventId) || retriedFeedback.has(eventId));
-  };
+  return new IndexedDbReportQueue(name, feedbackIds);
+}
+
+class IndexedDbReportQueue implements ReportStore {
+  /** Feedbacks taken out of the queue to be retried, which stay feedbacks if put back. */
+  private readonly retriedFeedback = new Set<string>();
   /** The key of the report out for sending: it stays stored until the queue moves on. */
-  let leased: number | undefined;
+  private leased: number | undefined;
   /**
    * The SDK's retry timer outlives a closed client; a store closed with it hands out no
    * more, or a reporter built after it (the next start) would send the same reports too.
    */
-  let closed = false;
+  private closed = false;
+  private opened: Promise<IDBDatabase> | undefined;
 
-  let opened: Promise<IDBDatabase> | undefined;
-  const database = (): Promise<IDBDatabase> => {
-    opened ??= (async () => {
-      const request = indexedDB.open(name, 1);
-      request.onupgradeneeded = () => request.result.createObjectStore(STORE);
-      const db = await done(request);
-      // Reports out for sending when the app last ended were not confirmed: queue them again.
-      await transact(db, async (store) => {
-        const keys = (await done(store.getAllKeys())) as number[];
-        const reports = (await done(store.getAll())) as QueuedReport[];
-        reports.forEach((report, index) => {
-          if (report.sending) store.put({ ...report, sending: false }, keys[index] as number);
-        });
-      });
-      return db;
-    })();
+  constructor(
+    private readonly name: string,
+    private readonly feedbackIds: ReadonlySet<string>,
+  ) {}
+
+  push(envelope: Envelope): Promise<void> {
+    return this.inQueue(async (store) => {
+      this.settle(store);
+      await this.insert(store, envelope, 'last');
+    });
+  }
+
+  unshift(envelope: Envelope): Promise<void> {
+    return this.inQueue(async (store) => {
+      // The report out for sending comes back: it is still stored, and first.
+      if (await this.putBackLeased(store)) return;
+      await this.insert(store, envelope, 'first');
+    });
+  }
+
+  async shift(): Promise<Envelope | undefined> {
+    const report = await this.inQueue(async (store) => {
+      this.settle(store);
+      return this.closed ? undefined : this.leaseFirst(store);
+    });
+    return report ? this.envelopeOf(report) : undefined;
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+
+  private database(): Promise<IDBDatabase> {
+    this.opened ??= openQueueDatabase(this.name);
     // A failed open is tried again next time, not remembered for good.
-    opened.catch(() => (opened = undefined));
-    return opened;
-  };
+    this.opened.catch(() => (this.opened = undefined));
+    return this.opened;
+  }
 
-  const inQueue = async <T>(work: (store: IDBObjectStore) => Promise<T>): Promise<T> =>
-    transact(await database(), work);
+  private async inQueue<T>(work: (store: IDBObjectStore) => Promise<T>): Promise<T> {
+    return transact(await this.database(), work);
+  }
+
+  private isFeedback(envelope: Envelope): boolean {
+    const eventId = eventIdOf(envelope);
+    return (
+      eventId !== undefined && (this.feedbackIds.has(eventId) || this.retriedFeedback.has(eventId))
+    );
+  }
 
   /** The send of the report out, if any, is over (delivered or given up): forget it. */
-  const settle = (store: IDBObjectStore): void => {
-    if (leased !== undefined) store.delete(leased);
-    leased = undefined;
-  };
+  private settle(store: IDBObjectStore): void {
+    if (this.leased !== undefined) store.delete(this.leased);
+    this.leased = undefined;
+  }
+
+  /** Marks the first report as out for sending, and hands it out. */
+  private async leaseFirst(store: IDBObjectStore): Promise<QueuedReport | undefined> {
+    const cursor = await done(store.openCursor());
+    if (!cursor) return undefined;
+    const found = cursor.value as QueuedReport;
+    cursor.update({ ...found, sending: true });
+    this.leased = cursor.key as number;
+    return found;
+  }
+
+  /** The report out for sending waits again where it is, first; false without one. */
+  private async putBackLeased(store: IDBObjectStore): Promise<boolean> {
+    if (this.leased === undefined) return false;
+    const key = this.leased;
+    this.leased = undefined;
+    const report = (await done(store.get(key))) as QueuedReport | undefined;
+    if (!report) return false;
+    store.put({ ...report, sending: false }, key);
+    return true;
+  }
 
   /** Adds at the back or the front, making room by dropping the oldest error report. */
-  const insert = async (store: IDBObjectStore, envelope: Envelope, atFront: boolean) => {
+  private async insert(
+    store: IDBObjectStore,
+    envelope: Envelope,
+    where: 'first' | 'last',
+  ): Promise<void> {
     const keys = (await done(store.getAllKeys())) as number[];
-    const feedback = isFeedback(envelope);
-    if (keys.length >= MAX_QUEUED_REPORTS) {
-      const reports = (await done(store.getAll())) as QueuedReport[];
-      const victim = reports.findIndex((report) => !report.feedback && !report.sending);
-      if (victim < 0 || (!feedback && !atFront)) throw new Error('the report queue is full');
-      store.delete(keys[victim] as number);
-    }
-    const key = atFront ? Math.min(0, ...keys) - 1 : Math.max(0, ...keys) + 1;
+    const feedback = this.isFeedback(envelope);
+    // A new error report does not push out an older one; a feedback or a retry does.
+    if (keys.length >= MAX_QUEUED_REPORTS)
+      await makeRoom(store, keys, feedback || where === 'first');
+    const key = where === 'first' ? Math.min(0, ...keys) - 1 : Math.max(0, ...keys) + 1;
     const report: QueuedReport = { envelope: serializeEnvelope(envelope), feedback };
     store.put(report, key);
-  };
+  }
 
-  return {
-    push: (envelope) =>
-      inQueue(async (store) => {
-        settle(store);
-        await insert(store, envelope, false);
-      }),
-    unshift: (envelope) =>
-      inQueue(async (store) => {
-        // The report out for sending comes back: it is still stored, and first.
-        if (leased !== undefined) {
-          const key = leased;
-          leased = undefined;
-          const report = (await done(store.get(key))) as QueuedReport | undefined;
-          if (report) {
-            store.put({ ...report, sending: false }, key);
-            return;
-          }
-        }
-        await insert(store, envelope, true);
-      }),
-    async shift() {
-      const report = await inQueue(async (store) => {
-        settle(store);
-        if (closed) return undefined;
-        const cursor = await done(store.openCursor());
-        if (!cursor) return undefined;
-        const found = cursor.value as QueuedReport;
-        cursor.update({ ...found, sending: true });
-        leased = cursor.key as number;
-        return found;
-      });
-      if (!report) return undefined;
-      const envelope = parseEnvelope(report.envelope);
-      const eventId = eventIdOf(envelope);
-      if (report.feedback && eventId) retriedFeedback.add(eventId);
-      return envelope;
-    },
-    close() {
-      closed = true;
-    },
-  };
+  private envelopeOf(report: QueuedReport): Envelope {
+    const envelope = parseEnvelope(report.envelope);
+    const eventId = eventIdOf(envelope);
+    if (report.feedback && eventId) this.retriedFeedback.add(eventId);
+    return envelope;
+  }
+}
+
+async function openQueueDatabase(name: string): Promise<IDBDatabase> {
+  const request = indexedDB.open(name, 1);
+  request.onupgradeneeded = () => request.result.createObjectStore(STORE);
+  const db = await done(request);
+  await transact(db, requeueUnconfirmed);
+  return db;
+}
+
+/** Reports out for sending when the app last ended were not confirmed: queue them again. */
+async function requeueUnconfirmed(store: IDBObjectStore): Promise<void> {
+  const keys = (await done(store.getAllKeys())) as number[];
+  const reports = (await done(store.getAll())) as QueuedReport[];
+  reports.forEach((report, index) => {
+    if (report.sending) store.put({ ...report, sending: false }, keys[index] as number);
+  });
+}
+
+/** Drops the oldest error report not out for sending, if `mayDrop` allows; else refuses. */
+async function makeRoom(store: IDBObjectStore, keys: number[], mayDrop: boolean): Promise<void> {
+  const reports = (await done(store.getAll())) as QueuedReport[];
+  const victim = reports.findIndex((report) => !report.feedback && !report.sending);
+  if (victim < 0 || !mayDrop) throw new Error('the report queue is full');
+  store.delete(keys[victim] as number);
 }
 
 /** Runs `work` in one read-write transaction and completes once it is committed. */
