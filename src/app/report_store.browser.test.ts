@@ -1,3 +1,4 @@
+import type { Envelope } from '@sentry/core';
 import { drainQueue, eventEnvelope } from '../shared/testing/report_queue.ts';
 import { describe, expect, it } from 'vitest';
 import { MAX_QUEUED_REPORTS, createIndexedDbReportStore } from './report_store.ts';
@@ -9,11 +10,14 @@ function freshStore(feedbackIds: Set<string> = new Set()) {
 }
 
 describe('the IndexedDB report queue', () => {
-  it('hands envelopes back oldest first, a put-back one before all others, intact', async () => {
+  it('hands envelopes back oldest first, a put-back one before all others, intact and once', async () => {
     const { name, store } = freshStore();
     await store.push(eventEnvelope('a'));
     await store.push(eventEnvelope('b'));
     await store.unshift(eventEnvelope('retried'));
+    // Out for sending, and back when its send failed: still one report, still first.
+    const out = await store.shift();
+    await store.unshift(out as Envelope);
     // Another store on the same database, as after a restart, sees the same queue.
     const again = createIndexedDbReportStore(name);
     const first = await again.shift();
