@@ -379,30 +379,48 @@ const PASSWORD_PROTOTYPE = Password.prototype;
 const TAG_PROTOTYPE = Tag.prototype;
 
 /**
- * A field holding a value already validated and normalised as its constructor would do it.
- * Made without `new`: where a build step sets the classes' names again after they are defined
- * (tsx's keepNames, under which the tools and benchmarks run), V8 builds such a subclass
- * several times slower than a plain object of the same prototype.
+ * Makes fields of one class holding values already validated and normalised as its
+ * constructor would do it, without running the constructor: where a build step sets the
+ * classes' names again after they are defined (tsx's keepNames, under which the tools and
+ * benchmarks run), V8 builds such a subclass several times slower. A plain constructor of
+ * the same prototype gives each field its shape at once.
  */
-function checkedField<T extends ValidatedConfigField>(prototype: T, data: T['data']): T {
-  const field = Object.create(prototype) as { data: unknown };
-  field.data = data;
-  return field as T;
+function checkedMaker<T extends ValidatedConfigField>(prototype: T): (data: T['data']) => T {
+  function Checked(this: { data: unknown }, data: unknown): void {
+    this.data = data;
+  }
+  Checked.prototype = prototype;
+  const Make = Checked as unknown as new (data: T['data']) => T;
+  return (data) => new Make(data);
 }
+
+const checkedPort = checkedMaker(PORT_PROTOTYPE);
+const checkedMethod = checkedMaker(METHOD_PROTOTYPE);
+const checkedPassword = checkedMaker(PASSWORD_PROTOTYPE);
+const checkedTag = checkedMaker(TAG_PROTOTYPE);
+
+function CheckedHost(
+  this: { -readonly [Name in keyof Host]: Host[Name] },
+  data: string,
+  kind: 'ipv4' | 'ipv6' | 'hostname',
+): void {
+  this.isIPv4 = kind === 'ipv4';
+  this.isIPv6 = kind === 'ipv6';
+  this.isHostname = kind === 'hostname';
+  this.data = data;
+}
+CheckedHost.prototype = HOST_PROTOTYPE;
+const MakeHost = CheckedHost as unknown as new (
+  data: string,
+  kind: 'ipv4' | 'ipv6' | 'hostname',
+) => Host;
 
 /**
  * A `Host` whose ASCII text is already known to match the pattern of its kind, an IPv6 one
  * already written as the constructor writes it.
  */
 function checkedHost(data: string, kind: 'ipv4' | 'ipv6' | 'hostname'): Host {
-  const host = Object.create(HOST_PROTOTYPE) as {
-    -readonly [Name in keyof Host]: Host[Name];
-  };
-  host.isIPv4 = kind === 'ipv4';
-  host.isIPv6 = kind === 'ipv6';
-  host.isHostname = kind === 'hostname';
-  host.data = data;
-  return host;
+  return new MakeHost(data, kind);
 }
 
 /**
@@ -425,7 +443,7 @@ function portOf(text: string, start: number): Port {
     if (code < 0x30 || code > 0x39) return new Port(text.slice(start));
     value = value * 10 + (code - 0x30);
   }
-  return value > 65535 ? new Port(text.slice(start)) : checkedField(PORT_PROTOTYPE, value);
+  return value > 65535 ? new Port(text.slice(start)) : checkedPort(value);
 }
 
 /**
@@ -462,9 +480,8 @@ function methodAndPassword(
   const name = methodAt(text, colon);
   return {
     // An unknown name goes to the constructor, for its failure.
-    method:
-      name === undefined ? new Method(text.slice(0, colon)) : checkedField(METHOD_PROTOTYPE, name),
-    password: checkedField(PASSWORD_PROTOTYPE, text.slice(colon + 1, end)),
+    method: name === undefined ? new Method(text.slice(0, colon)) : checkedMethod(name),
+    password: checkedPassword(text.slice(colon + 1, end)),
   };
 }
 
@@ -626,8 +643,8 @@ export function parseSip002Quickly(uri: string): KeyConfig | undefined {
     const { hostKind } = pieces;
     host = checkedHost(pieces.host, hostKind === 'name' ? 'hostname' : hostKind);
   }
-  const port = checkedField(PORT_PROTOTYPE, pieces.port);
-  const tag = checkedField(TAG_PROTOTYPE, percentDecoded(pieces.fragment));
+  const port = checkedPort(pieces.port);
+  const tag = checkedTag(percentDecoded(pieces.fragment));
   const { method, password } = methodAndPassword(decodedUserInfo(pieces.userName));
   const extra = parseQuery(pieces.query);
   return { host, port, method, password, tag, extra };
@@ -681,10 +698,7 @@ export const LEGACY_BASE64_URI = {
   parse(uri: string): KeyConfig {
     SHADOWSOCKS_URI.validateProtocol(uri);
     const hashIndex = uri.indexOf('#');
-    const tag = checkedField(
-      TAG_PROTOTYPE,
-      hashIndex < 0 ? '' : percentDecoded(uri.slice(hashIndex + 1)),
-    );
+    const tag = checkedTag(hashIndex < 0 ? '' : percentDecoded(uri.slice(hashIndex + 1)));
     // After the five characters of "ss://"; `slice` gives empty text when '#' comes earlier.
     const decoded = atob(uri.slice(5, hashIndex < 0 ? undefined : hashIndex));
     const at = decoded.lastIndexOf('@');
