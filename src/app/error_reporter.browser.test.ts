@@ -165,11 +165,27 @@ describe('reports made before the reporter is ready', () => {
     await reportingReady();
     await flushReports(2000);
     await commands.waitForSentryEvent(2);
-    const events = await commands.sentryEvents();
-    expect(events.map((e) => e.message ?? e.exception)).toEqual([
+    // Each event goes out on a request of its own, so they may arrive in any order; the
+    // order they were sent in is in each one's record of the events before it.
+    const texts = [
       'Error: first, before any reporter',
       'Error: second, before any reporter',
       'third, a feedback',
+    ];
+    const events = await commands.sentryEvents();
+    const sentBefore = (text: string) =>
+      events
+        .find((e) => (e.message ?? e.exception) === text)
+        ?.breadcrumbs.filter((b) => b.category === 'sentry.event')
+        .map((b) => b.message)
+        .filter((message) => texts.includes(message ?? ''));
+    expect(sentBefore('Error: first, before any reporter')).toEqual([]);
+    expect(sentBefore('Error: second, before any reporter')).toEqual([
+      'Error: first, before any reporter',
+    ]);
+    expect(sentBefore('third, a feedback')).toEqual([
+      'Error: first, before any reporter',
+      'Error: second, before any reporter',
     ]);
   });
 });
