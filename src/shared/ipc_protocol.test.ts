@@ -242,6 +242,43 @@ describe('IpcCaller', () => {
     instance.close();
   });
 
+  it('keeps the order when the transport takes only part of what waited', () => {
+    const sent: string[] = [];
+    let room = 0;
+    const instance = new IpcCaller(TABLE, {
+      transmit: (frame) => {
+        if (room === 0) return false;
+        room--;
+        sent.push(frame.type === 'send' ? String(frame.payload) : `invoke ${frame.requestId}`);
+        return true;
+      },
+    });
+    instance.send('answer', 'a');
+    void instance.invoke('echo', 'x').catch(() => {});
+    instance.send('answer', 'b');
+    room = 1;
+    instance.connected();
+    // Room again, but 'c' goes behind what still waits, never before it.
+    room = 10;
+    instance.send('answer', 'c');
+    void instance.invoke('echo', 'y').catch(() => {});
+    expect(sent).toEqual(['a']);
+    instance.connected();
+    expect(sent).toEqual(['a', 'invoke 1', 'b', 'c', 'invoke 2']);
+    instance.close();
+  });
+
+  it('sends nothing more once closed, and fails every open request', async () => {
+    const { instance, sent, open } = caller();
+    const waiting = instance.invoke('echo', 'a').catch((error: unknown) => error);
+    instance.close();
+    expect(await waiting).toBeInstanceOf(IpcConnectionLost);
+    instance.send('answer', 'late');
+    await expect(instance.invoke('echo', 'b')).rejects.toBeInstanceOf(IpcConnectionLost);
+    open();
+    expect(sent).toEqual([]);
+  });
+
   it('fails a request at its time limit even before it went out, and never sends it', async () => {
     vi.useFakeTimers();
     const { instance, sent, open } = caller();
@@ -258,10 +295,11 @@ describe('IpcCaller', () => {
 
     const { instance: other, sent: otherSent, open: openOther } = caller();
     const queued = other.invoke('echo', 'y').catch((reason: unknown) => reason);
+    other.send('answer', 'after');
     await vi.advanceTimersByTimeAsync(1000);
     expect(await queued).toBeInstanceOf(OperationTimedOut);
     openOther();
-    expect(otherSent).toEqual([]);
+    expect(otherSent).toEqual([{ type: 'send', channel: 'answer', payload: 'after' }]);
   });
 
   it('ignores an answer that comes after the time limit', async () => {

@@ -71,6 +71,18 @@ describe('redact', () => {
       'method=x&password=[redacted]&port=1',
     ],
     ['a "password: …" phrase', 'Password: hunter2 rejected', [], 'Password: [redacted] rejected'],
+    [
+      'a double-quoted password of two words',
+      'password: "two words" end',
+      [],
+      'password: [redacted] end',
+    ],
+    [
+      'a single-quoted password of two words',
+      "password='two words' end",
+      [],
+      'password=[redacted] end',
+    ],
     ['an e-mail address', 'mail me@example.com now', [], `mail ${REDACTED} now`],
     [
       'a server id with a line feed, key after it',
@@ -88,6 +100,7 @@ describe('redact', () => {
     ['a package with its version', 'from @sentry/core@11.27.0'],
     ['the words "Missing password"', 'InvalidUriX Missing password'],
     ['a web socket address', 'ws://127.0.0.1:4000/ipc'],
+    ['"ss:/" with one slash', 'class:/x and ss:/y'],
   ])('leaves %s as it is', (_case, text) => {
     expect(redact(text)).toBe(text);
   });
@@ -107,6 +120,7 @@ describe('redactValue', () => {
       headers: { Cookie: 'session=abc', 'User-Agent': 'Chromium' },
       user: { email: 'me@example.com' },
       empty: { email: '' },
+      unset: { password: null },
     };
     expect(redactValue(value)).toEqual({
       message: 'got ss://[redacted]',
@@ -115,6 +129,7 @@ describe('redactValue', () => {
       headers: { Cookie: REDACTED, 'User-Agent': 'Chromium' },
       user: { email: REDACTED },
       empty: { email: '' },
+      unset: { password: null },
     });
     expect(value.config.password).toBe('hunter2'); // a copy, the original untouched
   });
@@ -153,6 +168,7 @@ describe('redactValue', () => {
     let deep: unknown = 'ss://k@h:1';
     for (let i = 0; i < 50; i++) deep = [deep];
     expect(JSON.stringify(redactValue(deep))).not.toContain('ss://k');
+    expect(JSON.stringify(redactValue(deep))).toContain('[too deep]');
   });
 });
 

@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { Dispatcher } from './ipc_protocol.ts';
-import { LineSplitter, TUNNELD_CHANNELS } from './tunneld_protocol.ts';
+import {
+  isTunnelStatus,
+  LineSplitter,
+  statusMessage,
+  TUNNELD_CHANNELS,
+} from './tunneld_protocol.ts';
 
 const config = { host: 'example.org', port: 8388, method: 'aes-256-gcm', password: 'pw' };
 const quiet = { warn: () => undefined, error: () => undefined };
@@ -29,6 +34,30 @@ describe('the tunnel service channels', () => {
 
   it('refuse a status request that carries an argument', async () => {
     expect(await dispatcher.call('tunnel-status', { all: true })).toMatchObject({ ok: false });
+  });
+});
+
+describe('the tunnel status', () => {
+  it.each<[unknown, boolean]>([
+    [{ running: false, phase: 'idle' }, true],
+    [{ running: true, phase: 'connecting', id: 'a' }, true],
+    [{ running: true, phase: 'connected', id: 'a' }, true],
+    [{ running: true, phase: 'reconnecting', reason: 'unreadable-state' }, true],
+    [{ running: false, phase: 'stopped' }, false],
+    [{ running: false, phase: '' }, false],
+    [{ running: true, phase: 'connected', reason: 'other' }, false],
+    [{ running: true, phase: 'connected', id: '' }, false],
+    [{ running: 'yes', phase: 'idle' }, false],
+  ])('%j passes its check: %s', (status, passes) => {
+    expect(isTunnelStatus(status)).toBe(passes);
+  });
+
+  it('names the status messages as the page hears them', () => {
+    expect(
+      [statusMessage.connected, statusMessage.reconnecting, statusMessage.disconnected].map((m) =>
+        m('s1'),
+      ),
+    ).toEqual(['proxy-connected-s1', 'proxy-reconnecting-s1', 'proxy-disconnected-s1']);
   });
 });
 
