@@ -249,7 +249,8 @@ describe('IpcCaller', () => {
       transmit: (frame) => {
         if (room === 0) return false;
         room--;
-        sent.push(frame.type === 'send' ? String(frame.payload) : `invoke ${frame.requestId}`);
+        if (frame.type === 'send') sent.push(String(frame.payload));
+        if (frame.type === 'invoke') sent.push(`invoke ${frame.requestId}`);
         return true;
       },
     });
