@@ -427,9 +427,12 @@ export class NetnsLab {
 
   /**
    * Counts the packets that arrive in a namespace and match an nft expression, from now
-   * on; `packets()` reads the count.
+   * on; `packets()` reads the count, `remove()` takes the counter away again.
    */
-  async countArrivals(side: Side, match: string): Promise<{ packets(): Promise<number> }> {
+  async countArrivals(
+    side: Side,
+    match: string,
+  ): Promise<{ packets(): Promise<number>; remove(): Promise<void> }> {
     const table = `lab_count_${counterTables++}`;
     const done = await this.exec(
       side,
@@ -447,6 +450,9 @@ export class NetnsLab {
       packets: async () => {
         const listing = await this.exec(side, 'nft', ['list', 'counter', 'inet', table, 'seen']);
         return Number(/packets (\d+)/.exec(listing.stdout)?.[1] ?? NaN);
+      },
+      remove: async () => {
+        await this.exec(side, 'nft', ['delete', 'table', 'inet', table]);
       },
     };
   }

@@ -274,6 +274,7 @@ setInterval(poke, 300);`;
         ssdp: await seen.ssdp.packets(),
         mdns: await seen.mdns.packets(),
       }).toEqual({ other: 0, ssdp: 1, mdns: 1 });
+      await Promise.all(Object.values(seen).map((counter) => counter.remove()));
     });
 
     it('refuses an IPv6 connection at once, and lets no IPv6 out', async () => {
@@ -320,6 +321,36 @@ setInterval(poke, 300);`;
         ]);
       }
       expect(await lab.udpEcho('client', LAB.outside)).toBe(`${THROUGH_TUNNEL} ping`);
+    });
+
+    it('lets no forwarded packet out, as a router for another host', async () => {
+      // The server's namespace stands in for a container routed through the client.
+      const target = '198.18.0.99';
+      await lab.exec('outside', 'ip', ['addr', 'add', `${target}/32`, 'dev', 'lo']);
+      await lab.exec('server', 'ip', ['route', 'add', target, 'via', LAB.clientToServer]);
+      await lab.exec('client', 'sysctl', ['-qw', 'net.ipv4.ip_forward=1']);
+      const arrived = await lab.countArrivals('outside', `ip daddr ${target}`);
+      const forwarded = await lab.countArrivals('client', `ip daddr ${target}`);
+      try {
+        await lab.exec(
+          'server',
+          'socat',
+          ['-u', '-', `UDP4-DATAGRAM:${target}:${LAB.udpEchoPort}`],
+          5000,
+          'x',
+        );
+        await lab.until(async () => (await forwarded.packets()) > 0, 5000);
+        // Sent after it on the same link: once this one has arrived, the first would have.
+        expect(await lab.httpGet('client', `http://${LAB.outsidePrivate}:${LAB.httpPort}/`)).toBe(
+          `from ${LAB.clientPrivate}`,
+        );
+        expect(await arrived.packets()).toBe(0);
+      } finally {
+        await Promise.all([arrived.remove(), forwarded.remove()]);
+        await lab.exec('client', 'sysctl', ['-qw', 'net.ipv4.ip_forward=0']);
+        await lab.exec('server', 'ip', ['route', 'del', target]);
+        await lab.exec('outside', 'ip', ['addr', 'del', `${target}/32`, 'dev', 'lo']);
+      }
     });
 
     it('delivers no UDP to a local listener of its port while ss-redir is down', async () => {
@@ -438,6 +469,7 @@ setInterval(poke, 300);`;
       }
       expect(await lab.leaks()).toEqual(before);
       expect(await overIpv6.packets()).toBeGreaterThan(0);
+      await overIpv6.remove();
       await control.stop();
       expect(await leftovers(tunneld)).toEqual([]);
     } finally {
