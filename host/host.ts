@@ -18,8 +18,8 @@ import {
 import { quoteForLog } from '../src/shared/log_text.ts';
 import { IpcServer, type LocalizationResponse } from './ipc_server.ts';
 import { listenOnKeptPort } from './kept_port.ts';
-import { consoleLogger, withBreadcrumbs, type Logger } from './logger.ts';
-import { startHostReporter, type HostReporter } from './reporter.ts';
+import { HostReporting } from './host_reporting.ts';
+import { consoleLogger, type Logger } from './logger.ts';
 import { isReachable } from './ports.ts';
 import { endRecordedProcess } from './processes.ts';
 import { sweepStaleFolders } from './ss_local_process.ts';
@@ -46,9 +46,6 @@ const SS_LOCAL_PID_FILE = 'ss-local.pid';
 
 /** The signals that end the host, all in the same orderly way. */
 export const ENDING_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP', 'SIGQUIT'] as const;
-const REPORTS_FLUSH_MS = 2000;
-/** Under the state folder: reports that wait for Sentry to answer. */
-const REPORT_QUEUE_DIR = 'reports';
 
 export interface HostOptions {
   /** The built app folder. */
@@ -139,17 +136,14 @@ export interface Host {
 }
 
 export async function startHost(options: HostOptions): Promise<Host> {
-  let reporter: HostReporter | undefined;
-  // Each log line is also a breadcrumb of the host's next report.
-  const log = withBreadcrumbs(options.log ?? consoleLogger('[host]'), () => reporter);
+  const reporting = new HostReporting(options.log ?? consoleLogger('[host]'), options.stateDir);
+  const log = reporting.log;
   const socksPort = options.socksPort ?? envPort('CORVANE_SOCKS_PORT') ?? DEFAULT_SOCKS_PORT;
   const serviceApi =
     options.serviceApi ?? process.env['CORVANE_SERVICE_API'] ?? DEFAULT_SERVICE_API;
   const probeTarget = new URL(serviceApi).origin;
 
-  const report = (error: unknown, where: string): void => {
-    reporter?.captureException(error, { where });
-  };
+  const report = (error: unknown, where: string): void => reporting.report(error, where);
 
   prepareStateDir(options.stateDir);
   await sweepPredecessor(options, log);
@@ -287,22 +281,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   });
   tunnel.onDisconnected((id) => sendStatus(`proxy-disconnected-${id}`));
 
-  ipc.on('environment-info', ({ appVersion, dsn }) => {
-    // The page sends it once per page load; a reload must not set up a second client.
-    if (reporter) return log.info('Error reporting already set up');
-    if (!dsn) return log.info('No DSN given; host error reporting stays off');
-    try {
-      reporter = startHostReporter({
-        dsn,
-        release: appVersion,
-        queueDir: join(options.stateDir, REPORT_QUEUE_DIR),
-        secrets: () => [...tunnel.secrets, ...(systemTunnel?.secrets ?? [])],
-      });
-      log.info('Error reporting set up for release', quoteForLog(appVersion));
-    } catch (error) {
-      log.error('Could not set up error reporting', error);
-    }
-  });
+  reporting.setUpFrom(ipc, () => [...tunnel.secrets, ...(systemTunnel?.secrets ?? [])]);
 
   let resolveClosed!: (reason: CloseReason) => void;
   const closed = new Promise<CloseReason>((resolve) => (resolveClosed = resolve));
@@ -334,7 +313,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
         desktop?.close(),
       ]);
       // Last, so that what the other steps report still goes out.
-      steps.push(...(await Promise.allSettled([reporter?.close(REPORTS_FLUSH_MS)])));
+      steps.push(...(await Promise.allSettled([reporting.close()])));
       for (const step of steps) {
         if (step.status === 'rejected') log.error('Shutdown step failed', step.reason);
       }
