@@ -9,23 +9,17 @@
 import { prepareStateDir } from './state_dir.ts';
 import { constants, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ErrorCode } from '../src/model/errors.ts';
-import {
-  isTunnelServerConfig,
-  isTunnelStatusReason,
-  type HostToPageChannel,
-} from '../src/shared/ipc_schema.ts';
-import { quoteForLog } from '../src/shared/log_text.ts';
+import type { HostToPageChannel } from '../src/shared/ipc_schema.ts';
 import { IpcServer, type LocalizationResponse } from './ipc_server.ts';
 import { listenOnKeptPort } from './kept_port.ts';
 import { HostReporting } from './host_reporting.ts';
 import { consoleLogger, type Logger } from './logger.ts';
-import { isReachable } from './ports.ts';
 import { endRecordedProcess } from './processes.ts';
 import { sweepStaleFolders } from './ss_local_process.ts';
 import { SystemTunnel } from './system_tunnel.ts';
 import { TunnelRunner, type TunnelOptions } from './tunnel.ts';
 import { TunnelError } from './tunnel_error.ts';
+import { TunnelRequests } from './tunnel_requests.ts';
 import { DEFAULT_TUNNELD_SOCKET, TunneldRequestError } from './tunneld_client.ts';
 import { openInUserBrowser, urlOpenerFrom } from './url_opener.ts';
 import { openAppWindow, type AppWindow, type AppWindowOptions } from './window.ts';
@@ -40,7 +34,6 @@ import { WindowSlot } from './desktop/window_slot.ts';
 
 export const DEFAULT_SOCKS_PORT = 1080;
 export const DEFAULT_SERVICE_API = 'http://127.0.0.1:8787';
-const REACHABILITY_TIMEOUT_MS = 2000;
 const CHROMIUM_PID_FILE = 'chromium.pid';
 const SS_LOCAL_PID_FILE = 'ss-local.pid';
 
@@ -194,92 +187,19 @@ export async function startHost(options: HostOptions): Promise<Host> {
   state.recheckMode();
   const activeServer = new ActiveServerFile(options.stateDir);
   const autostart = options.desktop?.autostart ?? new Autostart();
-  // What the page promises about a restart: the service brings its tunnel back at boot,
-  // a SOCKS tunnel comes back only with the app at login.
-  const comesBack = (mode: 'system' | 'socks'): boolean => mode === 'system' || autostart.isOn;
-  const keepActiveServer = (
-    config: Parameters<ActiveServerFile['save']>[0]['config'],
-    id: string,
-  ) => {
-    try {
-      activeServer.save({ config, id });
-    } catch (error) {
-      log.warn('Could not keep the active server for the next login', error);
-    }
-  };
-  const startSocks = async (config: Parameters<TunnelRunner['start']>[0], id: string) => {
-    await tunnel.start(config, id);
-    if (isTunnelServerConfig(config)) keepActiveServer(config, id);
-    // After the answer, which goes out once this handler's promise has settled.
-    setImmediate(() => {
-      if (tunnel.runningId === id) sendStatus(`proxy-connected-${id}`);
-    });
-  };
-  /** Disconnect, from the page, the tray or the command line. */
-  const disconnect = async (): Promise<void> => {
-    const socksId = tunnel.runningId;
-    state.stoppingNow();
-    try {
-      await Promise.all([tunnel.stop(), systemTunnel?.stop()]);
-    } finally {
-      activeServer.remove();
-    }
-    // A page that did not ask hears of it; the service tells of its own tunnel itself.
-    if (socksId !== undefined) ipc.send(`proxy-disconnected-${socksId}`, null);
-    state.stopped();
-  };
-
-  ipc.handle('start-proxying', async ({ config, id }) => {
-    state.connecting();
-    try {
-      // SOCKS mode only where the service is absent or does not accept this user.
-      // The argument check already holds this; it narrows the type here.
-      if (isTunnelServerConfig(config) && (await systemTunnel?.start(config, id))) {
-        await tunnel.stop();
-        activeServer.remove();
-        state.recheckMode();
-        return { mode: 'system' as const, running: true, id, comesBackAfterRestart: true };
-      }
-      await startSocks(config, id);
-    } catch (error) {
-      state.connectFailed();
-      if (error instanceof TunnelError && error.code === ErrorCode.SHADOWSOCKS_START_FAILURE) {
-        report(error, 'start-proxying');
-      }
-      throw error;
-    }
-    state.recheckMode();
-    return {
-      mode: 'socks' as const,
-      proxyAddress,
-      running: true,
-      id,
-      comesBackAfterRestart: comesBack('socks'),
-    };
+  const tunnels = new TunnelRequests({
+    ipc,
+    tunnel,
+    systemTunnel,
+    state,
+    activeServer,
+    autostart,
+    proxyAddress,
+    sendStatus,
+    report,
+    log,
   });
-  ipc.handle('stop-proxying', () => disconnect());
-  ipc.handle('is-reachable', async (config) => {
-    // The service proves its tunnel through the tunnel itself; its phase is the answer.
-    const system = tunnel.runningId === undefined ? await systemTunnel?.status() : undefined;
-    if (system?.running) return system.phase === 'connected';
-    return isReachable(config.host ?? '', config.port ?? 0, REACHABILITY_TIMEOUT_MS);
-  });
-  ipc.handle('tunnel-status', async () => {
-    const socks = {
-      mode: 'socks' as const,
-      proxyAddress,
-      comesBackAfterRestart: comesBack('socks'),
-    };
-    if (tunnel.runningId !== undefined) return { ...socks, running: true, id: tunnel.runningId };
-    const system = await systemTunnel?.status().catch(() => undefined);
-    if (!system) return { ...socks, running: false };
-    const systemMode = { mode: 'system' as const, comesBackAfterRestart: true };
-    if (!system.running || system.id === undefined) return { ...systemMode, running: false };
-    // The page hears why a tunnel waits; the service's other states are its own.
-    const reason = isTunnelStatusReason(system.reason) ? system.reason : undefined;
-    return { ...systemMode, running: true, id: system.id, ...(reason ? { reason } : {}) };
-  });
-  tunnel.onDisconnected((id) => sendStatus(`proxy-disconnected-${id}`));
+  tunnels.serve();
 
   reporting.setUpFrom(ipc, () => [...tunnel.secrets, ...(systemTunnel?.secrets ?? [])]);
 
@@ -386,7 +306,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
           if (windowsAllowed && !windows.isOpen) void windows.open().catch(() => undefined);
           return pageConnect.run();
         },
-        disconnect,
+        disconnect: () => tunnels.disconnect(),
         showWindow,
         quit: () => void close('quit'),
       },
@@ -402,7 +322,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     throw error;
   }
   // In the background: a window opened meanwhile shows it as Connecting, then Connected.
-  if (options.background) void restoreSocksTunnel();
+  if (options.background) void tunnels.restoreSocksTunnel();
 
   let launchUrl: string | undefined;
 
@@ -434,21 +354,6 @@ export async function startHost(options: HostOptions): Promise<Host> {
     showWindow,
     state,
   };
-
-  /** At login in SOCKS mode: the tunnel that was up at logout (the service keeps its own). */
-  async function restoreSocksTunnel(): Promise<void> {
-    const kept = activeServer.read();
-    if (!kept) return;
-    if (systemTunnel?.isLinked) return activeServer.remove();
-    log.info('Restoring the SOCKS tunnel of the last session for server', quoteForLog(kept.id));
-    state.connecting();
-    try {
-      await startSocks(kept.config, kept.id);
-    } catch (error) {
-      state.connectFailed();
-      log.warn('Could not restore the tunnel of the last session', error);
-    }
-  }
 }
 
 /**
