@@ -7,15 +7,17 @@
  * a killed predecessor left is swept at start.
  */
 import { prepareStateDir } from './state_dir.ts';
-import { constants, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { HostToPageChannel } from '../src/shared/ipc_schema.ts';
 import { IpcServer, type LocalizationResponse } from './ipc_server.ts';
 import { listenOnKeptPort } from './kept_port.ts';
+import { endOnSignals } from './ending_signals.ts';
 import { HostReporting } from './host_reporting.ts';
 import { consoleLogger, type Logger } from './logger.ts';
 import { endRecordedProcess } from './processes.ts';
 import { sweepStaleFolders } from './ss_local_process.ts';
+import { Shutdown, type CloseReason } from './shutdown.ts';
 import { SystemTunnel } from './system_tunnel.ts';
 import { TunnelRunner, type TunnelOptions } from './tunnel.ts';
 import { TunnelError } from './tunnel_error.ts';
@@ -36,9 +38,6 @@ export const DEFAULT_SOCKS_PORT = 1080;
 export const DEFAULT_SERVICE_API = 'http://127.0.0.1:8787';
 const CHROMIUM_PID_FILE = 'chromium.pid';
 const SS_LOCAL_PID_FILE = 'ss-local.pid';
-
-/** The signals that end the host, all in the same orderly way. */
-export const ENDING_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP', 'SIGQUIT'] as const;
 
 export interface HostOptions {
   /** The built app folder. */
@@ -99,7 +98,7 @@ export interface HostOptions {
   log?: Logger;
 }
 
-export type CloseReason = 'quit' | 'window-closed' | 'signal' | 'stopped';
+export type { CloseReason };
 
 export interface Host {
   /** The app's origin, http://127.0.0.1:<port>. */
@@ -203,67 +202,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
 
   reporting.setUpFrom(ipc, () => [...tunnel.secrets, ...(systemTunnel?.secrets ?? [])]);
 
-  let resolveClosed!: (reason: CloseReason) => void;
-  const closed = new Promise<CloseReason>((resolve) => (resolveClosed = resolve));
-  let closing: Promise<void> | undefined;
   let desktop: Desktop | undefined;
-
-  const signalHandlers = new Map<NodeJS.Signals, () => void>();
-  const removeSignalHandlers = (): void => {
-    for (const [signal, handler] of signalHandlers) process.off(signal, handler);
-    signalHandlers.clear();
-  };
-
-  const close = (reason: CloseReason): Promise<void> => {
-    closing ??= (async () => {
-      log.info('Shutting down', `(${reason})`);
-      // Quit is Disconnect; a closed window or an ended host leaves the machine protected.
-      if (reason === 'quit') {
-        await systemTunnel?.stop().catch((error: unknown) => {
-          log.error('Could not stop the system-wide tunnel at quit', error);
-        });
-      }
-      // A logout (a signal) keeps the SOCKS tunnel's server for the next login.
-      if (reason === 'quit' || reason === 'window-closed') activeServer.remove();
-      systemTunnel?.close();
-      const steps = await Promise.allSettled([
-        tunnel.close(),
-        windows.close(),
-        ipc.close(),
-        desktop?.close(),
-      ]);
-      // Last, so that what the other steps report still goes out.
-      steps.push(...(await Promise.allSettled([reporting.close()])));
-      for (const step of steps) {
-        if (step.status === 'rejected') log.error('Shutdown step failed', step.reason);
-      }
-      removeSignalHandlers();
-      resolveClosed(reason);
-    })();
-    return closing;
-  };
-
-  ipc.on('quit-app', () => void close('quit'));
-  const urlOpener = options.urlOpener ?? urlOpenerFrom();
-  ipc.on('open-url', (url) => void openInUserBrowser(url, urlOpener, log));
-
-  if (options.handleSignals ?? true) {
-    for (const signal of ENDING_SIGNALS) {
-      const handler = (): void => {
-        void close('signal').then(() => {
-          // Unless the embedding program has a handler of its own, the process ends as
-          // the signal would end it; SIGQUIT without its core dump, which could hold a
-          // server password.
-          if (process.listenerCount(signal) !== 0) return;
-          if (signal === 'SIGQUIT') process.exit(128 + constants.signals.SIGQUIT);
-          process.kill(process.pid, signal);
-        });
-      };
-      signalHandlers.set(signal, handler);
-      process.on(signal, handler);
-    }
-  }
-
   const windowsAllowed = options.openWindow ?? true;
   const windows = new WindowSlot(async () => {
     if (!windowsAllowed) throw new Error('this host opens no window');
@@ -280,6 +219,24 @@ export async function startHost(options: HostOptions): Promise<Host> {
       log,
     });
   });
+  const shutdown = new Shutdown({
+    log,
+    tunnel,
+    systemTunnel,
+    activeServer,
+    windows,
+    ipc,
+    desktop: () => desktop,
+    reporting,
+  });
+  const close = (reason: CloseReason): Promise<void> => shutdown.close(reason);
+
+  ipc.on('quit-app', () => void close('quit'));
+  const urlOpener = options.urlOpener ?? urlOpenerFrom();
+  ipc.on('open-url', (url) => void openInUserBrowser(url, urlOpener, log));
+
+  if (options.handleSignals ?? true) shutdown.finally(endOnSignals(() => close('signal')));
+
   // With a tray icon the host, the tray and the tunnel go on without a window.
   windows.onClosed(() => {
     if (!desktop?.hasTray) void close('window-closed');
@@ -340,7 +297,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
       return launchUrl;
     },
     socksPort,
-    closed,
+    closed: shutdown.closed,
     notifyUpdateDownloaded: () => ipc.send('update-downloaded', null),
     requestLocalization: (keys) => ipc.requestLocalization(keys),
     newLaunchUrl: () => ipc.newLaunchUrl(),
