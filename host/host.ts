@@ -130,49 +130,141 @@ export interface Host {
 export async function startHost(options: HostOptions): Promise<Host> {
   const reporting = new HostReporting(options.log ?? consoleLogger('[host]'), options.stateDir);
   const log = reporting.log;
+  const ports = choosePorts(options);
+  prepareStateDir(options.stateDir);
+  await sweepPredecessor(options, log);
+  const tunnel = newTunnelRunner(options, ports, log);
+  const ipc = await startIpcServer(options, ports, log, reporting);
+  const { systemTunnel, state, sendStatus } = await linkTunnelService(options, ipc, ports, log);
+  const activeServer = new ActiveServerFile(options.stateDir);
+  const autostart = options.desktop?.autostart ?? new Autostart();
+  const tunnels = new TunnelRequests({
+    ipc,
+    tunnel,
+    systemTunnel,
+    state,
+    activeServer,
+    autostart,
+    proxyAddress: ports.proxyAddress,
+    sendStatus,
+    report: (error, where) => reporting.report(error, where),
+    log,
+  });
+  tunnels.serve();
+  reporting.setUpFrom(ipc, () => [...tunnel.secrets, ...(systemTunnel?.secrets ?? [])]);
+
+  const windows = new HostWindows(options, ipc, log);
+  let desktop: Desktop | undefined;
+  const shutdown = new Shutdown({
+    log,
+    tunnel,
+    systemTunnel,
+    activeServer,
+    windows: windows.slot,
+    ipc,
+    desktop: () => desktop,
+    reporting,
+  });
+  endHostOn(options, { ipc, windows, desktop: () => desktop }, shutdown);
+  const urlOpener = options.urlOpener ?? urlOpenerFrom();
+  ipc.on('open-url', (url) => void openInUserBrowser(url, urlOpener, log));
+
+  try {
+    desktop = await startDesktopParts(
+      options,
+      { ipc, state, log, autostart, windows },
+      {
+        disconnect: () => tunnels.disconnect(),
+        quit: () => void shutdown.close('quit'),
+      },
+    );
+    if (!(options.background && desktop.hasTray)) await windows.openIfAllowed();
+  } catch (error) {
+    await shutdown.close('stopped');
+    throw error;
+  }
+  // In the background: a window opened meanwhile shows it as Connecting, then Connected.
+  if (options.background) void tunnels.restoreSocksTunnel();
+  logHowItRuns(log, ipc, systemTunnel, ports);
+  return hostHandle({ ipc, tunnel, systemTunnel, state, windows, shutdown, ports });
+}
+
+interface Ports {
+  socksPort: number;
+  /** The SOCKS tunnel's address, 127.0.0.1:<socksPort>. */
+  proxyAddress: string;
+  /** The service API's origin, which each new tunnel must reach. */
+  probeTarget: string;
+}
+
+function choosePorts(options: HostOptions): Ports {
   const socksPort = options.socksPort ?? envPort('CORVANE_SOCKS_PORT') ?? DEFAULT_SOCKS_PORT;
   const serviceApi =
     options.serviceApi ?? process.env['CORVANE_SERVICE_API'] ?? DEFAULT_SERVICE_API;
-  const probeTarget = new URL(serviceApi).origin;
-
-  const report = (error: unknown, where: string): void => reporting.report(error, where);
-
-  prepareStateDir(options.stateDir);
-  await sweepPredecessor(options, log);
-  const tunnel = new TunnelRunner({
-    ...options.tunnel,
+  return {
     socksPort,
-    probeTarget,
+    proxyAddress: `127.0.0.1:${socksPort}`,
+    probeTarget: new URL(serviceApi).origin,
+  };
+}
+
+function newTunnelRunner(options: HostOptions, ports: Ports, log: Logger): TunnelRunner {
+  return new TunnelRunner({
+    ...options.tunnel,
+    socksPort: ports.socksPort,
+    probeTarget: ports.probeTarget,
     pidFile: join(options.stateDir, SS_LOCAL_PID_FILE),
     binDir: join(options.stateDir, 'bin'),
     log,
   });
+}
+
+/** The app and its IPC socket, on the port kept in the state folder unless one is given. */
+async function startIpcServer(
+  options: HostOptions,
+  ports: Ports,
+  log: Logger,
+  reporting: HostReporting,
+): Promise<IpcServer> {
   const startIpc = (port: number): Promise<IpcServer> =>
     IpcServer.start({
       distDir: options.distDir,
       port,
       log,
-      connectOrigins: [probeTarget, ...(options.extraConnectOrigins ?? [])],
+      connectOrigins: [ports.probeTarget, ...(options.extraConnectOrigins ?? [])],
       environmentFile: options.environmentFile,
       mapError: (error) =>
         error instanceof TunnelError || error instanceof TunneldRequestError
           ? error.code
           : undefined,
-      onUnexpectedError: report,
+      onUnexpectedError: (error, where) => reporting.report(error, where),
     });
-  const ipc =
-    options.port !== undefined
-      ? await startIpc(options.port)
-      : (await listenOnKeptPort(options.stateDir, startIpc)).value;
+  return options.port !== undefined
+    ? await startIpc(options.port)
+    : (await listenOnKeptPort(options.stateDir, startIpc)).value;
+}
 
+/**
+ * The link to the system-wide tunnel service (none in SOCKS mode only), and the tracker
+ * of what the desktop parts show of the tunnel. Every status message goes to the page,
+ * and to the tracker.
+ */
+async function linkTunnelService(
+  options: HostOptions,
+  ipc: IpcServer,
+  ports: Ports,
+  log: Logger,
+): Promise<{
+  systemTunnel: SystemTunnel | undefined;
+  state: TunnelStateTracker;
+  sendStatus: (channel: string) => void;
+}> {
   const serviceSocket =
     options.tunnelServiceSocket ?? process.env['CORVANE_TUNNELD_SOCKET'] ?? DEFAULT_TUNNELD_SOCKET;
-  const proxyAddress = `127.0.0.1:${socksPort}`;
   const state = new TunnelStateTracker(
     () => (systemTunnel?.isLinked ? 'system' : 'socks'),
-    proxyAddress,
+    ports.proxyAddress,
   );
-  // Every status message goes to the page, and to what the desktop shows of the tunnel.
   const sendStatus = (channel: string): void => {
     state.hear(channel);
     ipc.send(channel as HostToPageChannel, null);
@@ -184,131 +276,147 @@ export async function startHost(options: HostOptions): Promise<Host> {
   // Linked before the page asks, so that a tunnel the service holds shows at once.
   await systemTunnel?.link().catch(() => undefined);
   state.recheckMode();
-  const activeServer = new ActiveServerFile(options.stateDir);
-  const autostart = options.desktop?.autostart ?? new Autostart();
-  const tunnels = new TunnelRequests({
-    ipc,
-    tunnel,
-    systemTunnel,
-    state,
-    activeServer,
-    autostart,
-    proxyAddress,
-    sendStatus,
-    report,
-    log,
-  });
-  tunnels.serve();
+  return { systemTunnel, state, sendStatus };
+}
 
-  reporting.setUpFrom(ipc, () => [...tunnel.secrets, ...(systemTunnel?.secrets ?? [])]);
+/** The app window, which a host started for tests may not open. */
+class HostWindows {
+  readonly allowed: boolean;
+  readonly slot: WindowSlot;
 
-  let desktop: Desktop | undefined;
-  const windowsAllowed = options.openWindow ?? true;
-  const windows = new WindowSlot(async () => {
-    if (!windowsAllowed) throw new Error('this host opens no window');
-    // A window a killed predecessor left open holds the profile; this one replaces it.
-    const pidFile = join(options.stateDir, CHROMIUM_PID_FILE);
-    const stale = await endRecordedProcess(pidFile);
-    if (stale !== undefined) log.warn('Ended a window left by an earlier run, pid', stale);
-    return openAppWindow({
-      profileDir: join(options.stateDir, 'chromium-profile'),
-      ...options.window,
-      url: `${ipc.origin}/`,
-      cookie: ipc.sessionCookie(),
-      pidFile,
-      log,
+  constructor(options: HostOptions, ipc: IpcServer, log: Logger) {
+    this.allowed = options.openWindow ?? true;
+    this.slot = new WindowSlot(async () => {
+      if (!this.allowed) throw new Error('this host opens no window');
+      // A window a killed predecessor left open holds the profile; this one replaces it.
+      const pidFile = join(options.stateDir, CHROMIUM_PID_FILE);
+      const stale = await endRecordedProcess(pidFile);
+      if (stale !== undefined) log.warn('Ended a window left by an earlier run, pid', stale);
+      return openAppWindow({
+        profileDir: join(options.stateDir, 'chromium-profile'),
+        ...options.window,
+        url: `${ipc.origin}/`,
+        cookie: ipc.sessionCookie(),
+        pidFile,
+        log,
+      });
     });
-  });
-  const shutdown = new Shutdown({
-    log,
-    tunnel,
-    systemTunnel,
-    activeServer,
-    windows,
-    ipc,
-    desktop: () => desktop,
-    reporting,
-  });
-  const close = (reason: CloseReason): Promise<void> => shutdown.close(reason);
-
-  ipc.on('quit-app', () => void close('quit'));
-  const urlOpener = options.urlOpener ?? urlOpenerFrom();
-  ipc.on('open-url', (url) => void openInUserBrowser(url, urlOpener, log));
-
-  if (options.handleSignals ?? true) shutdown.finally(endOnSignals(() => close('signal')));
-
-  // With a tray icon the host, the tray and the tunnel go on without a window.
-  windows.onClosed(() => {
-    if (!desktop?.hasTray) void close('window-closed');
-  });
-  const showWindow = async (): Promise<void> => {
-    if (windowsAllowed) await windows.show();
-  };
-  const pageConnect = new PageConnect(ipc, state);
-
-  try {
-    desktop = await startDesktop({
-      controlSocket: options.controlSocket ?? controlSocketPath(process.env, options.stateDir),
-      state,
-      log,
-      texts: new DesktopTexts(options.stateDir, options.distDir, (keys) =>
-        ipc.requestLocalization(keys),
-      ),
-      ...options.desktop,
-      autostart,
-      actions: {
-        updateDownloaded: () => ipc.send('update-downloaded', null),
-        // The page runs the Connect; it needs a window, which is opened but not raised.
-        connect: () => {
-          if (windowsAllowed && !windows.isOpen) void windows.open().catch(() => undefined);
-          return pageConnect.run();
-        },
-        disconnect: () => tunnels.disconnect(),
-        showWindow,
-        quit: () => void close('quit'),
-      },
-    });
-    // A panel that goes away must not leave the app without anything on screen.
-    desktop.onTrayChange((shown) => {
-      if (!shown && !windows.isOpen) void showWindow().catch(() => undefined);
-    });
-    ipc.onPageConnected(() => void desktop?.refreshTexts());
-    if (windowsAllowed && !(options.background && desktop.hasTray)) await windows.open();
-  } catch (error) {
-    await close('stopped');
-    throw error;
   }
-  // In the background: a window opened meanwhile shows it as Connecting, then Connected.
-  if (options.background) void tunnels.restoreSocksTunnel();
 
-  let launchUrl: string | undefined;
+  async openIfAllowed(): Promise<void> {
+    if (this.allowed) await this.slot.open();
+  }
 
+  /** Opens the window, or raises the open one. */
+  async show(): Promise<void> {
+    if (this.allowed) await this.slot.show();
+  }
+}
+
+/** What ends the host: the page's Quit, the window's close without a tray, a signal. */
+function endHostOn(
+  options: HostOptions,
+  parts: { ipc: IpcServer; windows: HostWindows; desktop: () => Desktop | undefined },
+  shutdown: Shutdown,
+): void {
+  parts.ipc.on('quit-app', () => void shutdown.close('quit'));
+  // With a tray icon the host, the tray and the tunnel go on without a window.
+  parts.windows.slot.onClosed(() => {
+    if (!parts.desktop()?.hasTray) void shutdown.close('window-closed');
+  });
+  if (options.handleSignals ?? true) {
+    shutdown.finally(endOnSignals(() => shutdown.close('signal')));
+  }
+}
+
+/** The tray, the notifications and the command line's socket, with what they may do. */
+async function startDesktopParts(
+  options: HostOptions,
+  parts: {
+    ipc: IpcServer;
+    state: TunnelStateTracker;
+    log: Logger;
+    autostart: Autostart;
+    windows: HostWindows;
+  },
+  actions: { disconnect: () => Promise<void>; quit: () => void },
+): Promise<Desktop> {
+  const { ipc, state, log, autostart, windows } = parts;
+  const pageConnect = new PageConnect(ipc, state);
+  const desktop = await startDesktop({
+    controlSocket: options.controlSocket ?? controlSocketPath(process.env, options.stateDir),
+    state,
+    log,
+    texts: new DesktopTexts(options.stateDir, options.distDir, (keys) =>
+      ipc.requestLocalization(keys),
+    ),
+    ...options.desktop,
+    autostart,
+    actions: {
+      updateDownloaded: () => ipc.send('update-downloaded', null),
+      // The page runs the Connect; it needs a window, which is opened but not raised.
+      connect: () => {
+        if (windows.allowed && !windows.slot.isOpen) {
+          void windows.slot.open().catch(() => undefined);
+        }
+        return pageConnect.run();
+      },
+      ...actions,
+      showWindow: () => windows.show(),
+    },
+  });
+  // A panel that goes away must not leave the app without anything on screen.
+  desktop.onTrayChange((shown) => {
+    if (!shown && !windows.slot.isOpen) void windows.show().catch(() => undefined);
+  });
+  ipc.onPageConnected(() => void desktop.refreshTexts());
+  return desktop;
+}
+
+function logHowItRuns(
+  log: Logger,
+  ipc: IpcServer,
+  systemTunnel: SystemTunnel | undefined,
+  ports: Ports,
+): void {
   log.info(`App served at ${ipc.origin}`);
   log.info(
     systemTunnel?.isLinked
       ? 'Connect tunnels the whole machine through the tunnel service'
-      : `SOCKS5 proxy at ${proxyAddress} while connected`,
+      : `SOCKS5 proxy at ${ports.proxyAddress} while connected`,
   );
+}
 
+function hostHandle(parts: {
+  ipc: IpcServer;
+  tunnel: TunnelRunner;
+  systemTunnel: SystemTunnel | undefined;
+  state: TunnelStateTracker;
+  windows: HostWindows;
+  shutdown: Shutdown;
+  ports: Ports;
+}): Host {
+  const { ipc, tunnel, systemTunnel, state, windows, shutdown, ports } = parts;
+  let launchUrl: string | undefined;
   return {
     url: ipc.origin,
     get launchUrl() {
       launchUrl ??= ipc.newLaunchUrl();
       return launchUrl;
     },
-    socksPort,
+    socksPort: ports.socksPort,
     closed: shutdown.closed,
     notifyUpdateDownloaded: () => ipc.send('update-downloaded', null),
     requestLocalization: (keys) => ipc.requestLocalization(keys),
     newLaunchUrl: () => ipc.newLaunchUrl(),
-    stop: () => close('stopped'),
+    stop: () => shutdown.close('stopped'),
     ipc,
     tunnel,
     systemTunnel,
     get window() {
-      return windows.current;
+      return windows.slot.current;
     },
-    showWindow,
+    showWindow: () => windows.show(),
     state,
   };
 }
