@@ -151,7 +151,9 @@ export async function startHost(options: HostOptions): Promise<Host> {
     log,
   });
   tunnels.serve();
-  reporting.setUpFrom(ipc, () => [...tunnel.secrets, ...(systemTunnel?.secrets ?? [])]);
+  ipc.on('environment-info', (info) =>
+    reporting.setUp(info, () => [...tunnel.secrets, ...(systemTunnel?.secrets ?? [])]),
+  );
 
   const windows = new HostWindows(options, ipc, log);
   let desktop: Desktop | undefined;

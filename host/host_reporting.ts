@@ -5,7 +5,6 @@
  */
 import { join } from 'node:path';
 import { quoteForLog } from '../src/shared/log_text.ts';
-import type { IpcServer } from './ipc_server.ts';
 import { withBreadcrumbs, type Logger } from './logger.ts';
 import { startHostReporter, type HostReporter } from './reporter.ts';
 
@@ -29,23 +28,24 @@ export class HostReporting {
    * Sets up the client from the page's "environment-info", once; `secrets` are the
    * texts no report may carry (the running servers' passwords), asked at each event.
    */
-  setUpFrom(ipc: IpcServer, secrets: () => readonly string[]): void {
-    ipc.on('environment-info', ({ appVersion, dsn }) => {
-      // The page sends it once per page load; a reload must not set up a second client.
-      if (this.reporter) return this.log.info('Error reporting already set up');
-      if (!dsn) return this.log.info('No DSN given; host error reporting stays off');
-      try {
-        this.reporter = startHostReporter({
-          dsn,
-          release: appVersion,
-          queueDir: join(this.stateDir, REPORT_QUEUE_DIR),
-          secrets,
-        });
-        this.log.info('Error reporting set up for release', quoteForLog(appVersion));
-      } catch (error) {
-        this.log.error('Could not set up error reporting', error);
-      }
-    });
+  setUp(
+    { appVersion, dsn }: { appVersion: string; dsn: string },
+    secrets: () => readonly string[],
+  ): void {
+    // The page sends it once per page load; a reload must not set up a second client.
+    if (this.reporter) return this.log.info('Error reporting already set up');
+    if (!dsn) return this.log.info('No DSN given; host error reporting stays off');
+    try {
+      this.reporter = startHostReporter({
+        dsn,
+        release: appVersion,
+        queueDir: join(this.stateDir, REPORT_QUEUE_DIR),
+        secrets,
+      });
+      this.log.info('Error reporting set up for release', quoteForLog(appVersion));
+    } catch (error) {
+      this.log.error('Could not set up error reporting', error);
+    }
   }
 
   /** A fault of the host, tagged with where it happened; dropped while reporting is off. */

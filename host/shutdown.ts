@@ -14,17 +14,18 @@ import type { WindowSlot } from './desktop/window_slot.ts';
 
 export type CloseReason = 'quit' | 'window-closed' | 'signal' | 'stopped';
 
+/** The parts the shutdown ends, as far as it needs them. */
 export interface HostParts {
   log: Logger;
-  tunnel: TunnelRunner;
+  tunnel: Pick<TunnelRunner, 'close'>;
   /** Absent in SOCKS mode only. */
-  systemTunnel: SystemTunnel | undefined;
-  activeServer: ActiveServerFile;
-  windows: WindowSlot;
-  ipc: IpcServer;
+  systemTunnel: Pick<SystemTunnel, 'stop' | 'close'> | undefined;
+  activeServer: Pick<ActiveServerFile, 'remove'>;
+  windows: Pick<WindowSlot, 'close'>;
+  ipc: Pick<IpcServer, 'close'>;
   /** Absent until it has started, and when its start failed. */
-  desktop: () => Desktop | undefined;
-  reporting: HostReporting;
+  desktop: () => Pick<Desktop, 'close'> | undefined;
+  reporting: Pick<HostReporting, 'close'>;
 }
 
 export class Shutdown {
