@@ -43,6 +43,12 @@ const BUILT_SERVICE_API = new URL(process.env['CORVANE_SERVICE_API'] ?? DEFAULT_
 const NOBODY = 65_534;
 const OUTSIDE_URL = `http://${LAB.outside}:${LAB.httpPort}/`;
 const THROUGH_TUNNEL = `from ${LAB.serverOutside}`;
+/**
+ * A Disconnect of the whole machine is as much root work as its Connect (the routing out,
+ * ss-redir stopped with up to 2 s to end): on a loaded machine it took longer than the
+ * 5 s an assertion waits by default, so it gets the Connect's time.
+ */
+const MACHINE_WIDE_DISCONNECT_MS = 30_000;
 
 interface ChildHost {
   url: string;
@@ -223,7 +229,9 @@ test.describe('the system-wide tunnel service and the window host', () => {
     await expect(window2.home.proxyNote).toBeHidden();
 
     await window2.home.disconnect();
-    await expect(window2.home.status).toHaveText('Disconnected');
+    await expect(window2.home.status).toHaveText('Disconnected', {
+      timeout: MACHINE_WIDE_DISCONNECT_MS,
+    });
     await expect.poll(() => lab.routingSnapshot(), { timeout: 10_000 }).toBe(pristine);
 
     // Quit is Disconnect: the app ends, and so does the tunnel.
@@ -269,7 +277,9 @@ test.describe('the system-wide tunnel service and the window host', () => {
       expect(await lab.httpGet('client', OUTSIDE_URL, 1)).toBe('');
 
       await window.home.disconnect();
-      await expect(window.home.status).toHaveText('Disconnected');
+      await expect(window.home.status).toHaveText('Disconnected', {
+        timeout: MACHINE_WIDE_DISCONNECT_MS,
+      });
       await expect.poll(() => lab.routingSnapshot(), { timeout: 10_000 }).toBe(pristine);
       expect(await lab.httpGet('client', OUTSIDE_URL)).toBe(`from ${LAB.client}`);
     } finally {
