@@ -36,11 +36,10 @@ async function mount(options: MountOptions = {}): Promise<AppRoot> {
   root.platform = options.platform ?? '';
   root.version = '1.6.4';
   options.listen?.(root);
-  const loaded = new Promise((resolve) =>
-    window.addEventListener(RESOURCES_LOADED_EVENT, resolve, { once: true }),
-  );
   document.body.append(root);
-  await loaded;
+  // Its own catalogue is in, and drawn. The window's loaded event does not say whose: a
+  // shell of an earlier test, late on a busy machine, may send it.
+  await expect.poll(() => root.localize, { timeout: 10_000 }).toBeDefined();
   await root.updateComplete;
   return root;
 }
@@ -985,11 +984,10 @@ describe('language', () => {
       await vi.advanceTimersByTimeAsync(CATALOGUE_WAIT_MS - 1);
       expect(shell.root.hasUpdated).toBe(false);
       expect(shell.home()).toBeFalsy();
-      const loaded = new Promise((resolve) =>
-        window.addEventListener(RESOURCES_LOADED_EVENT, resolve, { once: true }),
-      );
       shell.release();
-      await loaded;
+      // This shell's first render, which waited for the catalogue. Not the window's
+      // loaded event: a shell of an earlier test, late on a busy machine, may send it.
+      await shell.root.updateComplete;
       await shell.home()?.updateComplete;
       expect(shell.button()?.textContent?.trim()).toBe('Connect');
     });
