@@ -10,7 +10,8 @@ import type { ChildProcess } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { TunneldClient } from '../host/tunneld_client.ts';
+import { TunneldClient, TunneldRequestError } from '../host/tunneld_client.ts';
+import { ErrorCode } from '../src/model/errors.ts';
 import type { TunnelStatusReason } from '../src/shared/tunneld_protocol.ts';
 import {
   LAB,
@@ -332,4 +333,60 @@ describe.skipIf(unavailable)('a tunnel through a laptop’s day', () => {
       expect(saved.serverIp).toBe(MOVED_SERVER);
     }
   }
+
+  it.each(['router', 'stub'] as const)(
+    'a Connect with a new id while the tunnel is dead, names asked from the %s: ServerUnreachable, the kill switch held, the record kept, Reconnecting for the new id',
+    async (resolvers) => {
+      tunneld = await startLabTunneld(lab, {
+        extraArgs: [
+          '--health-interval-ms',
+          '2000',
+          ...setUpResolvers(resolvers, `dead-${resolvers}`),
+        ],
+      });
+      control = await TunneldClient.connect(tunneld.socketPath);
+      const messages: string[] = [];
+      control.onStatus((message) => messages.push(message));
+      const config = { host: LAB.server, port: ss.port, method: ss.method, password: ss.password };
+      await control.start(config, 'dead-1');
+      await ss.stop();
+      await lab.until(() => messages.includes('proxy-reconnecting-dead-1'), 40_000);
+
+      const traffic = trafficLoop();
+      const leaksBefore = await lab.leaks();
+      const lookupsBefore = lookups();
+      const outcome = await control.start({ ...config, host: LAB.serverName }, 'dead-2').then(
+        () => ({ code: undefined, heard: [...messages] }),
+        (error: unknown) => ({
+          code: error instanceof TunneldRequestError ? error.code : -1,
+          heard: [...messages],
+        }),
+      );
+      // The name was found past the kill switch; the server behind it is gone.
+      expect(outcome.code).toBe(ErrorCode.SERVER_UNREACHABLE);
+      expect(outcome.heard.at(-1)).toBe('proxy-reconnecting-dead-2');
+      expect(await lab.httpGet('client', OUTSIDE_URL, 1)).toBe('');
+      const saved = JSON.parse(
+        readFileSync(join(tunneld.stateDir, 'active-server.json'), 'utf8'),
+      ) as { id: string; serverIp: string };
+      expect(saved).toMatchObject({ id: 'dead-2', serverIp: LAB.server });
+      expect((await control.status()).running).toBe(true);
+      await traffic.stop();
+      const leaks = await lab.leaks();
+      const lookedUp = lookups();
+      expect(lookedUp.public + lookedUp.router).toBeGreaterThan(
+        lookupsBefore.public + lookupsBefore.router,
+      );
+      // Around the tunnel: the lookup child's queries to the public resolver, nothing else.
+      expect({ v4: leaks.v4 - leaksBefore.v4, v6: leaks.v6 - leaksBefore.v6 }).toEqual({
+        v4: lookedUp.public - lookupsBefore.public,
+        v6: 0,
+      });
+
+      ss = await lab.startSsServer('tcp_and_udp', ss.password);
+      await lab.until(() => messages.includes('proxy-connected-dead-2'), 40_000);
+      expect(await lab.httpGet('client', OUTSIDE_URL)).toBe(THROUGH_TUNNEL);
+    },
+    150_000,
+  );
 });
