@@ -99,6 +99,29 @@ describe.skipIf(unavailable)('window hosts linked to the tunnel service', () => 
     expect(await lab.routingSnapshot()).toBe(pristine);
   });
 
+  it('every host hears a tunnel whose server went silent, why it waits, and its return', async () => {
+    const service = await startLabTunneld(lab, { extraArgs: ['--health-interval-ms', '2000'] });
+    services.push(service);
+    const a = linkedHost(service.socketPath);
+    const b = linkedHost(service.socketPath);
+    expect(await b.link.link()).toBeDefined();
+    const config = { host: LAB.server, port: ss.port, method: ss.method, password: ss.password };
+    expect(await a.link.start(config, ID)).toBe(true);
+    await allHear([a.heard, b.heard], `proxy-connected-${ID}`);
+
+    // Noticed by the service's own probes: nobody restarted anything.
+    await ss.stop();
+    await allHear([a.heard, b.heard], `proxy-reconnecting-${ID}`);
+    await lab.until(async () => (await b.link.status())?.reason === 'server-unreachable', 15_000);
+    expect(await b.link.status()).toMatchObject({ running: true, phase: 'reconnecting', id: ID });
+
+    const marks = [a.heard.length, b.heard.length];
+    ss = await lab.startSsServer('tcp_and_udp', ss.password);
+    await allHear([a.heard, b.heard], `proxy-connected-${ID}`, marks);
+    expect(await a.link.status()).toEqual({ running: true, phase: 'connected', id: ID });
+    await a.link.stop();
+  });
+
   it('without a service there is no link, so the host runs SOCKS mode', async () => {
     const { link } = linkedHost(`${lab.dir}/no-service.sock`);
     expect(await link.link()).toBeUndefined();

@@ -12,6 +12,7 @@
  * once linked again, what the service says of its tunnel now.
  */
 import { ErrorCode } from '../src/model/errors.ts';
+import { isTunnelStatusReason, type DesktopTunnelStatus } from '../src/shared/ipc_schema.ts';
 import {
   statusMessage,
   type TunnelServerConfig,
@@ -19,6 +20,19 @@ import {
 } from '../src/shared/tunneld_protocol.ts';
 import type { Logger } from './logger.ts';
 import { TunneldClient, TunneldRequestError } from './tunneld_client.ts';
+
+/**
+ * The page's view of the service's tunnel: up (connected or reconnecting) for a server,
+ * and while it reconnects, why. The service's other states (an unreadable record) are its
+ * own; the page is told only what it knows.
+ */
+export function pageStatusOf(
+  system: TunnelStatus,
+): Pick<DesktopTunnelStatus, 'running' | 'id' | 'reason'> {
+  if (!system.running || system.id === undefined) return { running: false };
+  const reason = isTunnelStatusReason(system.reason) ? system.reason : undefined;
+  return { running: true, id: system.id, ...(reason ? { reason } : {}) };
+}
 
 /** Pauses between attempts to reach a service that went away, growing to the last. */
 const RELINK_DELAYS_MS = [100, 250, 500, 1000, 2000];

@@ -8,7 +8,6 @@ import { ErrorCode } from '../src/model/errors.ts';
 import type { ServerConfig } from '../src/model/server_config.ts';
 import {
   isTunnelServerConfig,
-  isTunnelStatusReason,
   type DesktopTunnelStatus,
   type TunnelServerConfig,
 } from '../src/shared/ipc_schema.ts';
@@ -16,7 +15,7 @@ import { quoteForLog } from '../src/shared/log_text.ts';
 import type { IpcServer } from './ipc_server.ts';
 import type { Logger } from './logger.ts';
 import { isReachable } from './ports.ts';
-import type { SystemTunnel } from './system_tunnel.ts';
+import { pageStatusOf, type SystemTunnel } from './system_tunnel.ts';
 import type { TunnelRunner } from './tunnel.ts';
 import { TunnelError } from './tunnel_error.ts';
 import type { ActiveServerFile } from './desktop/active_server.ts';
@@ -118,11 +117,7 @@ export class TunnelRequests {
     if (tunnel.runningId !== undefined) return { ...socks, running: true, id: tunnel.runningId };
     const system = await systemTunnel?.status().catch(() => undefined);
     if (!system) return { ...socks, running: false };
-    const systemMode = { mode: 'system' as const, comesBackAfterRestart: true };
-    if (!system.running || system.id === undefined) return { ...systemMode, running: false };
-    // The page hears why a tunnel waits; the service's other states are its own.
-    const reason = isTunnelStatusReason(system.reason) ? system.reason : undefined;
-    return { ...systemMode, running: true, id: system.id, ...(reason ? { reason } : {}) };
+    return { mode: 'system' as const, comesBackAfterRestart: true, ...pageStatusOf(system) };
   }
 
   /** At login in SOCKS mode: the tunnel that was up at logout (the service keeps its own). */
