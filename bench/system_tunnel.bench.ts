@@ -4,7 +4,9 @@
  * ss-local SOCKS connection to the same server, alternating in the same run, with where the
  * CPU time goes; the service's connect beside what a connect cannot do without; the
  * time from kill -9 of ss-redir until traffic flows again; and the time from kill -TERM of
- * the service and its restart until traffic flows again, with what leaked meanwhile.
+ * the service and its restart until traffic flows again, with what leaked meanwhile; and
+ * through a laptop's outages, how soon a dead server is noticed and traffic flows again
+ * once the server or the links are back.
  */
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
@@ -124,6 +126,7 @@ async function measure(lab: NetnsLab): Promise<Figure[]> {
   const bundle = join(bundles, 'corvane-tunneld.mjs');
   const restarts = await timeRestarts(lab, tunneld, bundle);
   const last = await TunneldClient.connect(restarts.last.socketPath);
+  const outages = await timeOutages(lab, last);
   await last.stop();
   last.close();
   await restarts.last.stop();
@@ -231,6 +234,26 @@ async function measure(lab: NetnsLab): Promise<Figure[]> {
       goal: { max: 0 },
     },
     {
+      name: 'system.tunnel.dead-noticed',
+      label: 'a server gone silent until the service reports Reconnecting (probes every 12 s)',
+      unit: 'ms',
+      samples: outages.noticed,
+      // Interval + 2 × the probe's limit.
+      goal: { max: 25_000 },
+    },
+    {
+      name: 'system.tunnel.server-back',
+      label: '… the server answering again until a connection goes through the tunnel',
+      unit: 'ms',
+      samples: outages.serverBack,
+    },
+    {
+      name: 'system.tunnel.link-back',
+      label: 'the links coming back after a link-down outage until a connection goes through',
+      unit: 'ms',
+      samples: outages.linkBack,
+    },
+    {
       name: 'system.tunnel.recovery',
       label: 'kill -9 of ss-redir until a connection goes through the tunnel again',
       unit: 'ms',
@@ -279,6 +302,85 @@ async function timeRestarts(
     loop.stop();
   }
   return { times, leaks, last: current };
+}
+
+const OUTAGE_ROUNDS = 3;
+
+/**
+ * Rounds of a laptop's outages on a connected tunnel, while a program sends every 5 ms:
+ * the server goes silent (ms until the service says Reconnecting, and from the server's
+ * return until a request is answered through the tunnel), and both links go down until the
+ * service reports it (ms from the links' return until a request is answered).
+ */
+async function timeOutages(
+  lab: NetnsLab,
+  control: TunneldClient,
+): Promise<{ noticed: number[]; serverBack: number[]; linkBack: number[] }> {
+  const messages: string[] = [];
+  control.onStatus((message) => messages.push(message));
+  const loop = startTrafficLoop(lab);
+  const times = { noticed: [] as number[], serverBack: [] as number[], linkBack: [] as number[] };
+  /** When the loop's requests were first answered again after `since`. */
+  const answeredAfter = (since: number): number | undefined => {
+    const changes = loop.outcomes.filter((change) => change.at >= since);
+    const failed = changes.findIndex((change) => change.outcome === 'failed');
+    const ok = failed < 0 ? undefined : changes.slice(failed).find((c) => c.outcome === 'ok');
+    return ok?.at;
+  };
+  const reconnectings = (): number =>
+    messages.filter((message) => message.startsWith('proxy-reconnecting-')).length;
+  const connecteds = (): number =>
+    messages.filter((message) => message.startsWith('proxy-connected-')).length;
+  const ip = async (...args: string[]): Promise<void> => {
+    const done = await lab.exec('client', 'ip', args);
+    if (done.code !== 0) throw new Error(`ip ${args.join(' ')}: ${done.stderr}`);
+  };
+  try {
+    await lab.until(() => loop.outcomes.at(-1)?.outcome === 'ok', 10_000);
+    for (let round = 0; round < OUTAGE_ROUNDS; round++) {
+      const seen = reconnectings();
+      const up = connecteds();
+      const silenced = Date.now();
+      await lab.exec(
+        'server',
+        'nft',
+        ['-f', '-'],
+        5000,
+        `table inet bench_block {\n chain in { type filter hook input priority 0; ip saddr ${LAB.clientToServer} drop; }\n}\n`,
+      );
+      await lab.until(() => reconnectings() > seen, 60_000, 5);
+      times.noticed.push(Date.now() - silenced);
+      const back = Date.now();
+      await lab.exec('server', 'nft', ['delete', 'table', 'inet', 'bench_block']);
+      await lab.until(() => answeredAfter(silenced) !== undefined && connecteds() > up, 60_000);
+      times.serverBack.push(answeredAfter(silenced)! - back);
+
+      const down = Date.now();
+      const seenDown = reconnectings();
+      const upDown = connecteds();
+      await ip('link', 'set', lab.links.toServer, 'down');
+      await ip('link', 'set', lab.links.toOutside, 'down');
+      await lab.until(() => reconnectings() > seenDown, 60_000, 5);
+      const linksBack = Date.now();
+      await ip('link', 'set', lab.links.toServer, 'up');
+      await ip('link', 'set', lab.links.toOutside, 'up');
+      await ip(
+        'route',
+        'replace',
+        LAB.server,
+        'dev',
+        lab.links.toServer,
+        'src',
+        LAB.clientToServer,
+      );
+      await ip('route', 'replace', 'default', 'via', LAB.router);
+      await lab.until(() => answeredAfter(down) !== undefined && connecteds() > upDown, 60_000);
+      times.linkBack.push(answeredAfter(down)! - linksBack);
+    }
+  } finally {
+    loop.stop();
+  }
+  return times;
 }
 
 /**
