@@ -389,4 +389,57 @@ describe.skipIf(unavailable)('a tunnel through a laptop’s day', () => {
     },
     150_000,
   );
+
+  /** Our processes in the client namespace, by what their command lines say they are. */
+  async function ours(): Promise<string[]> {
+    const found: string[] = [];
+    for (const pid of await lab.pidsIn('client')) {
+      let command: string;
+      try {
+        command = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
+      } catch {
+        continue;
+      }
+      if (command.includes(' monitor link address route')) found.push('network watch');
+      else if (command.includes('--look-up')) found.push('lookup child');
+      else if (command.includes('ss-redir')) found.push('ss-redir');
+    }
+    return found;
+  }
+
+  it.each(['SIGTERM', 'SIGKILL'] as const)(
+    'ends its network watch and a lookup child still asking with the service (%s), the kill switch kept',
+    async (signal) => {
+      tunneld = await startLabTunneld(lab, { extraArgs: ['--health-interval-ms', '2000'] });
+      control = await TunneldClient.connect(tunneld.socketPath);
+      const messages: string[] = [];
+      control.onStatus((message) => messages.push(message));
+      const config = { host: LAB.server, port: ss.port, method: ss.method, password: ss.password };
+      await control.start(config, 'end-1');
+      expect(await ours()).toContain('network watch');
+
+      // A dead tunnel and a silent resolver: a Connect by name leaves the lookup child waiting.
+      await ss.stop();
+      await lab.until(() => messages.includes('proxy-reconnecting-end-1'), 40_000);
+      const silenced = await lab.exec(
+        'outside',
+        'nft',
+        ['-f', '-'],
+        5000,
+        `table inet lab_silence {\n chain in { type filter hook input priority 0; ip daddr ${LAB.resolver} udp dport 53 drop; }\n}\n`,
+      );
+      expect(silenced.code).toBe(0);
+      try {
+        void control.start({ ...config, host: LAB.serverName }, 'end-2').catch(() => undefined);
+        await lab.until(async () => (await ours()).includes('lookup child'), 10_000);
+        await tunneld.end(signal);
+        await lab.until(async () => (await ours()).length === 0, 10_000);
+        expect(await lab.routingSnapshot()).toContain('table inet corvane');
+      } finally {
+        await lab.exec('outside', 'nft', ['delete', 'table', 'inet', 'lab_silence']);
+        ss = await lab.startSsServer('tcp_and_udp', ss.password);
+      }
+    },
+    120_000,
+  );
 });
