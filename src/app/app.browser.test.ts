@@ -125,6 +125,8 @@ interface Started {
   versionChecked: Promise<void>;
   /** What the desktop shell calls for a Connect asked outside the window. */
   requestConnect: (() => Promise<ConnectOutcome>) | undefined;
+  /** Every path the controller asked the service for, as it asked. */
+  requested: string[];
 }
 
 /** Records each state the controller writes, still letting the view show it. */
@@ -170,6 +172,7 @@ async function start(options: StartOptions = {}): Promise<Started> {
   const checksBefore = check.mock.results.length;
   if (options.fakeTimers) vi.useFakeTimers();
   let requestConnect: Started['requestConnect'];
+  const requested: string[] = [];
   const app = new App(
     eventQueue,
     repo,
@@ -181,8 +184,10 @@ async function start(options: StartOptions = {}): Promise<Started> {
     quit,
     {
       storage: localStorage,
-      request: (path) =>
-        request(path, options.serviceUrl ?? serviceUrl, options.requestTimeLimitMs),
+      request: (path) => {
+        requested.push(path);
+        return request(path, options.serviceUrl ?? serviceUrl, options.requestTimeLimitMs);
+      },
       platform: {
         shell,
         desktopOs: options.desktopOs,
@@ -208,6 +213,7 @@ async function start(options: StartOptions = {}): Promise<Started> {
     quit,
     versionChecked,
     requestConnect,
+    requested,
   };
 }
 
@@ -507,6 +513,92 @@ describe('a Connect press', () => {
       });
       expect(dialogShown).not.toHaveBeenCalled();
       expect(localStorage.getItem('has-connected-successfully')).toBeNull();
+    },
+  );
+});
+
+describe('the key asked for as a press begins', () => {
+  /** A key for another server, which the service hands out from a moment on. */
+  const LATER_KEY = `ss://${btoa('aes-256-gcm:later-pass')}@10.9.8.7:9443`;
+  const pointerDown = () =>
+    new PointerEvent('pointerdown', { bubbles: true, isPrimary: true, button: 0, buttons: 1 });
+  const serverRequests = (started: Started) =>
+    started.requested.filter((path) => path.startsWith('/server'));
+
+  async function ready(options: StartOptions = {}): Promise<Started> {
+    const started = await start(options);
+    await started.versionChecked;
+    return started;
+  }
+
+  it('goes out at pointer down, and the click connects with its answer', async () => {
+    const started = await ready();
+    homeButton(started.root).dispatchEvent(pointerDown());
+    expect(serverRequests(started)).toEqual(['/server?country=XX']);
+    expect(started.root.homeView.state).toBe('DISCONNECTED');
+    // Answered before the click; what the service says afterwards is not asked for.
+    await eventually(serverPaths).toEqual(['/server?country=XX']);
+    await commands.setServiceBehaviour({ key: LATER_KEY });
+
+    homeButton(started.root).click();
+    await eventually(() => started.root.homeView.state).toBe('CONNECTED');
+    expect(storedServers()).toEqual([KEY_CONFIG]);
+    expect(serverRequests(started)).toHaveLength(1);
+  });
+
+  it('is the same request the click makes, with the stored country', async () => {
+    localStorage.setItem('country', 'DE');
+    const started = await ready();
+    await userEvent.click(homeButton(started.root));
+    await eventually(() => started.root.homeView.state).toBe('CONNECTED');
+    expect(await serverPaths()).toEqual(['/server?country=DE']);
+  });
+
+  it.each([
+    ['dragged off the button', new PointerEvent('pointerleave', { buttons: 1 })],
+    ['cancelled by the browser', new PointerEvent('pointercancel')],
+  ])('is dropped when the press is %s: the next Connect asks afresh', async (_case, lost) => {
+    const started = await ready();
+    homeButton(started.root).dispatchEvent(pointerDown());
+    await eventually(serverPaths).toHaveLength(1);
+    homeButton(started.root).dispatchEvent(lost);
+    await commands.setServiceBehaviour({ key: LATER_KEY });
+
+    homeButton(started.root).click();
+    await eventually(() => started.root.homeView.state).toBe('CONNECTED');
+    expect(storedServers()).toMatchObject([{ host: '10.9.8.7', port: 9443 }]);
+    expect(serverRequests(started)).toHaveLength(2);
+  });
+
+  it('is not used by a Connect asked for another country than it was', async () => {
+    const started = await ready();
+    homeButton(started.root).dispatchEvent(pointerDown());
+    localStorage.setItem('country', 'FR');
+    homeButton(started.root).click();
+    await eventually(() => started.root.homeView.state).toBe('CONNECTED');
+    expect(serverRequests(started)).toEqual(['/server?country=XX', '/server?country=FR']);
+  });
+
+  it('is never made while the update gate is closed', async () => {
+    await commands.setServiceBehaviour({ verify: 'UPDATE' });
+    const started = await ready();
+    expect(started.app.disableAllAccess).toBe(true);
+    homeButton(started.root).dispatchEvent(pointerDown());
+    started.root.homeView.dispatchEvent(viewEvent('ConnectPressStarted'));
+    expect(serverRequests(started)).toEqual([]);
+    homeButton(started.root).click();
+    await waitForToast(started, OUTDATED);
+    expect(serverRequests(started)).toEqual([]);
+  });
+
+  it.each(['CONNECTING', 'CONNECTED', 'DISCONNECTING', 'RECONNECTING'] as const)(
+    'is never made in %s',
+    async (state) => {
+      const started = await ready();
+      started.root.homeView.state = state;
+      // Raised as the view would not: the controller keeps the rule itself too.
+      started.root.homeView.dispatchEvent(viewEvent('ConnectPressStarted'));
+      expect(serverRequests(started)).toEqual([]);
     },
   );
 });

@@ -191,6 +191,8 @@ export class App {
   private readonly reportedReconnecting = new WeakSet<SkerryServerLike>();
   /** The check of a long outage (see watchOutage), while the screen shows Reconnecting. */
   private outageTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The key asked for when a press on Connect began, for the click that ends it. */
+  private earlyKey: { path: string; key: Promise<string> } | undefined;
   readonly localize: Localize;
   private readonly services: ControllerServices;
 
@@ -231,7 +233,9 @@ export class App {
     onViewEvent(rootEl, 'AutoConnectDialogDismissed', () => this.autoConnectDialogDismissed());
     // A failed connect has already been shown to the user; its rejection is left
     // unhandled on purpose so the error reporter's breadcrumb records it.
-    onViewEvent(rootEl, 'ConnectPressed', () => void this.connectServer());
+    onViewEvent(rootEl, 'ConnectPressStarted', () => this.askKeyEarly());
+    onViewEvent(rootEl, 'ConnectPressCancelled', () => void (this.earlyKey = undefined));
+    onViewEvent(rootEl, 'ConnectPressed', () => void this.connectServer(this.takeEarlyKey()));
     onViewEvent(rootEl, 'DisconnectPressed', () => void this.disconnectServer());
     this.services.platform.onConnectRequested?.(() => this.connectOnRequest());
     rootEl.homeView.ready = true;
@@ -253,7 +257,11 @@ export class App {
 
   // --- Connect and disconnect -------------------------------------------------------
 
-  async connectServer(): Promise<void> {
+  /**
+   * Connect; `earlyKey` is the answer to the key request that the press's start made
+   * (the same request, only sent sooner).
+   */
+  async connectServer(earlyKey?: Promise<string>): Promise<void> {
     this.beginAttempt();
     this.setUIState('CONNECTING');
     if (this.disableAllAccess) {
@@ -266,7 +274,7 @@ export class App {
       // Loaded while the key is on its way: a start does not need the parser.
       const parser = import('../access_keys/access_key.ts');
       parser.catch(() => undefined);
-      const key = await this.getServer();
+      const key = await (earlyKey ?? this.getServer());
       const config = this.configFromKey(key, (await parser).SHADOWSOCKS_URI);
       // At most one saved server: every earlier one gives way to the fetched key, in one
       // write, so a failed write leaves the saved server in place.
@@ -438,7 +446,33 @@ export class App {
   }
 
   getServer(): Promise<string> {
-    return this.services.request(serverPath(this.storage.getItem(COUNTRY_STORAGE_KEY)));
+    return this.services.request(this.serverRequestPath());
+  }
+
+  private serverRequestPath(): string {
+    return serverPath(this.storage.getItem(COUNTRY_STORAGE_KEY));
+  }
+
+  /**
+   * A press on Connect began: the key request Connect would make goes out now, while the
+   * finger is still down. Never with the update gate closed (Connect asks nothing then)
+   * nor while another state shows; a press given up leaves its answer unread.
+   */
+  private askKeyEarly(): void {
+    this.earlyKey = undefined;
+    if (this.disableAllAccess || this.rootEl.homeView.state !== 'DISCONNECTED') return;
+    const path = this.serverRequestPath();
+    const key = this.getServer();
+    // A failure is met by the click that takes the answer; an unread one is no fault.
+    key.catch(() => undefined);
+    this.earlyKey = { path, key };
+  }
+
+  /** The early answer for the click, if it was asked for what Connect asks now. */
+  private takeEarlyKey(): Promise<string> | undefined {
+    const early = this.earlyKey;
+    this.earlyKey = undefined;
+    return early?.path === this.serverRequestPath() ? early.key : undefined;
   }
 
   configFromKey(key: string, parser: typeof SHADOWSOCKS_URI): ServerConfig {

@@ -17,6 +17,11 @@ export const LOCATION_CHANGED_EVENT = 'location-changed';
 /** View events. None carries data; all bubble and cross shadow roots up to app-root. */
 export const VIEW_EVENTS = [
   'ConnectPressed',
+  // A press on Connect has begun (pointer or key down) and may end in `ConnectPressed`, or
+  // was given up (the pointer left, the press was cancelled): the key can be asked for
+  // while the finger is still down.
+  'ConnectPressStarted',
+  'ConnectPressCancelled',
   'DisconnectPressed',
   'AutoConnectDialogDismissed',
   'PrivacyTermsAcked',

@@ -202,6 +202,109 @@ describe('state table', () => {
   });
 });
 
+describe('the start of a press', () => {
+  const PRESS_EVENTS = [
+    'ConnectPressStarted',
+    'ConnectPressCancelled',
+    'ConnectPressed',
+    'DisconnectPressed',
+  ] as const;
+
+  function listen(): string[] {
+    const seen: string[] = [];
+    for (const name of PRESS_EVENTS) {
+      document.body.addEventListener(name, () => seen.push(name));
+    }
+    return seen;
+  }
+
+  const down = (init: PointerEventInit = {}) =>
+    new PointerEvent('pointerdown', {
+      bubbles: true,
+      isPrimary: true,
+      button: 0,
+      buttons: 1,
+      ...init,
+    });
+  const leave = (buttons: number) => new PointerEvent('pointerleave', { buttons });
+  const key = (name: string, repeat = false) =>
+    new KeyboardEvent('keydown', { key: name, repeat, bubbles: true });
+  type Step = Event | 'click' | 'blur';
+
+  it.each<[string, string, Step[], string[]]>([
+    [
+      'a pointer press',
+      'DISCONNECTED',
+      [down(), 'click'],
+      ['ConnectPressStarted', 'ConnectPressed'],
+    ],
+    // A touch leaves the button at its lift, before its click.
+    [
+      'a touch, which leaves at its lift',
+      'DISCONNECTED',
+      [down({ pointerType: 'touch' }), leave(0), 'click'],
+      ['ConnectPressStarted', 'ConnectPressed'],
+    ],
+    [
+      'a press dragged off the button',
+      'DISCONNECTED',
+      [down(), leave(1)],
+      ['ConnectPressStarted', 'ConnectPressCancelled'],
+    ],
+    [
+      'a press the browser cancelled (a scroll)',
+      'DISCONNECTED',
+      [down({ pointerType: 'touch' }), new PointerEvent('pointercancel')],
+      ['ConnectPressStarted', 'ConnectPressCancelled'],
+    ],
+    [
+      'Space held, then focus moved away',
+      'DISCONNECTED',
+      [key(' '), 'blur'],
+      ['ConnectPressStarted', 'ConnectPressCancelled'],
+    ],
+    ['Enter', 'DISCONNECTED', [key('Enter'), 'click'], ['ConnectPressStarted', 'ConnectPressed']],
+    ['a held key repeating', 'DISCONNECTED', [key('Enter', true)], []],
+    ['another key', 'DISCONNECTED', [key('a')], []],
+    ['the secondary button', 'DISCONNECTED', [down({ button: 2, buttons: 2 })], []],
+    ['a second finger', 'DISCONNECTED', [down({ isPrimary: false })], []],
+    ['a press while connected', 'CONNECTED', [down(), 'click'], ['DisconnectPressed']],
+    ['a press while connecting', 'CONNECTING', [down(), 'click'], []],
+  ])('%s in %s', async (_case, state, steps, expected) => {
+    const view = await mount(state);
+    const { button } = parts(view);
+    const seen = listen();
+    for (const step of steps) {
+      if (step === 'click') button.click();
+      else if (step === 'blur') {
+        button.focus();
+        button.blur();
+      } else button.dispatchEvent(step);
+    }
+    expect(seen).toEqual(expected);
+  });
+
+  it('gives up a press whose state moved on before its click', async () => {
+    const view = await mount('DISCONNECTED');
+    const seen = listen();
+    parts(view).button.dispatchEvent(down());
+    view.state = 'CONNECTED';
+    await view.updateComplete;
+    parts(view).button.click();
+    expect(seen).toEqual(['ConnectPressStarted', 'ConnectPressCancelled', 'DisconnectPressed']);
+  });
+
+  it('raises nothing at a press before the controller listens', async () => {
+    const view = await mount('DISCONNECTED');
+    view.ready = false;
+    await view.updateComplete;
+    const seen = listen();
+    parts(view).button.dispatchEvent(down());
+    parts(view).button.click();
+    expect(seen).toEqual([]);
+  });
+});
+
 describe('country line', () => {
   it.each([
     ['CONNECTED', 'DE', 'loaded', 'Germany'],

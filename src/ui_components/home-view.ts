@@ -120,6 +120,8 @@ function lateNoticeDialog(element: () => UserCommsDialog | null): LateNoticeDial
  * the single Connect/Disconnect button. It holds no connection logic; the controller
  * writes `state`.
  *
+ * @fires ConnectPressStarted - a press on the button began in DISCONNECTED (pointer, Enter, Space)
+ * @fires ConnectPressCancelled - that press ended without a click (the pointer left, cancelled)
  * @fires ConnectPressed - the button was pressed in DISCONNECTED
  * @fires DisconnectPressed - the button was pressed in any other state
  * @fires AutoConnectDialogDismissed - from `autoConnectDialog`
@@ -359,6 +361,8 @@ export class HomeView extends LitElement implements HomeViewHandle {
   @query('button') private button!: HTMLButtonElement;
 
   private readonly dialogHandle = lateNoticeDialog(() => this.dialogElement);
+  /** A press that began on the button in DISCONNECTED and has not yet ended. */
+  private pressStarted = false;
 
   get autoConnectDialog(): LateNoticeDialog {
     return this.dialogHandle;
@@ -408,10 +412,46 @@ export class HomeView extends LitElement implements HomeViewHandle {
   }
 
   private onButtonClick(): void {
+    const started = this.pressStarted;
+    this.pressStarted = false;
+    if (this.ready && !this.connectButtonDisabled && this.state === 'DISCONNECTED') {
+      this.dispatchEvent(viewEvent('ConnectPressed'));
+      return;
+    }
+    // The state moved on while the press was down: what it began is not wanted.
+    if (started) this.dispatchEvent(viewEvent('ConnectPressCancelled'));
     if (!this.ready || this.connectButtonDisabled) return;
-    this.dispatchEvent(
-      viewEvent(this.state === 'DISCONNECTED' ? 'ConnectPressed' : 'DisconnectPressed'),
-    );
+    this.dispatchEvent(viewEvent('DisconnectPressed'));
+  }
+
+  /**
+   * A person's press takes about 100 ms from pointer down to click; saying at once that
+   * one began lets the key be on its way meanwhile.
+   */
+  private onButtonPointerDown(event: PointerEvent): void {
+    if (event.isPrimary && event.button === 0) this.startPress();
+  }
+
+  /** Enter clicks at key down, Space at key up. */
+  private onButtonKeyDown(event: KeyboardEvent): void {
+    if (!event.repeat && (event.key === 'Enter' || event.key === ' ')) this.startPress();
+  }
+
+  private startPress(): void {
+    if (this.pressStarted || !this.ready || this.state !== 'DISCONNECTED') return;
+    this.pressStarted = true;
+    this.dispatchEvent(viewEvent('ConnectPressStarted'));
+  }
+
+  /**
+   * The press ends without a click. A pointer leaving with no button down is one already
+   * released (a touch leaves at its lift, before its click): not a cancel.
+   */
+  private onPressLost(event: Event): void {
+    if (!this.pressStarted) return;
+    if (event.type === 'pointerleave' && (event as PointerEvent).buttons === 0) return;
+    this.pressStarted = false;
+    this.dispatchEvent(viewEvent('ConnectPressCancelled'));
   }
 
   /** The status texts of the other states, which only size the status line. */
@@ -469,6 +509,11 @@ export class HomeView extends LitElement implements HomeViewHandle {
           aria-disabled=${this.connectButtonDisabled || !this.ready ? 'true' : 'false'}
           aria-busy=${this.ready ? 'false' : 'true'}
           @click=${this.onButtonClick}
+          @pointerdown=${this.onButtonPointerDown}
+          @keydown=${this.onButtonKeyDown}
+          @pointerleave=${this.onPressLost}
+          @pointercancel=${this.onPressLost}
+          @blur=${this.onPressLost}
         >
           ${this.connectButtonLabel}
         </button>
