@@ -1,58 +1,79 @@
 /**
- * The desktop app as a user runs it: the host bundle under plain `node`, its own Chromium
- * window (headless here) showing the built desktop page, a real tunnel to a local
- * ss-server, the service stand-in handing out its key.
+ * The desktop app as a user runs it: the host bundle under plain `node` as a normal user
+ * (uid 65534 when the bench runs as root, with a home and XDG folders of its own), its own
+ * Chromium window (headless here) showing the built desktop page, a real tunnel to a
+ * local ss-server, the service stand-in handing out its key.
  *
- * Press → "Connected": from the click on Connect to the paint of the first frame that
- * shows "Connected", beside its floor measured in the same round: the page's own POST to
- * the service, a bare ss-local from exec to accepting, and one probe through it. Each
- * round's ratio is press ÷ (service + ss-local ready + probe). The bare ss-local is
- * spawned and probed by a lean node process of its own (bare_tunnel.ts): spawned from this
- * bench process, heavy with Playwright, each fork cost several milliseconds more.
- * Printed beside them: when the first frame after the press began (the one showing
- * Connecting), as the frame showing Connected can only be a later one.
+ * Press → "Connected": the press is made through the window's input pipeline as a person
+ * makes it (DevTools `Input.dispatchMouseEvent`: mouse pressed, 100 ms, mouse released),
+ * and timed in the page from the events' own time stamps: from the release (the click) and
+ * from the press (pointer down, which is what a person feels) until "Connected" is in the
+ * page and until the frame showing it has painted. Beside it, its floor measured in the
+ * same round: the page's own POST to the service, a bare ss-local from exec to accepting,
+ * and one probe through it. The bare ss-local is spawned and probed by a lean node process
+ * of its own (bare_tunnel.ts): spawned from this bench process, heavy with Playwright,
+ * each fork cost several milliseconds more.
  *
- * Host memory: the host's RSS with the page connected over IPC, "environment-info"
- * received (the host's error reporting set up) and a tunnel up, after 15 s idle, beside
- * a bare `node` process measured at the same moments; and the same host under the tsx
- * loader, as `npm run desktop` ran it before the bundle.
+ * Host memory: the host's RSS after 200 and after 1,000 connect/disconnect cycles in SOCKS
+ * mode (the page connected over IPC, "environment-info" received, each followed by 15 s
+ * idle), beside a bare `node` process measured at the same moments; and the same host
+ * under the tsx loader, as `npm run desktop` ran it before the bundle.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Page } from 'playwright';
+import { chromium, type CDPSession, type Page } from 'playwright';
 import { buildApp } from '../dev/dev_app.ts';
 import { start as startReceiver } from '../dev/sentry_receiver.ts';
 import { start as startService } from '../dev/service.ts';
 import { startSsServer } from '../dev/ss_server.ts';
 import { findChromium } from '../host/chromium.ts';
+import { HOST_NODE_ENV, HOST_NODE_FLAGS } from '../host/host_program.ts';
 import { freePort } from '../host/test_fixtures.ts';
 import { defaultProfileDir } from '../host/window.ts';
 import { serverPath } from '../src/app/request.ts';
-import { buildHost, HOST_BUNDLE } from '../tools/build_host.ts';
+import { buildHost } from '../tools/build_host.ts';
 import { startBareTunnelWorker } from './bare_tunnel.ts';
 import type { Figure } from './figures.ts';
 import { CONNECT_USABLE } from './page_probe.ts';
 import { skipBench } from './run.ts';
 
 const ROUNDS = 10;
+const CYCLES_FIRST = 200;
+const CYCLES_ALL = 1000;
 const IDLE_MS = 15_000;
 const RSS_SAMPLES = 10;
 const RSS_EVERY_MS = 200;
+/** How long a person's press holds the button down. */
+const HOLD_MS = 100;
+/** One frame at the window's 60 Hz. */
+const FRAME_MS = 1000 / 60;
+/** The normal user the host runs as when the bench runs as root. */
+const NOBODY = 65534;
 const repo = resolve(import.meta.dirname, '..');
 const tsxLoader = 'tsx';
 
 interface RunningHost {
   child: ChildProcess;
   page: Page;
+  cdp: CDPSession;
   stop(): Promise<void>;
 }
 
-/** Resident memory of a process in MB. */
-function rssOf(pid: number): number {
+/** Resident memory of a process in MB: all of it, or only its own (anonymous) pages. */
+function rssOf(pid: number, field: 'VmRSS' | 'RssAnon' = 'VmRSS'): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+  return Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? 0) / 1024;
 }
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
@@ -67,30 +88,65 @@ async function until<T>(what: string, probe: () => T | undefined, timeoutMs = 30
   }
 }
 
-/** Starts the host program and reaches its window's page over the DevTools protocol. */
+/** Who the host runs as: a normal user, never root, as the app refuses to run Chromium so. */
+function normalUser(): { uid: number; gid: number; wrap: (argv: string[]) => string[] } {
+  const uid = process.getuid?.() ?? 0;
+  if (uid !== 0) {
+    return { uid, gid: process.getgid?.() ?? uid, wrap: (argv) => argv };
+  }
+  return {
+    uid: NOBODY,
+    gid: NOBODY,
+    wrap: (argv) => [
+      'setpriv',
+      `--reuid=${NOBODY}`,
+      `--regid=${NOBODY}`,
+      '--clear-groups',
+      '--',
+      ...argv,
+    ],
+  };
+}
+
+/**
+ * Starts the host program as a normal user with a home of its own (nothing of this
+ * process's environment but PATH), and reaches its window's page over DevTools.
+ */
 async function startHostProgram(
-  command: string[],
-  env: NodeJS.ProcessEnv,
+  args: string[],
+  env: Record<string, string>,
   work: string,
 ): Promise<RunningHost> {
-  const state = mkdtempSync(join(work, 'state-'));
-  const profile = defaultProfileDir({ XDG_STATE_HOME: state });
-  const child = spawn(process.execPath, command, {
+  const user = normalUser();
+  const home = mkdtempSync(join(work, 'home-'));
+  chownSync(home, user.uid, user.gid);
+  const xdg = {
+    HOME: home,
+    XDG_STATE_HOME: join(home, '.local', 'state'),
+    XDG_CONFIG_HOME: join(home, '.config'),
+    XDG_CACHE_HOME: join(home, '.cache'),
+    XDG_RUNTIME_DIR: join(home, 'run'),
+  };
+  const [command, ...argv] = user.wrap([process.execPath, ...HOST_NODE_FLAGS, ...args]);
+  const child = spawn(command!, argv, {
     cwd: repo,
-    env: { ...process.env, ...env, XDG_STATE_HOME: state },
+    env: { PATH: process.env['PATH'] ?? '/usr/bin:/bin', ...xdg, ...HOST_NODE_ENV, ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
-  const portFile = join(profile, 'DevToolsActivePort');
+  const portFile = join(defaultProfileDir(xdg), 'DevToolsActivePort');
   const port = await until('the window', () =>
     existsSync(portFile) ? readFileSync(portFile, 'utf8').split('\n')[0] || undefined : undefined,
   );
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   const context = browser.contexts()[0]!;
   const page = await until('the page', () => context.pages()[0]);
-  await page.waitForFunction(`(${CONNECT_USABLE})()`, undefined, { timeout: 30_000 });
+  await usable(page);
+  await asReturningUser(page);
+  const cdp = await context.newCDPSession(page);
   return {
     child,
     page,
+    cdp,
     async stop() {
       await browser.close().catch(() => undefined);
       if (child.exitCode === null) {
@@ -102,43 +158,111 @@ async function startHostProgram(
 }
 
 /**
- * Milliseconds from a click on the home button until `status` is in the page, and until
- * the frame showing it has painted.
- * Page code is passed as text: the bench's own transpiled functions carry helpers that do
- * not exist in the page.
+ * Until the page offers Connect. Asked by evaluation from outside: the page's policy
+ * refuses the string functions that `waitForFunction` compiles inside it, which fails
+ * whenever the page is still loading as it begins.
  */
-async function pressUntil(
-  page: Page,
-  status: string,
-): Promise<{ shown: number; painted: number; firstFrame: number }> {
-  return page.evaluate(`(async (wanted) => {
-    let shownAt = 0;
-    let firstFrameAt = 0;
+async function usable(page: Page): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const ready = await page.evaluate(`(${CONNECT_USABLE})()`).catch(() => false);
+    if (ready === true) return;
+    if (Date.now() > deadline) throw new Error('the page never offered Connect');
+    await sleep(20);
+  }
+}
+
+/**
+ * A returning user's window: the privacy notice acknowledged and the auto-connect notice
+ * dismissed on an earlier day, so neither covers the button that the presses aim at.
+ */
+async function asReturningUser(page: Page): Promise<void> {
+  await page.evaluate(`(() => {
+    const settings = JSON.parse(localStorage.getItem('settings') ?? '{}');
+    settings['privacy-ack'] = 'true';
+    settings['auto-connect-dialog-dismissed'] = 'true';
+    localStorage.setItem('settings', JSON.stringify(settings));
+  })()`);
+  await page.reload();
+  await usable(page);
+}
+
+interface PressTimes {
+  /** From the release (the click) until the status is in the page. */
+  shown: number;
+  /** From the release until the frame showing it has painted. */
+  painted: number;
+  /** From the press (pointer down) until that frame has painted. */
+  paintedFromDown: number;
+  shownFromDown: number;
+  /** Release → the start of the first frame after it. */
+  firstFrame: number;
+}
+
+/**
+ * Arms the page to time the next press: the pointer events' time stamps, the moment
+ * `status` is in the page and the paint of the frame that shows it. Page code is passed as
+ * text: the bench's own transpiled functions carry helpers that do not exist in the page.
+ */
+function armPressTimer(page: Page, status: string): Promise<void> {
+  return page.evaluate(`(() => {
+    const wanted = ${JSON.stringify(status)};
     const root = document.querySelector('app-root').shadowRoot.querySelector('home-view').shadowRoot;
     const shown = () => root.querySelector('.status')?.textContent?.trim() === wanted;
-    const painted = new Promise((resolve) => {
-      const afterPaint = () =>
-        requestAnimationFrame(() => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => resolve(performance.now());
-          channel.port2.postMessage(0);
-        });
+    const times = {};
+    window.addEventListener('pointerdown', (event) => (times.down = event.timeStamp), { capture: true, once: true });
+    window.addEventListener('click', (event) => {
+      times.up = event.timeStamp;
+      requestAnimationFrame(() => (times.firstFrame = performance.now()));
+    }, { capture: true, once: true });
+    window.__pressTimes = new Promise((resolve) => {
       const observer = new MutationObserver(() => {
         if (!shown()) return;
-        shownAt = performance.now();
+        times.shown = performance.now();
         observer.disconnect();
-        afterPaint();
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => resolve({ ...times, painted: performance.now() });
+          channel.port2.postMessage(0);
+        });
       });
       observer.observe(root, { subtree: true, childList: true, characterData: true });
     });
-    const began = performance.now();
-    root.querySelector('button[part="button"]').click();
-    // The frame that shows the press's first state change (Connecting): the frame that
-    // shows the outcome can come no sooner than the one after it.
-    requestAnimationFrame(() => (firstFrameAt = performance.now()));
-    const paintedAt = await painted;
-    return { shown: shownAt - began, painted: paintedAt - began, firstFrame: firstFrameAt - began };
-  })(${JSON.stringify(status)})`);
+  })()`);
+}
+
+/** The home button's centre, in the page's CSS pixels. */
+function buttonCentre(page: Page): Promise<{ x: number; y: number }> {
+  return page.evaluate(`(() => {
+    const button = document.querySelector('app-root').shadowRoot.querySelector('home-view')
+      .shadowRoot.querySelector('button[part="button"]');
+    const box = button.getBoundingClientRect();
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  })()`);
+}
+
+/** A person's press on the home button: pointer down, 100 ms, pointer up; until `status`. */
+async function pressUntil(host: RunningHost, status: string): Promise<PressTimes> {
+  const { x, y } = await buttonCentre(host.page);
+  await armPressTimer(host.page, status);
+  const mouse = { x, y, button: 'left' as const, clickCount: 1 };
+  await host.cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', buttons: 1, ...mouse });
+  await sleep(HOLD_MS);
+  await host.cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', buttons: 0, ...mouse });
+  const times = (await host.page.evaluate('window.__pressTimes')) as {
+    down: number;
+    up: number;
+    firstFrame: number;
+    shown: number;
+    painted: number;
+  };
+  return {
+    shown: times.shown - times.up,
+    painted: times.painted - times.up,
+    shownFromDown: times.shown - times.down,
+    paintedFromDown: times.painted - times.down,
+    firstFrame: times.firstFrame - times.up,
+  };
 }
 
 /**
@@ -169,6 +293,34 @@ async function atRest(page: Page): Promise<void> {
   }
 }
 
+/**
+ * Connect and disconnect through the home button, `count` times, each state awaited. The
+ * page may hold Connected from a timed press: it then begins with Disconnect.
+ */
+async function connectCycles(page: Page, count: number): Promise<void> {
+  await page.evaluate(`(async (cycles) => {
+    const home = document.querySelector('app-root').shadowRoot.querySelector('home-view');
+    const button = () => home.shadowRoot.querySelector('button[part="button"]');
+    const until = async (state) => {
+      for (let i = 0; home.state !== state; i++) {
+        if (i > 100000) throw new Error('home view stuck in ' + home.state + ', waiting for ' + state);
+        await new Promise((next) => setTimeout(next, 1));
+      }
+      await home.updateComplete;
+    };
+    if (home.state === 'CONNECTED') {
+      button().click();
+      await until('DISCONNECTED');
+    }
+    for (let cycle = 0; cycle < cycles; cycle++) {
+      button().click();
+      await until('CONNECTED');
+      button().click();
+      await until('DISCONNECTED');
+    }
+  })(${count})`);
+}
+
 /** The page's own POST for a key, as the controller makes it. */
 async function serviceRoundTrip(page: Page, url: string): Promise<number> {
   return page.evaluate(`(async (target) => {
@@ -178,26 +330,41 @@ async function serviceRoundTrip(page: Page, url: string): Promise<number> {
   })(${JSON.stringify(url)})`);
 }
 
-/** RSS of the host and of a bare node process, sampled at the same moments. */
-async function idleRss(host: number, bare: number): Promise<{ host: number[]; bare: number[] }> {
+interface RssSamples {
+  host: number[];
+  bare: number[];
+  hostAnon: number[];
+  bareAnon: number[];
+}
+
+/**
+ * RSS of the host and of a bare node process after 15 s idle, sampled at the same moments.
+ * Also their anonymous part alone: the node binary's pages count in RSS only while the
+ * kernel keeps them mapped, which on a machine short of memory changes by the second.
+ */
+async function idleRss(host: number, bare: number): Promise<RssSamples> {
   await sleep(IDLE_MS);
-  const samples = { host: [] as number[], bare: [] as number[] };
+  const samples: RssSamples = { host: [], bare: [], hostAnon: [], bareAnon: [] };
   for (let i = 0; i < RSS_SAMPLES; i++) {
     samples.host.push(rssOf(host));
     samples.bare.push(rssOf(bare));
+    samples.hostAnon.push(rssOf(host, 'RssAnon'));
+    samples.bareAnon.push(rssOf(bare, 'RssAnon'));
     await sleep(RSS_EVERY_MS);
   }
   return samples;
 }
 
 export default async function desktopAppBench(): Promise<Figure[]> {
-  for (const binary of ['ss-local', 'ss-server']) {
+  for (const binary of ['ss-local', 'ss-server', 'setpriv']) {
     if (spawnSync('which', [binary]).status !== 0) skipBench(`${binary} is not installed`);
   }
   const chromiumPath = findChromium();
   if (!chromiumPath) skipBench('Chromium (apt-get install chromium, or set CORVANE_CHROMIUM)');
 
   const work = mkdtempSync(join(tmpdir(), 'corvane-bench-desktop-'));
+  // The host's user reads the app, the bundle and the wrapper from here.
+  chmodSync(work, 0o755);
   const stops: (() => Promise<unknown>)[] = [];
   try {
     const ss = await startSsServer();
@@ -218,7 +385,9 @@ export default async function desktopAppBench(): Promise<Figure[]> {
         SENTRY_NATIVE_DSN: receiver.dsn('2', 'corvanebench'),
       }),
     );
-    await buildHost();
+    const hostDir = join(work, 'host');
+    mkdirSync(hostDir);
+    await buildHost(hostDir);
 
     // The host's own window, headless, with a DevTools port the bench attaches to.
     const wrapper = join(work, 'chromium');
@@ -231,6 +400,8 @@ export default async function desktopAppBench(): Promise<Figure[]> {
       CORVANE_CHROMIUM: wrapper,
       CORVANE_SERVICE_API: service.url,
       CORVANE_SOCKS_PORT: String(await freePort()),
+      // SOCKS mode, whatever this machine runs.
+      CORVANE_TUNNELD_SOCKET: '',
     });
 
     const bare = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], {
@@ -241,11 +412,13 @@ export default async function desktopAppBench(): Promise<Figure[]> {
     const floorWorker = await startBareTunnelWorker(work);
     stops.push(async () => floorWorker.stop());
 
-    const host = await startHostProgram([HOST_BUNDLE, '--dist', dist], await env(), work);
+    const host = await startHostProgram(
+      [join(hostDir, 'corvane-host.mjs'), '--dist', dist],
+      await env(),
+      work,
+    );
     stops.push(() => host.stop());
-    const press: number[] = [];
-    const shownInPage: number[] = [];
-    const firstFrames: number[] = [];
+    const presses: PressTimes[] = [];
     const floor: number[] = [];
     const parts = { service: [] as number[], ready: [] as number[], probe: [] as number[] };
     const keyUrl = service.url + serverPath();
@@ -253,17 +426,19 @@ export default async function desktopAppBench(): Promise<Figure[]> {
       await atRest(host.page);
       const serviceMs = await serviceRoundTrip(host.page, keyUrl);
       const { ready, probe } = await floorWorker.measure(ss, service.url);
-      const { shown, painted: pressMs, firstFrame } = await pressUntil(host.page, 'Connected');
-      shownInPage.push(shown);
-      firstFrames.push(firstFrame);
+      presses.push(await pressUntil(host, 'Connected'));
       parts.service.push(serviceMs);
       parts.ready.push(ready);
       parts.probe.push(probe);
-      press.push(pressMs);
       floor.push(serviceMs + ready + probe);
-      if (round < ROUNDS - 1) await pressUntil(host.page, 'Disconnected');
+      await atRest(host.page);
+      await pressUntil(host, 'Disconnected');
     }
-    const bundled = await idleRss(host.child.pid!, bare.pid!);
+    // The timed presses were cycles too.
+    await connectCycles(host.page, CYCLES_FIRST - ROUNDS);
+    const after200 = await idleRss(host.child.pid!, bare.pid!);
+    await connectCycles(host.page, CYCLES_ALL - CYCLES_FIRST);
+    const after1000 = await idleRss(host.child.pid!, bare.pid!);
     await host.stop();
 
     const viaTsx = await startHostProgram(
@@ -272,36 +447,51 @@ export default async function desktopAppBench(): Promise<Figure[]> {
       work,
     );
     stops.push(() => viaTsx.stop());
-    await pressUntil(viaTsx.page, 'Connected');
+    await pressUntil(viaTsx, 'Connected');
     const underTsx = await idleRss(viaTsx.child.pid!, bare.pid!);
     await viaTsx.stop();
 
-    const ratios = press.map((value, round) => value / floor[round]!);
+    const of = (key: keyof PressTimes) => presses.map((press) => press[key]);
+    const perRound = (values: number[], by: (round: number) => number) =>
+      values.map((value, round) => value / by(round));
+    const aboveBare = (samples: RssSamples) =>
+      samples.host.map((value, i) => value - samples.bare[i]!);
+    const anonAboveBare = (samples: RssSamples) =>
+      samples.hostAnon.map((value, i) => value - samples.bareAnon[i]!);
+    const flags = [
+      ...HOST_NODE_FLAGS,
+      ...Object.entries(HOST_NODE_ENV).map(([k, v]) => `${k}=${v}`),
+    ];
     return [
       {
-        name: 'desktop.connect.press-to-connected',
-        label: 'press → "Connected" painted, desktop',
+        name: 'desktop.connect.release-to-connected',
+        label: `release → "Connected" painted, desktop (mouse pressed, ${HOLD_MS} ms, released)`,
         unit: 'ms',
-        samples: press,
+        samples: of('painted'),
+      },
+      {
+        name: 'desktop.connect.release-to-connected-in-page',
+        label: 'the same until "Connected" is in the page (before the frame that paints it)',
+        unit: 'ms',
+        samples: of('shown'),
+      },
+      {
+        name: 'desktop.connect.press-to-connected',
+        label: 'pointer down → "Connected" painted (what a person feels)',
+        unit: 'ms',
+        samples: of('paintedFromDown'),
       },
       {
         name: 'desktop.connect.press-to-connected-in-page',
-        label: 'the same until "Connected" is in the page (before the frame that paints it)',
+        label: 'pointer down → "Connected" in the page',
         unit: 'ms',
-        samples: shownInPage,
+        samples: of('shownFromDown'),
       },
       {
-        name: 'desktop.connect.press-to-first-frame',
-        label:
-          'press → the start of the first frame after it (the one that shows Connecting; 60 Hz, so 0–16.7 ms)',
+        name: 'desktop.connect.release-to-first-frame',
+        label: 'release → the start of the first frame after it (60 Hz, so 0–16.7 ms)',
         unit: 'ms',
-        samples: firstFrames,
-      },
-      {
-        name: 'desktop.connect.frames-after-shown',
-        label: '"Connected" in the page → its frame painted',
-        unit: 'ms',
-        samples: press.map((value, round) => value - shownInPage[round]!),
+        samples: of('firstFrame'),
       },
       {
         name: 'desktop.connect.floor.service',
@@ -323,41 +513,79 @@ export default async function desktopAppBench(): Promise<Figure[]> {
         samples: parts.probe,
       },
       {
+        name: 'desktop.connect.floor',
+        label: 'floor: service + ss-local ready + probe',
+        unit: 'ms',
+        samples: floor,
+      },
+      {
         name: 'desktop.connect.floor.worker-rss',
         label: 'RSS of that lean process (the host’s own is desktop.host-rss)',
         unit: 'MB',
         samples: [rssOf(floorWorker.pid)],
       },
       {
-        name: 'desktop.connect.ratio',
-        label: 'press → "Connected" ÷ floor (service + ss-local ready + probe)',
+        name: 'desktop.connect.ratio-in-page',
+        label: 'release → "Connected" in the page ÷ floor',
         unit: 'x',
-        samples: ratios,
+        samples: perRound(of('shown'), (round) => floor[round]!),
         goal: { max: 1.2 },
       },
       {
-        name: 'desktop.connect.ratio-in-page',
-        label: '"Connected" in the page (not yet painted) ÷ floor',
+        name: 'desktop.connect.ratio-painted',
+        label: 'release → "Connected" painted ÷ (floor + one 60 Hz frame)',
         unit: 'x',
-        samples: shownInPage.map((value, round) => value / floor[round]!),
+        samples: perRound(of('painted'), (round) => floor[round]! + FRAME_MS),
+        goal: { max: 1 },
+      },
+      {
+        name: 'desktop.connect.ratio-in-page-from-press',
+        label: 'pointer down → "Connected" in the page ÷ (floor + the 100 ms hold)',
+        unit: 'x',
+        samples: perRound(of('shownFromDown'), (round) => floor[round]! + HOLD_MS),
       },
       {
         name: 'desktop.host-rss',
-        label:
-          'host RSS, bundle under plain node, page connected, environment-info in, tunnel up, 15 s idle',
+        label: `host RSS, bundle under plain node (${flags.join(' ')}), SOCKS mode, after ${CYCLES_FIRST} connect/disconnect cycles and 15 s idle`,
         unit: 'MB',
-        samples: bundled.host,
-        goal: { max: 60 },
+        samples: after200.host,
+      },
+      {
+        name: 'desktop.host-rss.above-bare',
+        label: 'the same above a bare `node` process measured at the same moments',
+        unit: 'MB',
+        samples: aboveBare(after200),
+        goal: { max: 20 },
+      },
+      {
+        name: 'desktop.host-rss.1000',
+        label: `host RSS after ${CYCLES_ALL} cycles and 15 s idle`,
+        unit: 'MB',
+        samples: after1000.host,
+      },
+      {
+        name: 'desktop.host-rss.1000.above-bare',
+        label: 'the same above a bare `node`',
+        unit: 'MB',
+        samples: aboveBare(after1000),
+        goal: { max: 20 },
+      },
+      {
+        name: 'desktop.host-rss.anon-above-bare',
+        label: `its anonymous pages alone above a bare node's, after ${CYCLES_FIRST} / ${CYCLES_ALL} cycles`,
+        unit: 'MB',
+        samples: [...anonAboveBare(after200), ...anonAboveBare(after1000)],
       },
       {
         name: 'desktop.host-rss.bare-node',
         label: 'a bare `node` process beside it',
         unit: 'MB',
-        samples: bundled.bare,
+        samples: [...after200.bare, ...after1000.bare],
       },
       {
         name: 'desktop.host-rss.tsx-loader',
-        label: 'the same host from source under the tsx loader (for comparison)',
+        label:
+          'the same host from source under the tsx loader, one connect, 15 s idle (for comparison)',
         unit: 'MB',
         samples: underTsx.host,
       },

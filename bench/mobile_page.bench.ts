@@ -12,6 +12,14 @@
  * are printed as figures of their own. The Lit page's first render is the anchor; each
  * round measures every page once, in turn, and each ratio is within its round.
  *
+ * A real click: the same cold starts, clicked through the input pipeline (DevTools mouse
+ * pressed and released where the button will be, again every 4 ms from the commit) until a
+ * click is handled: the controller hears `ConnectPressed` (returning user) or
+ * `PrivacyTermsAcked` (fresh profile), and the Lit page's own click handler sets its mark.
+ * Once as they come and once at 4× CPU throttling, as on a slow phone. A frame in which a
+ * press would work is not yet a click handled: a long task that runs on after it delays
+ * the click.
+ *
  * Weight: what the page fetched before the ready frame (returning user), gzip -9 where
  * the type compresses. Heap: the page's JS heap after start and a forced GC, and its
  * growth over 1,000 connect/disconnect cycles with the development build's fake tunnel.
@@ -27,16 +35,27 @@ import { findChromium } from '../host/chromium.ts';
 import { startStaticServer } from '../test/e2e/static_server.ts';
 import type { Figure } from './figures.ts';
 import {
+  centreOf,
+  clickStart,
   coldStart,
   CONNECT_USABLE,
+  handledOnEvent,
+  handledOnMark,
   LIT_RENDERED,
   PRIVACY_ACTIONABLE,
   RAISE_DEVICE_READY,
   SEED_PRIVACY_ACK,
   weightOf,
+  type ClickStartOptions,
   type ColdStartOptions,
 } from './page_probe.ts';
 import { skipBench } from './run.ts';
+
+const LIT_BUTTON = `() => document.querySelector('minimal-page').shadowRoot.querySelector('button')`;
+const HOME_BUTTON = `() => document.querySelector('app-root').shadowRoot.querySelector('home-view')
+  .shadowRoot.querySelector('button[part="button"]')`;
+const PRIVACY_BUTTON = `() => document.querySelector('app-root').shadowRoot.querySelector('privacy-view')
+  .shadowRoot.querySelector('button')`;
 
 const ROUNDS = 10;
 const CYCLES = 1000;
@@ -44,6 +63,9 @@ const HEAP_CHECK_EVERY = 50;
 const repo = resolve(import.meta.dirname, '..');
 const KB = 1024;
 const MB = 1024 * 1024;
+
+/** Set by the Lit page's click handler: the moment its click was handled. */
+const LIT_CLICK_MARK = 'lit-click-handled';
 
 /** A page with one Lit element that renders one labelled button, and nothing else. */
 function writeMinimalLitPage(dir: string): void {
@@ -61,7 +83,7 @@ function writeMinimalLitPage(dir: string): void {
     `import { LitElement, html } from 'lit';
 class MinimalPage extends LitElement {
   render() {
-    return html\`<button>Connect</button>\`;
+    return html\`<button @click=\${() => performance.mark('${LIT_CLICK_MARK}')}>Connect</button>\`;
   }
 }
 customElements.define('minimal-page', MinimalPage);
@@ -180,7 +202,41 @@ export default async function mobilePageBench(): Promise<Figure[]> {
       noBridge: { url: appUrl, ready: CONNECT_USABLE, before: [SEED_PRIVACY_ACK] },
       dev: { url: devUrl, ready: CONNECT_USABLE, before: [SEED_PRIVACY_ACK] },
     };
+    // Where each page's button is once it shows, for the clicks that start before it does.
+    const at: Record<string, { x: number; y: number }> = {};
+    for (const [name, locate] of [
+      ['lit', LIT_BUTTON],
+      ['returning', HOME_BUTTON],
+      ['fresh', PRIVACY_BUTTON],
+    ] as const) {
+      await coldStart(executablePath, {
+        ...variants[name]!,
+        inspect: async (page) => void (at[name] = await page.evaluate(centreOf(locate))),
+      });
+    }
+    const clicks: Record<string, ClickStartOptions> = {
+      lit: { url: `${litServer.url}/`, at: at['lit']!, handled: handledOnMark(LIT_CLICK_MARK) },
+      returning: {
+        url: appUrl,
+        at: at['returning']!,
+        handled: handledOnEvent('ConnectPressed'),
+        before: [RAISE_DEVICE_READY, SEED_PRIVACY_ACK],
+      },
+      fresh: {
+        url: appUrl,
+        at: at['fresh']!,
+        handled: handledOnEvent('PrivacyTermsAcked'),
+        before: [RAISE_DEVICE_READY],
+      },
+    };
+    const clickVariants: Record<string, ClickStartOptions> = {
+      ...clicks,
+      lit4: { ...clicks['lit']!, cpuThrottling: 4 },
+      returning4: { ...clicks['returning']!, cpuThrottling: 4 },
+    };
+
     const times: Record<string, number[]> = {};
+    const clicked: Record<string, number[]> = {};
     const heaps: number[] = [];
     let appRequests: string[] = [];
     let litRequests: string[] = [];
@@ -196,6 +252,9 @@ export default async function mobilePageBench(): Promise<Figure[]> {
         (times[name] ??= []).push(result.readyAt);
         if (name === 'returning') appRequests = result.requests;
         if (name === 'lit') litRequests = result.requests;
+      }
+      for (const [name, options] of Object.entries(clickVariants)) {
+        (clicked[name] ??= []).push(await clickStart(executablePath, options));
       }
     }
 
@@ -221,6 +280,8 @@ export default async function mobilePageBench(): Promise<Figure[]> {
     const lit = weightOf(litRequests, litServer.url, litOut);
     const ratio = (name: string) =>
       times[name]!.map((value, round) => value / times['lit']![round]!);
+    const clickRatio = (name: string, lit: string) =>
+      clicked[name]!.map((value, round) => value / clicked[lit]![round]!);
     const fetched = app.files.map((file) => `${file.path} ${(file.bytes / KB).toFixed(1)}`);
     return [
       {
@@ -238,6 +299,52 @@ export default async function mobilePageBench(): Promise<Figure[]> {
         samples: [app.all / KB],
         goal: { max: 120 },
         note: fetched.join(', '),
+      },
+      {
+        name: 'mobile.click.lit',
+        label: 'Lit hello world: start → a real click handled (input pipeline, every 4 ms)',
+        unit: 'ms',
+        samples: clicked['lit']!,
+      },
+      {
+        name: 'mobile.click.returning',
+        label:
+          'production build, device ready at load, returning user: start → Connect click handled',
+        unit: 'ms',
+        samples: clicked['returning']!,
+      },
+      {
+        name: 'mobile.click.returning.ratio',
+        label: 'the same ÷ Lit hello world',
+        unit: 'x',
+        samples: clickRatio('returning', 'lit'),
+        goal: { max: 2.0 },
+      },
+      {
+        name: 'mobile.click.returning.4x',
+        label: 'the same at 4× CPU throttling',
+        unit: 'ms',
+        samples: clicked['returning4']!,
+      },
+      {
+        name: 'mobile.click.returning.4x.ratio',
+        label: 'the same ÷ Lit hello world at 4× CPU throttling',
+        unit: 'x',
+        samples: clickRatio('returning4', 'lit4'),
+        goal: { max: 2.0 },
+      },
+      {
+        name: 'mobile.click.fresh',
+        label: 'production build, fresh profile: start → the privacy notice’s button click handled',
+        unit: 'ms',
+        samples: clicked['fresh']!,
+      },
+      {
+        name: 'mobile.click.fresh.ratio',
+        label: 'the same ÷ Lit hello world',
+        unit: 'x',
+        samples: clickRatio('fresh', 'lit'),
+        goal: { max: 2.5 },
       },
       {
         name: 'mobile.start.lit',

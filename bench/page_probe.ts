@@ -145,6 +145,99 @@ export async function coldStart(
   }
 }
 
+/** The console line through which the page says a click was handled. */
+const HANDLED_LINE = '__benchHandled ';
+
+/**
+ * Reports, once, the moment the first `eventName` event reaches `window` (capture phase,
+ * so before the page's own listeners on the way down; they run in the same dispatch).
+ */
+export function handledOnEvent(eventName: string): string {
+  return `(() => {
+    const report = console.debug.bind(console);
+    window.addEventListener(${JSON.stringify(eventName)}, () =>
+      report(${JSON.stringify(HANDLED_LINE)} + performance.now()), { capture: true, once: true });
+  })();`;
+}
+
+/** Reports the time of the first performance mark named `markName`. */
+export function handledOnMark(markName: string): string {
+  return `(() => {
+    const report = console.debug.bind(console);
+    new PerformanceObserver((list, observer) => {
+      const entry = list.getEntries().find((mark) => mark.name === ${JSON.stringify(markName)});
+      if (!entry) return;
+      observer.disconnect();
+      report(${JSON.stringify(HANDLED_LINE)} + entry.startTime);
+    }).observe({ type: 'mark' });
+  })();`;
+}
+
+export interface ClickStartOptions {
+  url: string;
+  /** Where the button will be, in CSS pixels of the default viewport. */
+  at: { x: number; y: number };
+  /** A script from `handledOnEvent` or `handledOnMark`. */
+  handled: string;
+  before?: string[];
+  /** Chromium's CPU throttling rate (4: four times slower). */
+  cpuThrottling?: number;
+  timeoutMs?: number;
+}
+
+/** Between clicks, as a fast hand would never manage: the first handled one is the figure. */
+const CLICK_EVERY_MS = 4;
+
+/**
+ * One cold start in a new browser with a new profile, clicked through the input pipeline
+ * (DevTools mouse pressed and released at `at`, again every few ms from the navigation's
+ * commit) until a click is handled: milliseconds from navigation start to that moment.
+ */
+export async function clickStart(
+  executablePath: string,
+  options: ClickStartOptions,
+): Promise<number> {
+  const browser: Browser = await chromium.launch({ executablePath, args: chromiumFlags() });
+  try {
+    const page = await browser.newPage();
+    const cdp = await page.context().newCDPSession(page);
+    if (options.cpuThrottling) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpuThrottling });
+    }
+    await page.addInitScript(options.handled);
+    for (const script of options.before ?? []) await page.addInitScript(script);
+    const timeoutMs = options.timeoutMs ?? 30_000;
+    let handledAt: number | undefined;
+    const handled = new Promise<number>((resolve) => {
+      page.on('console', (message) => {
+        const text = message.text();
+        if (text.startsWith(HANDLED_LINE)) resolve(Number(text.slice(HANDLED_LINE.length)));
+      });
+    });
+    void handled.then((at) => (handledAt = at));
+    await page.goto(options.url, { waitUntil: 'commit' });
+    const mouse = { ...options.at, button: 'left' as const, clickCount: 1 };
+    const deadline = Date.now() + timeoutMs;
+    while (handledAt === undefined) {
+      if (Date.now() > deadline) throw new Error(`no click handled within ${timeoutMs} ms`);
+      await cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', buttons: 1, ...mouse });
+      await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', buttons: 0, ...mouse });
+      await new Promise((next) => setTimeout(next, CLICK_EVERY_MS));
+    }
+    return handledAt;
+  } finally {
+    await browser.close();
+  }
+}
+
+/** The centre of the element `locate` (page code returning an element) finds. */
+export function centreOf(locate: string): string {
+  return `(() => {
+    const box = (${locate})().getBoundingClientRect();
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  })()`;
+}
+
 const COMPRESSED_TYPES = new Set(['.js', '.mjs', '.css', '.html', '.json', '.svg', '.txt']);
 
 export interface Weight {

@@ -31,7 +31,7 @@ import {
 import { nodeWithTsx } from '../daemon/netns_lab.ts';
 import { DEFAULT_SOCKS_PORT } from '../host/host.ts';
 import { RAISE_SIGNAL } from '../host/instance_lock.ts';
-import { lockOrLeave } from '../host/host_program.ts';
+import { HOST_NODE_ENV, HOST_NODE_FLAGS, lockOrLeave } from '../host/host_program.ts';
 import { tiedToThisProcess, watchJob } from '../host/processes.ts';
 import { defaultStateDir } from '../host/window.ts';
 import { HOST_BUNDLE } from '../tools/build_host.ts';
@@ -200,13 +200,18 @@ function startHostProgram(
   extra: readonly string[],
 ): ChildProcess {
   const [command, args] = tiedToThisProcess(process.execPath, [
+    ...HOST_NODE_FLAGS,
     HOST_BUNDLE,
     '--dist',
     distDir,
     ...extra,
   ]);
   const options: SpawnOptions = asWho ? asUser(asWho) : { env: process.env };
-  return spawn(command, args, { ...options, env: { ...options.env, ...env }, stdio: 'inherit' });
+  return spawn(command, args, {
+    ...options,
+    env: { ...options.env, ...HOST_NODE_ENV, ...env },
+    stdio: 'inherit',
+  });
 }
 
 function stopChild(child: ChildProcess): Promise<void> {
