@@ -1,7 +1,7 @@
 /**
- * Screenshots of the shell for a look by eye: every home state, the drawer and a toast
- * with two buttons, in English and Arabic, at phone and tablet sizes. Writes to
- * /tmp/shots/ (or the folder given). Run: npx tsx tools/screenshots.ts [folder]
+ * Screenshots of the shell for a look by eye: every home state, the country sheet, the
+ * drawer and a toast with two buttons, in English and Arabic, at phone and tablet sizes.
+ * Writes to /tmp/shots/ (or the folder given). Run: npx tsx tools/screenshots.ts [folder]
  */
 import { existsSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -54,6 +54,7 @@ async function main(): Promise<void> {
         for (const state of STATES) {
           await shot(`state=${state}&country=DE`, state.toLowerCase());
         }
+        await shot('country=DE', 'country-sheet', () => page.locator('.location-button').click());
         await shot('platform=desktop', 'drawer', () =>
           page.evaluate(() => {
             (window as unknown as { corvaneRoot: { openDrawer(): void } }).corvaneRoot.openDrawer();
