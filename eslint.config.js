@@ -103,11 +103,11 @@ export const layerRules = [
     ignores: TESTS,
     rules: restrict(
       {
-        regex: String.raw`^\.\./src/(?!shared/|model/|access_keys/)`,
+        regex: `${UP}src/(?!shared/|model/|access_keys/)`,
         message: 'The host imports only src/shared/ and the pure modules of the page.',
       },
       {
-        regex: String.raw`^\.\./(dev|daemon)(/|$)`,
+        regex: `${UP}(dev|daemon)(/|$)`,
         message: 'The host never imports the stand-ins or the tunnel service.',
       },
     ),
@@ -128,11 +128,11 @@ export const layerRules = [
     ignores: TESTS,
     rules: restrict(
       {
-        regex: String.raw`^\.\./src/(?!shared/|model/|access_keys/)`,
+        regex: `${UP}src/(?!shared/|model/|access_keys/)`,
         message: 'The tunnel service imports only src/shared/ and the pure modules of the page.',
       },
       {
-        regex: String.raw`^\.\./(dev|host)(/|$)`,
+        regex: `${UP}(dev|host)(/|$)`,
         message: 'The tunnel service never imports the stand-ins or the host process.',
       },
     ),

@@ -62,10 +62,14 @@ describe('layer rules', () => {
     ['host/x.ts', `import type { Localize } from '../src/app/views.ts';`],
     ['host/x.ts', `import { HomeView } from '../src/ui_components/home-view.ts';`],
     ['host/x.ts', `import { control } from '../daemon/control.ts';`],
+    ['host/desktop/x.ts', `import { App } from '../../src/app/app.ts';`],
+    ['host/desktop/x.ts', `import { control } from '../../daemon/control.ts';`],
     // the tunnel service
     ['daemon/x.ts', `import { startHost } from '../host/host.ts';`],
     ['daemon/x.ts', `import { startSsServer } from '../dev/ss_server.ts';`],
     ['daemon/x.ts', `import { request } from '../src/app/request.ts';`],
+    ['daemon/deeper/x.ts', `import { request } from '../../src/app/request.ts';`],
+    ['daemon/deeper/x.ts', `import { startHost } from '../../host/host.ts';`],
     // the shared Node modules
     ['node/x.ts', `import { DnsRelay } from '../daemon/dns_relay.ts';`],
     ['node/x.ts', `import { isReachable } from '../host/ports.ts';`],
@@ -90,6 +94,7 @@ describe('layer rules', () => {
     ['host/x.ts', `import { ErrorCode } from '../src/model/errors.ts';`],
     ['host/x.ts', `import { viewEvent } from '../src/shared/view_events.ts';`],
     ['host/x.ts', `import { startHost } from './host.ts';`],
+    ['host/desktop/x.ts', `import { redact } from '../../src/shared/redact.ts';`],
     ['daemon/x.ts', `import { ErrorCode } from '../src/model/errors.ts';`],
     ['daemon/x.ts', `import { frame } from '../src/shared/ipc.ts';`],
     ['daemon/x.ts', `import { bindOnChosenPort } from '../node/port_choice.ts';`],
