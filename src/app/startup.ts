@@ -207,15 +207,7 @@ function buildClient(
 ): void {
   const { storage, request } = page;
   const eventQueue = new EventQueue();
-  const setAsideKeys: string[] = [];
-  const deviceSupport = platform.hasDeviceSupport();
-  const factory = platform.getPersistentServerFactory();
-  const serverRepo = openStore(
-    storage,
-    () => createServerRepo(eventQueue, storage, deviceSupport, factory),
-    setAsideKeys,
-  );
-  const settings = openStore(storage, () => new Settings(storage), setAsideKeys);
+  const { serverRepo, settings, setAsideKeys } = openStores(storage, platform, eventQueue);
   const rootEl = page.appRoot();
   if (!rootEl) throw new Error(`no ${APP_ROOT} element on the page`);
   const errorReporter = platform.getErrorReporter(environmentVars);
@@ -232,4 +224,18 @@ function buildClient(
     { storage, request, platform },
   );
   if (setAsideKeys.length > 0) tellOfSetAsideValues(rootEl, setAsideKeys);
+}
+
+/** The servers and the settings; a stored value that cannot be read is set aside, its key noted. */
+function openStores(storage: Storage, platform: Platform, eventQueue: EventQueue) {
+  const setAsideKeys: string[] = [];
+  const deviceSupport = platform.hasDeviceSupport();
+  const factory = platform.getPersistentServerFactory();
+  const serverRepo = openStore(
+    storage,
+    () => createServerRepo(eventQueue, storage, deviceSupport, factory),
+    setAsideKeys,
+  );
+  const settings = openStore(storage, () => new Settings(storage), setAsideKeys);
+  return { serverRepo, settings, setAsideKeys };
 }
