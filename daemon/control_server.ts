@@ -51,6 +51,31 @@ export async function startControlServer(
   log: Logger,
 ): Promise<ControlServer> {
   await refuseIfLive(socketPath);
+  const dispatcher = controlDispatcher(service, log);
+  const clients = new ControlClients(log);
+  const server: Server = createServer((socket) => serveClient(socket, clients, dispatcher, log));
+  server.on('error', (error) => log.error('control socket:', error.message));
+  const unsubscribe = service.onStatus((channel) =>
+    clients.sendToAll({ type: 'message', channel, payload: null }),
+  );
+  await listenWithOwnerAndMode(server, socketPath, gid);
+  log.info(`control socket at ${socketPath} (group ${gid}, mode 0660)`);
+
+  return {
+    close: async () => {
+      unsubscribe();
+      clients.dropAll();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await rm(socketPath, { force: true });
+    },
+  };
+}
+
+/** The service's requests, each answered from the service; its failures keep their codes. */
+function controlDispatcher(
+  service: TunnelService,
+  log: Logger,
+): Dispatcher<typeof TUNNELD_CHANNELS> {
   const dispatcher = new Dispatcher(TUNNELD_CHANNELS, {
     log: {
       warn: (...values) => log.warn('refused a control request:', ...values),
@@ -68,15 +93,52 @@ export async function startControlServer(
     return service.stop();
   });
   dispatcher.handle('tunnel-status', () => service.status());
+  return dispatcher;
+}
 
+/** The connected clients, at most MAX_CLIENTS, each let go when it leaves too much unread. */
+class ControlClients {
   /** Each client and whether it has asked anything, idlest first. */
-  const clients = new Map<Socket, { asked: boolean }>();
-  const server: Server = createServer((socket) => serve(socket));
+  private readonly clients = new Map<Socket, { asked: boolean }>();
 
-  function makeRoom(): void {
-    if (clients.size < MAX_CLIENTS) return;
+  constructor(private readonly log: Logger) {}
+
+  /** A newcomer, for whom the idlest client makes room when all places are taken. */
+  add(socket: Socket): void {
+    this.makeRoom();
+    this.clients.set(socket, { asked: false });
+    socket.on('close', () => this.clients.delete(socket));
+  }
+
+  /** The client asked something: last in the order now, the one idle shortest. */
+  asked(socket: Socket): void {
+    const state = this.clients.get(socket);
+    if (!state || !this.clients.delete(socket)) return;
+    state.asked = true;
+    this.clients.set(socket, state);
+  }
+
+  send(socket: Socket, frame: ServingFrame): void {
+    if (socket.destroyed || !socket.writable) return;
+    socket.write(`${JSON.stringify(frame)}\n`);
+    if (socket.writableLength > MAX_UNREAD_BYTES) {
+      this.log.warn('a control client does not read its answers; closing that connection');
+      socket.destroy();
+    }
+  }
+
+  sendToAll(frame: ServingFrame): void {
+    for (const socket of this.clients.keys()) this.send(socket, frame);
+  }
+
+  dropAll(): void {
+    for (const socket of this.clients.keys()) socket.destroy();
+  }
+
+  private makeRoom(): void {
+    if (this.clients.size < MAX_CLIENTS) return;
     let idlest: Socket | undefined;
-    for (const [socket, { asked }] of clients) {
+    for (const [socket, { asked }] of this.clients) {
       idlest ??= socket;
       if (!asked) {
         idlest = socket;
@@ -84,67 +146,60 @@ export async function startControlServer(
       }
     }
     if (!idlest) return;
-    clients.delete(idlest);
+    this.clients.delete(idlest);
     idlest.destroy();
   }
-  server.on('error', (error) => log.error('control socket:', error.message));
+}
 
-  function send(socket: Socket, frame: ServingFrame): void {
-    if (socket.destroyed || !socket.writable) return;
-    socket.write(`${JSON.stringify(frame)}\n`);
-    if (socket.writableLength > MAX_UNREAD_BYTES) {
-      log.warn('a control client does not read its answers; closing that connection');
-      socket.destroy();
-    }
-  }
-
-  const unsubscribe = service.onStatus((channel) => {
-    for (const socket of clients.keys()) send(socket, { type: 'message', channel, payload: null });
-  });
-
-  function serve(socket: Socket): void {
-    makeRoom();
-    const state = { asked: false };
-    clients.set(socket, state);
-    let bad = 0;
-    let waiting = 0;
-    const lines = new LineSplitter(
-      (line) => {
-        if (socket.destroyed) return;
-        const frame = readCallerFrame(line);
-        // Counted here so that a client that only sends rubbish is let go.
-        if ('refused' in frame && ++bad >= MAX_BAD_FRAMES) socket.destroy();
-        if (!('refused' in frame) && clients.delete(socket)) {
-          // Last in the order now: the one idle shortest.
-          state.asked = true;
-          clients.set(socket, state);
-        }
-        const queued =
-          !('refused' in frame) && frame.type === 'invoke' && QUEUED_CHANNELS.has(frame.channel);
-        if (queued && ++waiting > MAX_WAITING_REQUESTS) {
-          log.warn('a control client asks too much at once; closing that connection');
-          socket.destroy();
-          return;
-        }
-        void dispatcher
-          .receive(line, (answer) => send(socket, answer))
-          .finally(() => {
-            if (queued) waiting--;
-          });
-      },
-      () => {
-        log.warn('refused an oversized control request; closing that connection');
+/** One client's connection: its frames to the dispatcher, within the bounds of one client. */
+function serveClient(
+  socket: Socket,
+  clients: ControlClients,
+  dispatcher: Dispatcher<typeof TUNNELD_CHANNELS>,
+  log: Logger,
+): void {
+  clients.add(socket);
+  let bad = 0;
+  let waiting = 0;
+  const lines = new LineSplitter(
+    (line) => {
+      if (socket.destroyed) return;
+      const frame = readCallerFrame(line);
+      // Counted here so that a client that only sends rubbish is let go.
+      if ('refused' in frame && ++bad >= MAX_BAD_FRAMES) socket.destroy();
+      if (!('refused' in frame)) clients.asked(socket);
+      const queued =
+        !('refused' in frame) && frame.type === 'invoke' && QUEUED_CHANNELS.has(frame.channel);
+      if (queued && ++waiting > MAX_WAITING_REQUESTS) {
+        log.warn('a control client asks too much at once; closing that connection');
         socket.destroy();
-      },
-    );
-    socket.setEncoding('utf8');
-    socket.on('data', (chunk: string) => lines.push(chunk));
-    socket.on('error', () => socket.destroy());
-    socket.on('close', () => clients.delete(socket));
-  }
+        return;
+      }
+      void dispatcher
+        .receive(line, (answer) => clients.send(socket, answer))
+        .finally(() => {
+          if (queued) waiting--;
+        });
+    },
+    () => {
+      log.warn('refused an oversized control request; closing that connection');
+      socket.destroy();
+    },
+  );
+  socket.setEncoding('utf8');
+  socket.on('data', (chunk: string) => lines.push(chunk));
+  socket.on('error', () => socket.destroy());
+}
 
-  // Made in a private folder and moved into place with its final owner and mode, so there
-  // is no moment at which anybody else could connect.
+/**
+ * Listens in a private folder and moves the socket into place with its final owner and
+ * mode, so there is no moment at which anybody else could connect.
+ */
+async function listenWithOwnerAndMode(
+  server: Server,
+  socketPath: string,
+  gid: number,
+): Promise<void> {
   await mkdir(dirname(socketPath), { recursive: true, mode: 0o755 });
   const staging = await mkdtemp(join(dirname(socketPath), '.tunneld-'));
   const stagedPath = join(staging, 'sock');
@@ -160,16 +215,6 @@ export async function startControlServer(
   } finally {
     await rm(staging, { recursive: true, force: true });
   }
-  log.info(`control socket at ${socketPath} (group ${gid}, mode 0660)`);
-
-  return {
-    close: async () => {
-      unsubscribe();
-      for (const socket of clients.keys()) socket.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-      await rm(socketPath, { force: true });
-    },
-  };
 }
 
 /** Fails when another service answers on the socket; a dead socket file is replaced. */
