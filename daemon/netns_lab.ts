@@ -757,6 +757,9 @@ export async function startLabTunneld(
     LAB.fallbackResolver,
     '--lookup-user',
     String(LAB_LOOKUP_UID),
+    // Never the machine's own system bus, should it have one: a lab service hears no logind.
+    '--system-bus',
+    `unix:path=${join(lab.dir, 'no-system-bus')}`,
     ...(options.extraArgs ?? []),
   ];
   const [plainNode, plainArgs] = options.bundle
