@@ -140,7 +140,7 @@ describe('name lookup', { timeout: 30_000 }, () => {
     writeFileSync(resolvConf, `nameserver ${local}\n`);
     const stubResolvConf = join(dir, `stub-${Math.random()}`);
     writeFileSync(stubResolvConf, `nameserver ${upstream}\n`);
-    const [node, args] = nodeWithTsx('daemon/main.ts', ['--look-up']);
+    const [node, args] = nodeWithTsx('daemon/lookup_child.ts', ['--look-up']);
     return new NameLookup({
       uid: LOOKUP_UID,
       gid: LOOKUP_UID,
@@ -193,6 +193,18 @@ describe('name lookup', { timeout: 30_000 }, () => {
     expect(found).toMatchObject({ v4: [], v6: [], settled: true });
     // The child would have asked the silent upstream resolver within the lookup.
     expect(silentReceived).toBe(before);
+  });
+
+  it('is answered by the service program itself, as the bundle runs the child', async () => {
+    const [node, args] = nodeWithTsx('daemon/main.ts', ['--look-up']);
+    const child = spawn(node, args, { stdio: ['pipe', 'pipe', 'ignore'] });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.stdin.end(
+      `${JSON.stringify({ host: 'ss.example', servers: [address], budgetMs: 10_000 })}\n`,
+    );
+    await new Promise((done) => child.once('close', done));
+    expect(JSON.parse(out)).toMatchObject({ v4: ['192.0.2.7'], v6: ['2001:db8::7'] });
   });
 
   it('keeps an address literal without asking', async () => {

@@ -14,6 +14,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { Resolver } from 'node:dns/promises';
 import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { dirname, join } from 'node:path';
 import type { Logger } from './log.ts';
 import { localResolvers, upstreamResolvers, type ResolverFiles } from './resolvers.ts';
 
@@ -133,7 +134,11 @@ export function resolveLookupUser(
 
 /** How this very program is run again as the lookup child. */
 export function lookupChildCommand(): string[] {
-  return [process.execPath, ...process.execArgv, process.argv[1]!, LOOKUP_CHILD_FLAG];
+  const program = process.argv[1]!;
+  // From the sources, an entry of its own: the service's whole tree compiled anew for each
+  // lookup would eat the child's time budget. The bundle is read in a moment.
+  const entry = program.endsWith('.ts') ? join(dirname(program), 'lookup_child.ts') : program;
+  return [process.execPath, ...process.execArgv, entry, LOOKUP_CHILD_FLAG];
 }
 
 export type LookupPath = 'direct' | 'tunnel' | 'past-kill-switch';

@@ -306,7 +306,8 @@ describe.skipIf(unavailable)('a tunnel through a laptop’s day', () => {
       expect((await control.status()).running).toBe(true);
     }
     await mend();
-    if (reason) await lab.until(() => messages.length >= 3, 40_000);
+    // A moved server is looked up again at once, and then a minute later if that failed.
+    if (reason) await lab.until(() => messages.length >= 3, byName ? 100_000 : 40_000);
     expect(await lab.httpGet('client', OUTSIDE_URL)).toBe(THROUGH_TUNNEL);
     await traffic.stop();
 
