@@ -97,8 +97,11 @@ function normalUser(): { uid: number; gid: number; wrap: (argv: string[]) => str
   return {
     uid: NOBODY,
     gid: NOBODY,
+    // Tied to the bench: a bench that dies takes the host (and its window) with it.
     wrap: (argv) => [
       'setpriv',
+      '--pdeathsig',
+      'SIGTERM',
       `--reuid=${NOBODY}`,
       `--regid=${NOBODY}`,
       '--clear-groups',
