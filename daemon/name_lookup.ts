@@ -168,6 +168,9 @@ export class NameLookup {
     if (path === 'direct') {
       return resolveName(host, localResolvers(this.options.files), budget);
     }
+    // The child starts at once, so that its start (a whole program, long on a busy
+    // machine) overlaps the try through the tunnel instead of eating the rest of the budget.
+    const child = this.startChild();
     if (path === 'tunnel') {
       const through = await resolveName(
         host,
@@ -175,9 +178,12 @@ export class NameLookup {
         Math.min(this.options.tunnelMs ?? TUNNEL_LOOKUP_MS, budget),
       );
       // Only a tunnel that said nothing sends the question around it.
-      if (hasAnswers(through) || through.settled) return through;
+      if (hasAnswers(through) || through.settled) {
+        child?.cancel();
+        return through;
+      }
     }
-    return this.askChild(host, left());
+    return child ? child.ask(host, left()) : NONE;
   }
 
   /** Ends every lookup child still running (the service stops). */
@@ -186,12 +192,12 @@ export class NameLookup {
     this.children.clear();
   }
 
-  private askChild(host: string, budgetMs: number): Promise<Answers> {
+  /** A lookup child started and waiting for its question; undefined where none may run. */
+  private startChild(): LookupChild | undefined {
     const { servers } = upstreamResolvers(this.options.files);
     const { uid, gid, childCommand } = this.options;
-    if (uid === undefined || gid === undefined || childCommand.length === 0)
-      return Promise.resolve(NONE);
-    if (servers.length === 0 || budgetMs <= 0) return Promise.resolve(NONE);
+    if (uid === undefined || gid === undefined || childCommand.length === 0) return undefined;
+    if (servers.length === 0) return undefined;
     const [program, ...args] = childCommand;
     const child = spawn(
       'setpriv',
@@ -210,43 +216,56 @@ export class NameLookup {
       { stdio: ['pipe', 'pipe', 'pipe'], env: { PATH: '/usr/sbin:/usr/bin:/sbin:/bin' }, cwd: '/' },
     );
     this.children.add(child);
-    return new Promise((resolve) => {
-      let out = '';
-      let errors = '';
-      const finish = (answers: Answers): void => {
-        clearTimeout(timer);
-        this.children.delete(child);
-        child.kill('SIGKILL');
-        resolve(answers);
-      };
-      const timer = setTimeout(() => finish(NONE), budgetMs);
-      child.stdout.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        if (out.length > 64 * 1024) finish(NONE);
-        else if (out.includes('\n')) finish(parseAnswers(out));
-      });
-      child.stderr.on(
-        'data',
-        (chunk: Buffer) => (errors = (errors + chunk.toString()).slice(-500)),
-      );
-      child.once('error', (error) => {
-        this.options.log.warn('lookup child failed to start:', error.message);
-        finish(NONE);
-      });
-      child.once('exit', (code) => {
-        if (code !== 0 && errors) this.options.log.warn('lookup child:', errors.trim());
-        finish(parseAnswers(out));
-      });
-      child.stdin.on('error', () => undefined);
-      // The child's own share ends before ours, so its answer arrives in time.
-      const request: LookupChildRequest = {
-        host,
-        servers,
-        budgetMs: Math.max(100, budgetMs - 400),
-      };
-      child.stdin.end(`${JSON.stringify(request)}\n`);
+    let out = '';
+    let errors = '';
+    let settle: (answers: Answers) => void = () => undefined;
+    const answered = new Promise<Answers>((resolve) => (settle = resolve));
+    let timer: NodeJS.Timeout | undefined;
+    const finish = (answers: Answers): void => {
+      clearTimeout(timer);
+      this.children.delete(child);
+      child.kill('SIGKILL');
+      settle(answers);
+    };
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.length > 64 * 1024) finish(NONE);
+      else if (out.includes('\n')) finish(parseAnswers(out));
     });
+    child.stderr.on('data', (chunk: Buffer) => (errors = (errors + chunk.toString()).slice(-500)));
+    child.once('error', (error) => {
+      this.options.log.warn('lookup child failed to start:', error.message);
+      finish(NONE);
+    });
+    child.once('exit', (code) => {
+      if (code !== 0 && errors) this.options.log.warn('lookup child:', errors.trim());
+      finish(parseAnswers(out));
+    });
+    child.stdin.on('error', () => undefined);
+    return {
+      ask: (host, budgetMs) => {
+        if (budgetMs <= 0) finish(NONE);
+        timer = setTimeout(() => finish(NONE), budgetMs);
+        // The child's own share ends before ours, so its answer arrives in time.
+        const request: LookupChildRequest = {
+          host,
+          servers,
+          budgetMs: Math.max(100, budgetMs - 400),
+        };
+        child.stdin.end(`${JSON.stringify(request)}\n`);
+        return answered;
+      },
+      cancel: () => finish(NONE),
+    };
   }
+}
+
+/** A lookup child that has been started and not yet asked. */
+interface LookupChild {
+  /** Asks it for the name's addresses, with what is left of the budget. */
+  ask(host: string, budgetMs: number): Promise<Answers>;
+  /** Ends it unasked: the tunnel answered. */
+  cancel(): void;
 }
 
 function parseAnswers(text: string): Answers {
