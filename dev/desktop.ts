@@ -16,7 +16,7 @@
 import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { chownSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { parseArgs } from 'node:util';
+import { parseCommandLine, portOption } from '../node/command_line.ts';
 import { REPO_ROOT, runAppDir, startDevReceiver, StopList } from './dev_app.ts';
 import { start as startService } from './service.ts';
 import { startSsServer } from './ss_server.ts';
@@ -73,7 +73,8 @@ if (isSubcommand(process.argv[2])) {
   process.exit(await runCommand(process.argv.slice(2), deps));
 }
 
-const { values: flags } = parseArgs({
+const PROGRAM = 'npm run desktop';
+const { values: flags } = parseCommandLine(PROGRAM, {
   options: {
     'socks-port': {
       type: 'string',
@@ -92,6 +93,10 @@ if (flags.help) {
   console.log(HELP);
   process.exit(0);
 }
+
+const socksPort = portOption(PROGRAM, 'socks-port', flags['socks-port']);
+const servicePort = portOption(PROGRAM, 'service-port', flags['service-port']);
+const sentryPort = portOption(PROGRAM, 'sentry-port', flags['sentry-port']);
 
 // Refused before anything else: Chromium never runs as root.
 const user = flags.system ? invokingUser() : undefined;
@@ -117,9 +122,6 @@ const root = REPO_ROOT;
 const stops = new StopList();
 const dist = appDir(flags['app-dir'], user);
 const host = '127.0.0.1';
-const socksPort = portFlag('socks-port');
-const servicePort = portFlag('service-port');
-const sentryPort = portFlag('sentry-port');
 
 watchJob(() => {
   console.log('The command that started the app has ended; stopping.');
@@ -219,15 +221,6 @@ function stopChild(child: ChildProcess): Promise<void> {
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
   child.kill('SIGTERM');
   return exited;
-}
-
-function portFlag(name: 'socks-port' | 'service-port' | 'sentry-port'): number {
-  const port = Number(flags[name]);
-  if (!Number.isInteger(port) || port < 1 || port > 65535) {
-    console.error(`--${name} must be a port number from 1 to 65535`);
-    process.exit(2);
-  }
-  return port;
 }
 
 /** The folder given, else one of this run's own, made writable for the build's user. */

@@ -4,9 +4,9 @@
  * 127.0.0.1 and opens it. Ctrl-C stops everything it started.
  */
 import { spawn } from 'node:child_process';
-import { parseArgs } from 'node:util';
 import { preview } from 'vite';
 import { findChromium } from '../host/chromium.ts';
+import { parseCommandLine, portOption } from '../node/command_line.ts';
 import { buildApp, runAppDir, startDevReceiver, StopList, VITE_CONFIG } from './dev_app.ts';
 import {
   failureFromFlags,
@@ -27,7 +27,8 @@ ${FAILURE_FLAGS_HELP}
 
 Add ?lang=<id> to the address for another language, e.g. ?lang=ar.`;
 
-const { values: flags } = parseArgs({
+const PROGRAM = 'npm start';
+const { values: flags } = parseCommandLine(PROGRAM, {
   options: {
     port: { type: 'string', default: '8080' },
     'service-port': { type: 'string', default: '8787' },
@@ -44,9 +45,9 @@ if (flags.help) {
 }
 
 const host = '127.0.0.1';
-const port = Number(flags.port);
-const servicePort = Number(flags['service-port']);
-const sentryPort = Number(flags['sentry-port']);
+const port = portOption(PROGRAM, 'port', flags.port);
+const servicePort = portOption(PROGRAM, 'service-port', flags['service-port']);
+const sentryPort = portOption(PROGRAM, 'sentry-port', flags['sentry-port']);
 const failure = failureFromFlags(flags);
 
 const stops = new StopList();

@@ -9,12 +9,12 @@
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
 import { DEFAULT_SERVICE_API, DEFAULT_SOCKS_PORT, startHost } from './host.ts';
 import { lockOrLeave } from './host_program.ts';
 import { defaultStateDir } from './window.ts';
 import { notifyOnce } from './desktop/notifications.ts';
 import { startupProblemText } from './startup_problems.ts';
+import { parseCommandLine } from '../node/command_line.ts';
 
 const HELP = `usage: corvane-host [options]
 
@@ -30,7 +30,7 @@ CORVANE_CHROMIUM, CORVANE_SS_LOCAL, CORVANE_URL_OPENER.
 State (the app's port, the window's profile) is kept in $XDG_STATE_HOME/corvane, by
 default ~/.local/state/corvane.`;
 
-const { values: flags } = parseArgs({
+const { values: flags } = parseCommandLine('corvane-host', {
   options: {
     dist: { type: 'string' },
     background: { type: 'boolean', default: false },

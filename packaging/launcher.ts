@@ -8,7 +8,6 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { parseArgs } from 'node:util';
 import {
   cliDepsFromEnvironment,
   COMMANDS_HELP,
@@ -20,6 +19,7 @@ import { lockOrLeave, startHostProgram, stopChild } from '../host/host_program.t
 import { DEFAULT_TUNNELD_SOCKET } from '../host/tunneld_client.ts';
 import { RAISE_SIGNAL } from '../host/instance_lock.ts';
 import { defaultStateDir } from '../host/window.ts';
+import { parseCommandLine } from '../node/command_line.ts';
 import type { RunningDemo, startDemo } from './demo.ts';
 import { DEMO_BUNDLE, DEMO_NOTICE, DEPLOYMENT_FILE, type Deployment } from './deployment.ts';
 
@@ -62,7 +62,7 @@ if (isSubcommand(process.argv[2])) {
   process.exit(await runCommand(process.argv.slice(2), deps));
 }
 
-const { values: flags } = parseArgs({
+const { values: flags } = parseCommandLine('corvane', {
   options: {
     help: { type: 'boolean', default: false },
     background: { type: 'boolean', default: false },

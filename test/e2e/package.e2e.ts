@@ -328,6 +328,23 @@ test('the unpacked launcher answers --help from outside the checkout', () => {
   expect(run.stdout).not.toContain('demo');
 });
 
+test.describe('the unpacked launcher tells a mistyped command line in one line, status 2', () => {
+  for (const [args, line] of [
+    [['stauts'], "corvane: unknown command 'stauts'"],
+    [['--bogus'], "corvane: unknown option '--bogus'"],
+  ] as const) {
+    test(`corvane ${args.join(' ')}`, () => {
+      const run = spawnSync(join(unpacked, 'usr/bin/corvane'), args, {
+        cwd: unpacked,
+        env: { PATH: process.env['PATH'], HOME: temp.path },
+        encoding: 'utf8',
+      });
+      expect(run.stderr).toBe(`${line}\nTry 'corvane --help'.\n`);
+      expect(run.status).toBe(2);
+    });
+  }
+});
+
 test('connects and disconnects in SOCKS mode as an unprivileged user with the unpacked files alone, under Debian 12’s Node 18', async () => {
   test.setTimeout(180_000);
   const node18 = node18Root();

@@ -1,0 +1,109 @@
+import { spawn } from 'node:child_process';
+import { describe, expect, it } from 'vitest';
+import { nodeWithTsx } from '../daemon/netns_lab.ts';
+import { parseCommandLine, portOption, type UsageOutput } from './command_line.ts';
+
+class Exited extends Error {
+  constructor(readonly code: number) {
+    super(`exit ${code}`);
+  }
+}
+
+function recording(): UsageOutput & { lines: string[] } {
+  const lines: string[] = [];
+  return {
+    lines,
+    err: (line) => lines.push(line),
+    exit: (code) => {
+      throw new Exited(code);
+    },
+  };
+}
+
+const OPTIONS = {
+  port: { type: 'string' },
+  help: { type: 'boolean', default: false },
+} as const;
+
+describe('parseCommandLine', () => {
+  it('answers the values of a good command line', () => {
+    const output = recording();
+    const parsed = parseCommandLine('prog', { options: OPTIONS, args: ['--port', '8080'] }, output);
+    expect(parsed.values).toEqual({ port: '8080', help: false });
+    expect(output.lines).toEqual([]);
+  });
+
+  it.each([
+    [['--bogus'], "prog: unknown option '--bogus'"],
+    [['-x'], "prog: unknown option '-x'"],
+    [['stauts'], "prog: unknown command 'stauts'"],
+    [['--port'], "prog: Option '--port <value>' argument missing"],
+    [['--port', '--help'], "prog: Option '--port' argument is ambiguous"],
+    [['--help=yes'], "prog: Option '--help' does not take an argument"],
+  ])('%j is told in one line and the help, status 2', (args, line) => {
+    const output = recording();
+    expect(() => parseCommandLine('prog', { options: OPTIONS, args }, output)).toThrow(
+      new Exited(2),
+    );
+    expect(output.lines).toEqual([line, "Try 'prog --help'."]);
+  });
+
+  it('passes on a fault that is not the user’s', () => {
+    const output = recording();
+    const bad = { options: { port: { type: 'strange' } }, args: [] } as never;
+    expect(() => parseCommandLine('prog', bad, output)).toThrow(TypeError);
+    expect(output.lines).toEqual([]);
+  });
+});
+
+describe('portOption', () => {
+  it.each([
+    ['1', 1],
+    ['8080', 8080],
+    ['65535', 65535],
+  ])('%j is port %d', (text, port) => {
+    expect(portOption('prog', 'port', text, recording())).toBe(port);
+  });
+
+  it.each([['abc'], [''], ['0'], ['65536'], ['80.5'], ['-1'], [' 80'], ['0x50'], [undefined]])(
+    '%j is refused with status 2',
+    (text) => {
+      const output = recording();
+      expect(() => portOption('prog', 'port', text, output)).toThrow(new Exited(2));
+      expect(output.lines).toEqual([
+        `prog: --port must be a port number from 1 to 65535, not '${text ?? ''}'`,
+      ]);
+    },
+  );
+});
+
+/** Runs a program of the checkout to its end: its status and what it wrote. */
+function run(file: string, args: string[]): Promise<{ code: number | null; output: string }> {
+  const [node, argv] = nodeWithTsx(file, args);
+  return new Promise((resolve, reject) => {
+    // A program that goes on past its command line is ended, not left serving.
+    const child = spawn(node, argv, { stdio: ['ignore', 'pipe', 'pipe'], timeout: 15_000 });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('error', reject);
+    child.once('close', (code) => resolve({ code, output }));
+  });
+}
+
+// Before anything is built, bound or locked: a typo costs nothing and shows no stack.
+describe('the programs people type', () => {
+  it.each([
+    ['dev/start.ts', ['--bogus'], "npm start: unknown option '--bogus'"],
+    ['dev/start.ts', ['--port', 'abc'], 'npm start: --port must be a port number'],
+    ['dev/start.ts', ['--sentry-port', '0'], 'npm start: --sentry-port must be a port number'],
+    ['dev/desktop.ts', ['stauts'], "npm run desktop: unknown command 'stauts'"],
+    ['dev/desktop.ts', ['--socks-port'], "npm run desktop: Option '--socks-port <value>'"],
+    ['host/corvane_host.ts', ['--bogus'], "corvane-host: unknown option '--bogus'"],
+  ])('%s %j says what is wrong, status 2', async (file, args, line) => {
+    const { code, output } = await run(file, args);
+    expect(output).toContain(line);
+    expect(output).not.toMatch(/^\s+at /m);
+    expect(code).toBe(2);
+  });
+});
