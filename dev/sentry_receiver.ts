@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { gunzipSync, inflateSync, brotliDecompressSync } from 'node:zlib';
+import { parseCommandLine, portOption } from '../node/command_line.ts';
 
 export interface ReceivedBreadcrumb {
   category?: string;
@@ -264,20 +265,22 @@ function describeEvent(event: ReceivedEvent): string {
   return parts.join(' ');
 }
 
-function parseArgs(argv: string[]): SentryReceiverOptions {
-  const options: SentryReceiverOptions = { port: 8788, log: true };
-  for (let i = 0; i < argv.length; i++) {
-    if (argv[i] === '--port') options.port = Number(argv[++i]);
-    else if (argv[i] === '--help') {
-      console.log('usage: npm run sentry -- [--port 8788]');
-      process.exit(0);
-    }
+const PROGRAM = 'npm run sentry';
+
+function optionsFromArgs(argv: string[]): SentryReceiverOptions {
+  const { values } = parseCommandLine(PROGRAM, {
+    args: argv,
+    options: { port: { type: 'string', default: '8788' }, help: { type: 'boolean' } },
+  });
+  if (values.help) {
+    console.log('usage: npm run sentry -- [--port 8788]');
+    process.exit(0);
   }
-  return options;
+  return { port: portOption(PROGRAM, 'port', values.port), log: true };
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
-  const receiver = await start(parseArgs(process.argv.slice(2)));
+  const receiver = await start(optionsFromArgs(process.argv.slice(2)));
   console.log(`Sentry receiver listening at ${receiver.url} (DSN ${receiver.dsn()})`);
   const stop = () => void receiver.stop().then(() => process.exit(0));
   process.on('SIGINT', stop);

@@ -12,7 +12,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { parseArgs } from 'node:util';
+import { parseCommandLine } from '../node/command_line.ts';
 
 export type Failure = 'none' | 'error-page' | 'drop';
 
@@ -236,6 +236,8 @@ export function failureFromFlags(values: {
   return { failure: values['error-page'] ? 'error-page' : 'none', delayMs };
 }
 
+const PROGRAM = 'npm run service';
+
 const USAGE = `usage: npm run service -- [options]
 
   --port N          port to listen on, on 127.0.0.1 (default 8787)
@@ -245,7 +247,7 @@ ${FAILURE_FLAGS_HELP}
   --help            this text`;
 
 export function optionsFromArgs(argv: string[]): ServiceOptions {
-  const { values } = parseArgs({
+  const { values } = parseCommandLine(PROGRAM, {
     args: argv,
     options: {
       port: { type: 'string', default: '8787' },
@@ -272,7 +274,13 @@ export function optionsFromArgs(argv: string[]): ServiceOptions {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
-  const options = optionsFromArgs(process.argv.slice(2));
+  let options: ServiceOptions;
+  try {
+    options = optionsFromArgs(process.argv.slice(2));
+  } catch (error) {
+    console.error(`${PROGRAM}: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(2);
+  }
   const service = await start({ ...options, log: (line) => console.log(line) });
   console.log(`service API stand-in listening at ${service.url}`);
   const shutDown = () => {

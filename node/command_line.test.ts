@@ -100,6 +100,10 @@ describe('the programs people type', () => {
     ['dev/desktop.ts', ['stauts'], "npm run desktop: unknown command 'stauts'"],
     ['dev/desktop.ts', ['--socks-port'], "npm run desktop: Option '--socks-port <value>'"],
     ['host/corvane_host.ts', ['--bogus'], "corvane-host: unknown option '--bogus'"],
+    ['dev/service.ts', ['--bogus'], "npm run service: unknown option '--bogus'"],
+    ['dev/service.ts', ['--port', 'abc'], 'npm run service: --port needs a port number'],
+    ['dev/sentry_receiver.ts', ['--prot', '1'], "npm run sentry: unknown option '--prot'"],
+    ['dev/sentry_receiver.ts', ['--port', 'abc'], 'npm run sentry: --port must be a port number'],
   ])('%s %j says what is wrong, status 2', async (file, args, line) => {
     const { code, output } = await run(file, args);
     expect(output).toContain(line);
