@@ -37,7 +37,7 @@ import { defaultStateDir } from '../host/window.ts';
 import { HOST_BUNDLE } from '../tools/build_host.ts';
 import {
   cliDepsFromEnvironment,
-  COMMANDS_HELP,
+  commandsHelp,
   isSubcommand,
   runCommand,
 } from '../host/desktop/cli.ts';
@@ -59,7 +59,7 @@ const HELP = `usage: npm run desktop -- [options]
                     icons); in SOCKS mode the tunnel that was up at the last end returns
   --help            this text
 
-${COMMANDS_HELP.replaceAll('corvane ', 'npm run desktop -- ')}
+${commandsHelp('npm run desktop --')}
 
 The app keeps its state (its port, the window's profile) in $XDG_STATE_HOME/corvane,
 by default ~/.local/state/corvane. One runs per user: a second start raises its window.`;

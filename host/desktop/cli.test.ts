@@ -28,6 +28,7 @@ import { ACTIVE_SERVER_FILE } from './active_server.ts';
 import { Autostart } from './autostart.ts';
 import {
   cliDepsFromEnvironment,
+  commandsHelp,
   EXIT_ERROR,
   EXIT_NOT_CONNECTED,
   EXIT_OK,
@@ -240,6 +241,20 @@ describe('with no host running', () => {
     expect(result).toMatchObject({ code: EXIT_OK });
     expect(result.out).toMatch(/^Connected/);
   });
+});
+
+describe('the commands’ help', () => {
+  it.each(['corvane', 'npm run desktop --'])(
+    'for %j keeps every description, a wrapped one too, in one column',
+    (program) => {
+      const [title, ...lines] = commandsHelp(program).split('\n');
+      expect(title).toMatch(/^Commands/);
+      expect(lines.filter((line) => line.startsWith(`  ${program} `))).toHaveLength(5);
+      const columns = lines.map((line) => /^ {2}(?:\S.*?)?\s{2,}(?=\S)/.exec(line)?.[0].length);
+      expect(new Set(columns).size).toBe(1);
+      expect(columns[0]).toBeGreaterThan(program.length + 2);
+    },
+  );
 });
 
 describe('autostart on|off', () => {

@@ -22,13 +22,29 @@ export const EXIT_NOT_CONNECTED = 3;
 export const SUBCOMMANDS = ['status', 'connect', 'disconnect', 'autostart'] as const;
 export type Subcommand = (typeof SUBCOMMANDS)[number];
 
-export const COMMANDS_HELP = `Commands (they never open or raise the window):
-  corvane status [--json]      the tunnel's state; exit 0 connected, 3 not connected, 1 error
-  corvane connect [--json]     connect as the window's Connect does, and wait: 0 once
-                               connected, 1 with the error (starts Corvane if need be)
-  corvane disconnect           disconnect; 0, also when nothing was connected
-  corvane autostart on|off     start Corvane in the background at login, or not
-  corvane --background         start with the tray icon only (the window where no tray shows)`;
+/** The commands and what each does, for the help of `program` (a description may wrap). */
+const COMMAND_LINES: readonly (readonly [string, ...string[]])[] = [
+  ['status [--json]', "the tunnel's state; exit 0 connected, 3 not connected, 1 error"],
+  [
+    'connect [--json]',
+    "connect as the window's Connect does, and wait: 0 once",
+    'connected, 1 with the error (starts Corvane if need be)',
+  ],
+  ['disconnect', 'disconnect; 0, also when nothing was connected'],
+  ['autostart on|off', 'start Corvane in the background at login, or not'],
+  ['--background', 'start with the tray icon only (the window where no tray shows)'],
+];
+
+/** The commands' help with `program` before each, the descriptions in one column. */
+export function commandsHelp(program: string): string {
+  const width = Math.max(...COMMAND_LINES.map(([usage]) => program.length + usage.length)) + 3;
+  const lines = COMMAND_LINES.flatMap(([usage, ...text]) =>
+    text.map((part, i) => `  ${(i === 0 ? `${program} ${usage}` : '').padEnd(width)}${part}`),
+  );
+  return ['Commands (they never open or raise the window):', ...lines].join('\n');
+}
+
+export const COMMANDS_HELP = commandsHelp('corvane');
 
 export interface CliDeps {
   /** The running host's control socket. */
