@@ -14,8 +14,8 @@
  * would be sent back into the tunnel.
  */
 import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { chownSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { accessSync, chownSync, constants, readFileSync } from 'node:fs';
+import { delimiter, join, resolve } from 'node:path';
 import { parseCommandLine, portOption } from '../node/command_line.ts';
 import { REPO_ROOT, runAppDir, startDevReceiver, StopList } from './dev_app.ts';
 import { start as startService } from './service.ts';
@@ -70,7 +70,19 @@ if (isSubcommand(process.argv[2])) {
     controlSocket: controlSocketPath(),
     tunneldSocket: process.env['CORVANE_TUNNELD_SOCKET'] ?? '',
   });
-  process.exit(await runCommand(process.argv.slice(2), deps));
+  const status = await runCommand(process.argv.slice(2), deps);
+  const [command, choice] = process.argv.slice(2);
+  if (
+    command === 'autostart' &&
+    choice === 'on' &&
+    status === 0 &&
+    !onPath('corvane', process.env)
+  ) {
+    console.error(
+      "The entry runs 'corvane --background', the installed package's launcher, and no corvane is on PATH: nothing starts at login until the package is installed.",
+    );
+  }
+  process.exit(status);
 }
 
 const PROGRAM = 'npm run desktop';
@@ -230,4 +242,17 @@ function appDir(given: string | undefined, builder: InvokingUser | undefined): s
   stops.add(() => app.remove());
   if (builder) chownSync(app.dir, builder.uid, builder.gid);
   return app.dir;
+}
+
+/** Whether `name` is an executable file in a folder of PATH. */
+function onPath(name: string, env: NodeJS.ProcessEnv): boolean {
+  return (env['PATH'] ?? '').split(delimiter).some((dir) => {
+    if (!dir) return false;
+    try {
+      accessSync(join(dir, name), constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
 }
