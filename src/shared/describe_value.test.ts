@@ -8,6 +8,7 @@ class PluginFailure {
 describe('describeValue', () => {
   const cyclic: Record<string, unknown> = { errorCode: 3 };
   cyclic['self'] = cyclic;
+  const shared = { a: 1 };
   const hostile = {
     get boom() {
       throw new Error('getter');
@@ -30,6 +31,28 @@ describe('describeValue', () => {
       '{"f":"[function go]","s":"Symbol(x)"}',
     ],
     ['a map', new Map([['k', 1]]), '{"Map":{"k":1}}'],
+    [
+      'an Error inside, by name and message',
+      { cause: new TypeError('bad') },
+      '{"cause":"TypeError: bad"}',
+    ],
+    ['a date inside', { at: new Date(0) }, '{"at":"1970-01-01T00:00:00.000Z"}'],
+    ['a date that is not one', { at: new Date(NaN) }, '{"at":"Invalid Date"}'],
+    ['an object without a prototype', Object.assign(Object.create(null), { a: 1 }), '{"a":1}'],
+    ['an anonymous function', [() => 1], '["[function anonymous]"]'],
+    ['the same object twice, not a cycle', [shared, shared], '[{"a":1},{"a":1}]'],
+    [
+      'fifty entries, whole; fifty-one, with the rest counted',
+      [Array.from({ length: 50 }, () => 0), Array.from({ length: 51 }, () => 0)].map(
+        (list) => describeValue(list).split(',').length,
+      ),
+      '[50,51]',
+    ],
+    [
+      'nesting to six levels, the seventh cut',
+      { a: { b: { c: { d: { e: { f: 1, g: { h: 1 } } } } } } },
+      '{"a":{"b":{"c":{"d":{"e":{"f":1,"g":"[…]"}}}}}}',
+    ],
     ['an object whose getter throws', hostile, '[object Object]'],
     ['an access key inside', { detail: 'ss://YWVzOnB3@h:1' }, '{"detail":"ss://[redacted]"}'],
     [
@@ -55,6 +78,9 @@ describe('describeValue', () => {
     });
     expect(text.length).toBeLessThan(MAX_DESCRIPTION_LENGTH + 50);
     expect(text).toMatch(/… \(\d+ characters\)$/);
+    const longest = 'x'.repeat(MAX_DESCRIPTION_LENGTH);
+    expect(describeValue(longest)).toBe(longest);
+    expect(describeValue(`${longest}y`)).toBe(`${longest}… (2001 characters)`);
     expect(describeValue(Array.from({ length: 60 }, () => 1))).toContain('"10 more"');
   });
 
