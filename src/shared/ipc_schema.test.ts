@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { DESKTOP_CHANNELS, isServerConfig, isTunnelServerConfig } from './ipc_schema.ts';
+import {
+  DESKTOP_CHANNELS,
+  isDesktopTunnelStatus,
+  isServerConfig,
+  isTunnelServerConfig,
+} from './ipc_schema.ts';
 
 const GOOD = { host: '203.0.113.7', port: 8388, method: 'aes-256-gcm', password: 'p', name: 'X' };
 const startArg = DESKTOP_CHANNELS['start-proxying'].arg;
@@ -78,5 +83,20 @@ describe('one-way messages', () => {
   ])('%s with %j passes its check: %s', (channel, payload, passes) => {
     const spec = DESKTOP_CHANNELS[channel];
     expect('payload' in spec && spec.payload(payload)).toBe(passes);
+  });
+});
+
+describe("the host's tunnel status", () => {
+  // The longest proxy address: a host name of 255 characters, a colon and a port.
+  const longest = `${'a'.repeat(255)}:65535`;
+  it.each<[string, unknown, boolean]>([
+    ['SOCKS mode', { mode: 'socks', running: false }, true],
+    ['system mode, reconnecting', { mode: 'system', running: true, reason: 'no-network' }, true],
+    ['another mode', { mode: 'tun', running: false }, false],
+    ['the longest proxy address', { mode: 'socks', running: true, proxyAddress: longest }, true],
+    ['one longer', { mode: 'socks', running: true, proxyAddress: `${longest}0` }, false],
+    ['an unknown reason', { mode: 'system', running: true, reason: 'other' }, false],
+  ])('%s passes its check: %s', (_, status, passes) => {
+    expect(isDesktopTunnelStatus(status)).toBe(passes);
   });
 });

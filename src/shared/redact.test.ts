@@ -165,6 +165,15 @@ describe('redactValue', () => {
       self: '[cycle]',
     });
 
+    const nested = (levels: number): unknown => {
+      let value: unknown = 'kept';
+      for (let i = 0; i < levels; i++) value = [value];
+      return value;
+    };
+    // Twelve levels are walked; a thirteenth is cut.
+    expect(JSON.stringify(redactValue(nested(12)))).toContain('kept');
+    expect(JSON.stringify(redactValue(nested(13)))).toContain('[too deep]');
+
     let deep: unknown = 'ss://k@h:1';
     for (let i = 0; i < 50; i++) deep = [deep];
     expect(JSON.stringify(redactValue(deep))).not.toContain('ss://k');
