@@ -3,13 +3,17 @@
  * main configuration with only those projects.
  */
 import { chmodSync } from 'node:fs';
+import { join } from 'node:path';
 import { defineConfig } from 'vitest/config';
 import base from './vitest.config.ts';
 
 const wanted = new Set((process.env['CORVANE_MUTATE_PROJECTS'] ?? 'unit').split(','));
-const projects = (base.test?.projects ?? []).filter(
-  (project) => typeof project === 'object' && wanted.has(projectName(project)),
-);
+// Each sandbox keeps its own Vite cache: node_modules is shared with the checkout, and a
+// browser run that re-optimizes its dependencies there breaks the one `npm test` runs.
+const cacheDir = join(import.meta.dirname, '.vite-cache');
+const projects = (base.test?.projects ?? [])
+  .filter((project) => typeof project === 'object' && wanted.has(projectName(project)))
+  .map((project) => ({ ...(project as object), cacheDir }));
 
 function projectName(project: object): string {
   const name = 'test' in project ? (project.test as { name?: unknown } | undefined)?.name : '';
