@@ -130,12 +130,12 @@ export interface Host {
 export async function startHost(options: HostOptions): Promise<Host> {
   const reporting = new HostReporting(options.log ?? consoleLogger('[host]'), options.stateDir);
   const log = reporting.log;
-  const ports = choosePorts(options);
+  const addresses = chooseAddresses(options);
   prepareStateDir(options.stateDir);
   await sweepPredecessor(options, log);
-  const tunnel = newTunnelRunner(options, ports, log);
-  const ipc = await startIpcServer(options, ports, log, reporting);
-  const { systemTunnel, state, sendStatus } = await linkTunnelService(options, ipc, ports, log);
+  const tunnel = newTunnelRunner(options, addresses, log);
+  const ipc = await startIpcServer(options, addresses, log, reporting);
+  const { systemTunnel, state, sendStatus } = await linkTunnelService(options, ipc, addresses, log);
   const activeServer = new ActiveServerFile(options.stateDir);
   const autostart = options.desktop?.autostart ?? new Autostart();
   const tunnels = new TunnelRequests({
@@ -145,7 +145,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     state,
     activeServer,
     autostart,
-    proxyAddress: ports.proxyAddress,
+    proxyAddress: addresses.proxyAddress,
     sendStatus,
     report: (error, where) => reporting.report(error, where),
     log,
@@ -187,11 +187,11 @@ export async function startHost(options: HostOptions): Promise<Host> {
   }
   // In the background: a window opened meanwhile shows it as Connecting, then Connected.
   if (options.background) void tunnels.restoreSocksTunnel();
-  logHowItRuns(log, ipc, systemTunnel, ports);
-  return hostHandle({ ipc, tunnel, systemTunnel, state, windows, shutdown, ports });
+  logHowItRuns(log, ipc, systemTunnel, addresses);
+  return hostHandle({ ipc, tunnel, systemTunnel, state, windows, shutdown, addresses });
 }
 
-interface Ports {
+interface Addresses {
   socksPort: number;
   /** The SOCKS tunnel's address, 127.0.0.1:<socksPort>. */
   proxyAddress: string;
@@ -199,7 +199,7 @@ interface Ports {
   probeTarget: string;
 }
 
-function choosePorts(options: HostOptions): Ports {
+function chooseAddresses(options: HostOptions): Addresses {
   const socksPort = options.socksPort ?? envPort('CORVANE_SOCKS_PORT') ?? DEFAULT_SOCKS_PORT;
   const serviceApi =
     options.serviceApi ?? process.env['CORVANE_SERVICE_API'] ?? DEFAULT_SERVICE_API;
@@ -210,11 +210,11 @@ function choosePorts(options: HostOptions): Ports {
   };
 }
 
-function newTunnelRunner(options: HostOptions, ports: Ports, log: Logger): TunnelRunner {
+function newTunnelRunner(options: HostOptions, addresses: Addresses, log: Logger): TunnelRunner {
   return new TunnelRunner({
     ...options.tunnel,
-    socksPort: ports.socksPort,
-    probeTarget: ports.probeTarget,
+    socksPort: addresses.socksPort,
+    probeTarget: addresses.probeTarget,
     pidFile: join(options.stateDir, SS_LOCAL_PID_FILE),
     binDir: join(options.stateDir, 'bin'),
     log,
@@ -224,7 +224,7 @@ function newTunnelRunner(options: HostOptions, ports: Ports, log: Logger): Tunne
 /** The app and its IPC socket, on the port kept in the state folder unless one is given. */
 async function startIpcServer(
   options: HostOptions,
-  ports: Ports,
+  addresses: Addresses,
   log: Logger,
   reporting: HostReporting,
 ): Promise<IpcServer> {
@@ -233,7 +233,7 @@ async function startIpcServer(
       distDir: options.distDir,
       port,
       log,
-      connectOrigins: [ports.probeTarget, ...(options.extraConnectOrigins ?? [])],
+      connectOrigins: [addresses.probeTarget, ...(options.extraConnectOrigins ?? [])],
       environmentFile: options.environmentFile,
       mapError: (error) =>
         error instanceof TunnelError || error instanceof TunneldRequestError
@@ -254,7 +254,7 @@ async function startIpcServer(
 async function linkTunnelService(
   options: HostOptions,
   ipc: IpcServer,
-  ports: Ports,
+  addresses: Addresses,
   log: Logger,
 ): Promise<{
   systemTunnel: SystemTunnel | undefined;
@@ -265,7 +265,7 @@ async function linkTunnelService(
     options.tunnelServiceSocket ?? process.env['CORVANE_TUNNELD_SOCKET'] ?? DEFAULT_TUNNELD_SOCKET;
   const state = new TunnelStateTracker(
     () => (systemTunnel?.isLinked ? 'system' : 'socks'),
-    ports.proxyAddress,
+    addresses.proxyAddress,
   );
   const sendStatus = (channel: string): void => {
     state.hear(channel);
@@ -379,13 +379,13 @@ function logHowItRuns(
   log: Logger,
   ipc: IpcServer,
   systemTunnel: SystemTunnel | undefined,
-  ports: Ports,
+  addresses: Addresses,
 ): void {
   log.info(`App served at ${ipc.origin}`);
   log.info(
     systemTunnel?.isLinked
       ? 'Connect tunnels the whole machine through the tunnel service'
-      : `SOCKS5 proxy at ${ports.proxyAddress} while connected`,
+      : `SOCKS5 proxy at ${addresses.proxyAddress} while connected`,
   );
 }
 
@@ -396,9 +396,9 @@ function hostHandle(parts: {
   state: TunnelStateTracker;
   windows: HostWindows;
   shutdown: Shutdown;
-  ports: Ports;
+  addresses: Addresses;
 }): Host {
-  const { ipc, tunnel, systemTunnel, state, windows, shutdown, ports } = parts;
+  const { ipc, tunnel, systemTunnel, state, windows, shutdown, addresses } = parts;
   let launchUrl: string | undefined;
   return {
     url: ipc.origin,
@@ -406,7 +406,7 @@ function hostHandle(parts: {
       launchUrl ??= ipc.newLaunchUrl();
       return launchUrl;
     },
-    socksPort: ports.socksPort,
+    socksPort: addresses.socksPort,
     closed: shutdown.closed,
     notifyUpdateDownloaded: () => ipc.send('update-downloaded', null),
     requestLocalization: (keys) => ipc.requestLocalization(keys),
