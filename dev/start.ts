@@ -48,7 +48,14 @@ const host = '127.0.0.1';
 const port = portOption(PROGRAM, 'port', flags.port);
 const servicePort = portOption(PROGRAM, 'service-port', flags['service-port']);
 const sentryPort = portOption(PROGRAM, 'sentry-port', flags['sentry-port']);
-const failure = failureFromFlags(flags);
+const failure = (() => {
+  try {
+    return failureFromFlags(flags);
+  } catch (error) {
+    console.error(`${PROGRAM}: ${error instanceof Error ? error.message : String(error)}`);
+    return process.exit(2);
+  }
+})();
 
 const stops = new StopList();
 

@@ -97,6 +97,7 @@ describe('the programs people type', () => {
     ['dev/start.ts', ['--bogus'], "npm start: unknown option '--bogus'"],
     ['dev/start.ts', ['--port', 'abc'], 'npm start: --port must be a port number'],
     ['dev/start.ts', ['--sentry-port', '0'], 'npm start: --sentry-port must be a port number'],
+    ['dev/start.ts', ['--slow', 'abc'], 'npm start: --slow needs a number of milliseconds'],
     ['dev/desktop.ts', ['stauts'], "npm run desktop: unknown command 'stauts'"],
     ['dev/desktop.ts', ['--socks-port'], "npm run desktop: Option '--socks-port <value>'"],
     ['host/corvane_host.ts', ['--bogus'], "corvane-host: unknown option '--bogus'"],
