@@ -72,6 +72,11 @@ describe('the DevTools pipe', () => {
   it.each<[string, (pipe: DevToolsPipe) => void]>([
     ['our side closes it', (pipe) => pipe.close()],
     ['the browser closes it', () => fromBrowser.destroy()],
+    ['its reading end fails', () => fromBrowser.destroy(new Error('DevTools pipe closed'))],
+    [
+      'its writing end fails (a dead browser)',
+      () => toBrowser.destroy(new Error('DevTools pipe closed')),
+    ],
   ])('fails the waiting and later commands when %s', async (_, close) => {
     const waiting = pipe.send('A');
     close(pipe);

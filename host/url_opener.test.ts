@@ -1,7 +1,7 @@
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openInUserBrowser } from './url_opener.ts';
+import { openInUserBrowser, urlOpenerFrom } from './url_opener.ts';
 import { recordingLogger, tempDir, waitFor } from './test_fixtures.ts';
 
 describe("opening a link in the user's browser", () => {
@@ -54,4 +54,17 @@ describe("opening a link in the user's browser", () => {
       expect(existsSync(marker)).toBe(false);
     },
   );
+
+  it('logs an opener that cannot be started, and the host goes on', async () => {
+    const log = recordingLogger();
+    expect(openInUserBrowser('https://example.com/', join(temp.path, 'missing'), log)).toBe(true);
+    await waitFor(() => log.text().includes('Could not open a link with'));
+  });
+
+  it.each([
+    ['xdg-open by default', {}, 'xdg-open'],
+    ['the setting when given', { CORVANE_URL_OPENER: '/usr/bin/firefox' }, '/usr/bin/firefox'],
+  ])('uses %s', (_, env, opener) => {
+    expect(urlOpenerFrom(env)).toBe(opener);
+  });
 });
