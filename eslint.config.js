@@ -26,9 +26,9 @@ const NO_NODE = {
   message: 'Runs in the page: no Node modules.',
 };
 const NO_HOST_DEV_DAEMON = {
-  regex: `${UP}(host|dev|daemon|node)(/|$)`,
+  regex: `${UP}(host|dev|daemon|node|lab)(/|$)`,
   message:
-    'The page never imports the host process, the stand-ins, the tunnel service or their Node modules.',
+    'The page never imports the host process, the stand-ins, the tunnel service, their Node modules or the lab.',
 };
 /** Names whose use would give a pure module a DOM, storage or network. */
 const IMPURE_GLOBALS = [
@@ -107,8 +107,8 @@ export const layerRules = [
         message: 'The host imports only src/shared/ and the pure modules of the page.',
       },
       {
-        regex: `${UP}(dev|daemon)(/|$)`,
-        message: 'The host never imports the stand-ins or the tunnel service.',
+        regex: `${UP}(dev|daemon|lab)(/|$)`,
+        message: 'The host never imports the stand-ins, the tunnel service or the lab.',
       },
     ),
   },
@@ -118,8 +118,18 @@ export const layerRules = [
     files: ['node/**/*.ts'],
     ignores: TESTS,
     rules: restrict({
-      regex: `${UP}(src|host|daemon|dev)(/|$)`,
+      regex: `${UP}(src|host|daemon|dev|lab)(/|$)`,
       message: 'The shared Node modules import only Node and each other.',
+    }),
+  },
+  {
+    // Lab support that tests, dev/ and bench/ import (network namespaces, their servers
+    // and traffic): it runs the tunnel service as a program and imports nothing of ours.
+    files: ['lab/**/*.ts'],
+    ignores: TESTS,
+    rules: restrict({
+      regex: `${UP}(src|host|daemon|dev)(/|$)`,
+      message: 'Lab support imports only Node, node/ and itself.',
     }),
   },
   {
@@ -132,8 +142,8 @@ export const layerRules = [
         message: 'The tunnel service imports only src/shared/ and the pure modules of the page.',
       },
       {
-        regex: `${UP}(dev|host)(/|$)`,
-        message: 'The tunnel service never imports the stand-ins or the host process.',
+        regex: `${UP}(dev|host|lab)(/|$)`,
+        message: 'The tunnel service never imports the stand-ins, the host process or the lab.',
       },
     ),
   },

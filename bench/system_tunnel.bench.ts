@@ -1,6 +1,6 @@
 /**
  * The system-wide tunnel (corvane-tunneld) in a lab of network namespaces (see
- * daemon/netns_lab.ts): bulk TCP download through the system-wide routing beside a bare
+ * lab/netns_lab.ts): bulk TCP download through the system-wide routing beside a bare
  * ss-local SOCKS connection to the same server, alternating in the same run, with where the
  * CPU time goes; the service's connect beside what a connect cannot do without; the
  * time from kill -9 of ss-redir until traffic flows again; and the time from kill -TERM of
@@ -11,14 +11,14 @@
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startTrafficLoop } from '../daemon/lab_traffic.ts';
+import { startTrafficLoop } from '../lab/lab_traffic.ts';
 import {
   LAB,
   NetnsLab,
   labUnavailable,
   startLabTunneld,
   type LabTunneld,
-} from '../daemon/netns_lab.ts';
+} from '../lab/netns_lab.ts';
 import { buildRuleset } from '../daemon/routing.ts';
 import { DEFAULT_SETTINGS } from '../daemon/service.ts';
 import { TunneldClient } from '../host/tunneld_client.ts';

@@ -1,6 +1,6 @@
 /**
  * The tunnel's life across what ends or restarts the service, in the namespace lab (see
- * netns_lab.ts): signals, a record that cannot be read, the clearing command. While a
+ * lab/netns_lab.ts): signals, a record that cannot be read, the clearing command. While a
  * server is saved the kill switch must hold through all of it; only Disconnect or the
  * clearing command lifts it. "Nothing out" is the outside namespace's leak counter.
  */
@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TunneldClient, TunneldRequestError } from '../host/tunneld_client.ts';
 import { ErrorCode } from '../src/model/errors.ts';
 import type { TunnelServerConfig } from '../src/shared/tunneld_protocol.ts';
-import { startTrafficLoop, type TrafficLoop } from './lab_traffic.ts';
+import { startTrafficLoop, type TrafficLoop } from '../lab/lab_traffic.ts';
 import {
   LAB,
   NetnsLab,
@@ -19,7 +19,7 @@ import {
   startLabTunneld,
   type LabSsServer,
   type LabTunneld,
-} from './netns_lab.ts';
+} from '../lab/netns_lab.ts';
 
 const unavailable = labUnavailable();
 if (unavailable) console.warn(`skipping the tunnel life-cycle lab tests: ${unavailable}`);

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { nodeWithTsx } from './netns_lab.ts';
+import { nodeWithTsx } from '../lab/netns_lab.ts';
 
 /**
  * A child that logs through the service's logger after its reader has gone, and then
@@ -19,7 +19,7 @@ process.stdin.once('data', () => {
 
 describe('the service log', () => {
   it('loses its lines quietly once nobody reads them, instead of faulting on each for ever', async () => {
-    const [node, args] = nodeWithTsx('daemon/netns_lab.ts', []);
+    const [node, args] = nodeWithTsx('lab/netns_lab.ts', []);
     const child = spawn(node, [...args.slice(0, 2), '--input-type=module', '-e', CHILD], {
       cwd: new URL('..', import.meta.url).pathname,
       stdio: ['pipe', 'pipe', 'pipe'],

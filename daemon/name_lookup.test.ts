@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Logger } from './log.ts';
 import { NameLookup, resolveLookupUser, resolveName } from './name_lookup.ts';
-import { nodeWithTsx } from './netns_lab.ts';
+import { nodeWithTsx } from '../lab/netns_lab.ts';
 import { parseNameservers, upstreamResolvers } from './resolvers.ts';
 
 const quiet: Logger = { info: () => undefined, warn: () => undefined, error: () => undefined };

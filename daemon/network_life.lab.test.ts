@@ -20,7 +20,7 @@ import {
   startLabTunneld,
   type LabSsServer,
   type LabTunneld,
-} from './netns_lab.ts';
+} from '../lab/netns_lab.ts';
 
 const unavailable = labUnavailable();
 const OUTSIDE_URL = `http://${LAB.outside}:${LAB.httpPort}/`;

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Logger } from './log.ts';
 import { ManualClock } from './manual_clock.ts';
 import { DEBOUNCE_MS, ipMonitor, NetworkWatch } from './network_watch.ts';
-import { labUnavailable } from './netns_lab.ts';
+import { labUnavailable } from '../lab/netns_lab.ts';
 
 const OWN_TABLE = 0x636f7276;
 const quiet: Logger = { info: () => undefined, warn: () => undefined, error: () => undefined };

@@ -1,6 +1,6 @@
 /**
  * The tunnel service against the real kernel, nftables and shadowsocks-libev, inside a
- * lab of network namespaces (see netns_lab.ts). Plain programs in the client namespace
+ * lab of network namespaces (see lab/netns_lab.ts). Plain programs in the client namespace
  * (curl, socat, dig) know nothing of a proxy; what the outside sees tells whether their
  * traffic went through the tunnel, leaked, or was held back.
  */
@@ -27,7 +27,7 @@ import {
   startLabTunneld,
   type LabSsServer,
   type LabTunneld,
-} from './netns_lab.ts';
+} from '../lab/netns_lab.ts';
 
 const unavailable = labUnavailable();
 if (unavailable) console.warn(`skipping the namespace lab tests: ${unavailable}`);
@@ -1133,7 +1133,7 @@ exit 1
 const mode = await checkTunneld(${JSON.stringify(tunneld.socketPath)});
 const code = await TunneldClient.connect(${JSON.stringify(tunneld.socketPath)}).then(() => 0, (e) => e.code);
 console.log(mode, code);`;
-      const [node, args] = nodeWithTsx('daemon/netns_lab.ts', []);
+      const [node, args] = nodeWithTsx('lab/netns_lab.ts', []);
       const asNobody = spawnSync(
         'setpriv',
         [

@@ -28,7 +28,7 @@ import {
   startDevTunneld,
   type InvokingUser,
 } from './system_mode.ts';
-import { nodeWithTsx } from '../daemon/netns_lab.ts';
+import { nodeWithTsx } from '../lab/netns_lab.ts';
 import { DEFAULT_SOCKS_PORT } from '../host/host.ts';
 import { RAISE_SIGNAL } from '../host/instance_lock.ts';
 import { HOST_NODE_ENV, HOST_NODE_FLAGS, lockOrLeave } from '../host/host_program.ts';

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { nodeWithTsx } from '../daemon/netns_lab.ts';
+import { nodeWithTsx } from '../lab/netns_lab.ts';
 
 let home: string | undefined;
 afterEach(() => {

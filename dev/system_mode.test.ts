@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { nodeWithTsx } from '../daemon/netns_lab.ts';
+import { nodeWithTsx } from '../lab/netns_lab.ts';
 import { tempDir } from '../host/test_fixtures.ts';
 import { asUser, invokingUser } from './system_mode.ts';
 

@@ -7,7 +7,7 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { nodeWithTsx } from '../daemon/netns_lab.ts';
+import { nodeWithTsx } from '../lab/netns_lab.ts';
 import { tiedToThisProcess } from '../host/processes.ts';
 import { TunneldClient } from '../host/tunneld_client.ts';
 

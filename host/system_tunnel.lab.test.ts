@@ -1,6 +1,6 @@
 /**
  * Window hosts' links to a real tunnel service, which runs in the client namespace of a
- * lab (daemon/netns_lab.ts): the status messages reach every linked host, also across a
+ * lab (lab/netns_lab.ts): the status messages reach every linked host, also across a
  * crash and restart of the service.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -11,7 +11,7 @@ import {
   startLabTunneld,
   type LabSsServer,
   type LabTunneld,
-} from '../daemon/netns_lab.ts';
+} from '../lab/netns_lab.ts';
 import { SystemTunnel } from './system_tunnel.ts';
 import { recordingLogger } from './test_fixtures.ts';
 

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { nodeWithTsx } from '../daemon/netns_lab.ts';
+import { nodeWithTsx } from '../lab/netns_lab.ts';
 import { parseCommandLine, portOption, type UsageOutput } from './command_line.ts';
 
 class Exited extends Error {

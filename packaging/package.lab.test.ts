@@ -9,7 +9,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LAB, NetnsLab, labUnavailable, startLabTunneld } from '../daemon/netns_lab.ts';
+import { LAB, NetnsLab, labUnavailable, startLabTunneld } from '../lab/netns_lab.ts';
 import { TunneldClient } from '../host/tunneld_client.ts';
 import { node18Root, node18Unavailable, underNode18 } from '../tools/node18.ts';
 import { buildPackage, LIB } from '../tools/package.ts';

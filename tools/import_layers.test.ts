@@ -74,6 +74,13 @@ describe('layer rules', () => {
     ['node/x.ts', `import { DnsRelay } from '../daemon/dns_relay.ts';`],
     ['node/x.ts', `import { isReachable } from '../host/ports.ts';`],
     ['node/x.ts', `import { quoteForLog } from '../src/shared/log_text.ts';`],
+    // the lab, and who may not import it
+    ['lab/x.ts', `import { run } from '../daemon/service.ts';`],
+    ['lab/x.ts', `import { startHost } from '../host/host.ts';`],
+    ['daemon/x.ts', `import { NetnsLab } from '../lab/netns_lab.ts';`],
+    ['host/x.ts', `import { nodeWithTsx } from '../lab/netns_lab.ts';`],
+    ['node/x.ts', `import { LAB } from '../lab/netns_lab.ts';`],
+    ['src/app/x.ts', `import { LAB } from '../../lab/netns_lab.ts';`],
   ])('refuse in %s: %s', async (file, code) => {
     const found = await problems(file, code);
     expect(found).toHaveLength(1);
@@ -104,6 +111,10 @@ describe('layer rules', () => {
     ['node/x.ts', `import { readFileSync } from 'node:fs';`],
     ['dev/x.ts', `import { startHost } from '../host/host.ts';`],
     ['tools/x.ts', `import { start } from '../dev/service.ts';`],
+    ['lab/x.ts', `import { bindOnChosenPort } from '../node/port_choice.ts';`],
+    ['dev/x.ts', `import { nodeWithTsx } from '../lab/netns_lab.ts';`],
+    ['bench/x.ts', `import { startTrafficLoop } from '../lab/lab_traffic.ts';`],
+    ['daemon/x.lab.test.ts', `import { NetnsLab } from '../lab/netns_lab.ts';`],
     // tests wire real parts across a boundary
     ['src/app/x.test.ts', `import { start } from '../../dev/service.ts';`],
     ['host/x.test.ts', `import { startSsServer } from '../dev/ss_server.ts';`],

@@ -8,7 +8,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { nodeWithTsx } from '../../daemon/netns_lab.ts';
+import { nodeWithTsx } from '../../lab/netns_lab.ts';
 import { startSsServer, type SsServer } from '../../dev/ss_server.ts';
 import { findChromium } from '../chromium.ts';
 import { startHost, type Host, type HostOptions } from '../host.ts';

@@ -1,6 +1,6 @@
 /**
  * The window host's choice of mode against a real tunnel service: corvane-tunneld runs in
- * the client namespace of a lab (daemon/netns_lab.ts), its socket belonging to a group of
+ * the client namespace of a lab (lab/netns_lab.ts), its socket belonging to a group of
  * the lab's own. Window hosts run as `nobody`, once with that group (a member) and once
  * without (a non-member), and the page is a real Chromium page of one browser profile, as
  * the app window is. Nothing touches this machine's own routing: the service's rules
@@ -21,7 +21,7 @@ import {
   startLabTunneld,
   type LabSsServer,
   type LabTunneld,
-} from '../../daemon/netns_lab.ts';
+} from '../../lab/netns_lab.ts';
 import { start as startReceiver, type SentryReceiver } from '../../dev/sentry_receiver.ts';
 import { start as startService, type RunningService } from '../../dev/service.ts';
 import { sip002Key, startSsServer, type SsServer } from '../../dev/ss_server.ts';

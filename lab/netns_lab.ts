@@ -332,7 +332,7 @@ export class NetnsLab {
 
   private async startOutside(): Promise<void> {
     writeFileSync(this.serverNameFile, `${LAB.server} ${LAB.serverName}\n`);
-    const [node, args] = nodeWithTsx('daemon/lab_servers.ts', [
+    const [node, args] = nodeWithTsx('lab/lab_servers.ts', [
       String(LAB.httpPort),
       String(LAB.udpEchoPort),
       LAB.outside,
