@@ -165,6 +165,8 @@ describe.skipIf(unavailable)('the tunnel across stops, restarts and bad records'
 
       const second = await service({ stateDir: first.stateDir, runtimeDir: first.runtimeDir });
       const { client: again, messages } = await client(second);
+      // Told as held once the block is in, and not before (the checks below run at once).
+      await lab.until(async () => (await again.status()).phase !== 'idle', 10_000);
       expect(await again.status()).toEqual({
         running: true,
         phase: 'reconnecting',

@@ -54,17 +54,12 @@ describe.skipIf(unavailable)('network watch on a real kernel', () => {
       });
       watch.start();
       try {
-        // The monitor has subscribed once a change made now shows up.
+        // The monitor has subscribed once a change made now shows up: each try is a new
+        // change (setting the same value again is none, and the monitor may subscribe
+        // after the first try).
+        let tries = 0;
         await until(() => {
-          spawnSync('ip', [
-            '-n',
-            ns,
-            'link',
-            'set',
-            'cvw0',
-            'mtu',
-            String(1400 + (lines.length % 50)),
-          ]);
+          spawnSync('ip', ['-n', ns, 'link', 'set', 'cvw0', 'mtu', String(1400 + (tries++ % 50))]);
           return lines.length > 0;
         });
         // Lines of those changes may still be on their way: the one after this mark is the last.

@@ -242,8 +242,6 @@ export class TunnelService {
     this.log.error(
       `the saved server's record is unreadable (${why}); every connection stays blocked until Disconnect or corvane-tunneld --clear`,
     );
-    this.heldWithoutServer = {};
-    this.setPhase('reconnecting');
     try {
       await applyRouting(this.routingParams(undefined));
       this.routingLoaded = true;
@@ -251,6 +249,10 @@ export class TunnelService {
       // A table already loaded (a predecessor's) still holds; without one nothing can.
       this.log.error('could not load the kill switch:', (error as Error).message);
     }
+    // Said to be held only once the rules are in: a status asked meanwhile must not
+    // promise a block that is not there yet.
+    this.heldWithoutServer = {};
+    this.setPhase('reconnecting');
   }
 
   /**
