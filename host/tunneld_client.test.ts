@@ -287,6 +287,21 @@ describe('the link to the tunnel service', () => {
     expect(heard).toEqual(['proxy-connected-b', 'proxy-reconnecting-b']);
   });
 
+  it('after hearing a tunnel end, says nothing of it when the link drops', async () => {
+    const fake = await service();
+    const { tunnel, heard } = link();
+    await tunnel.link();
+    fake.push('proxy-connected-b');
+    fake.push('proxy-disconnected-b');
+    await waitFor(() => heard.length === 2);
+    fake.drop();
+    await waitFor(() => tunnel.isLinked === false);
+    // Linked again: the status the relink asks for is answered, and nothing else was heard.
+    await waitFor(() => tunnel.isLinked);
+    await tunnel.status();
+    expect(heard).toEqual(['proxy-connected-b', 'proxy-disconnected-b']);
+  });
+
   it('after close, neither links nor relinks', async () => {
     const fake = await service();
     const { tunnel } = link();
