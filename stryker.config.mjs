@@ -62,8 +62,9 @@ export default {
     '/packages',
     '/.cache',
   ],
-  // A modest share of a machine other engineers run suites on.
-  concurrency: 4,
+  // A modest share of a machine other engineers run suites on; CORVANE_MUTATE_CONCURRENCY
+  // sets another.
+  concurrency: Number(process.env['CORVANE_MUTATE_CONCURRENCY'] ?? '') || 4,
   timeoutMS: 10_000,
   incremental: true,
   incrementalFile: `${reportDir}/incremental.json`,
