@@ -123,6 +123,9 @@ export class NetnsLab {
   readonly routerDevice: string;
   /** The client's and the server's ends of their IPv6-only link. */
   readonly serverLink6: { client: string; server: string };
+  /** The server's link to the outside, and the outside's end of it. */
+  private readonly serverUplink: string;
+  private readonly outsideToServer: string;
   private readonly children = new Set<ChildProcess>();
   private readonly resolvers = new Map<keyof typeof LAB.answers, ChildProcess>();
   /** The client's two links (towards the server, its uplink), and the server's towards it. */
@@ -136,6 +139,8 @@ export class NetnsLab {
     this.routerDevice = `cvoc${id}`;
     this.serverLink6 = { client: `cvc6${id}`, server: `cvs6${id}` };
     this.links = { toServer: `cvcs${id}`, toOutside: `cvco${id}`, serverToClient: `cvsc${id}` };
+    this.serverUplink = `cvso${id}`;
+    this.outsideToServer = `cvos${id}`;
     this.dir = mkdtempSync(join(tmpdir(), `corvane-lab-${id}-`));
     // Readable by all, so that a refused connection as another user is refused by the
     // socket's own mode and not by this folder.
@@ -147,7 +152,7 @@ export class NetnsLab {
     const id = `${process.pid.toString(36)}${(labCounter++).toString(36)}`;
     const lab = new NetnsLab(id);
     try {
-      lab.build(id);
+      lab.build();
       lab.installLeakCounters();
       await lab.startOutside();
     } catch (error) {
@@ -157,137 +162,91 @@ export class NetnsLab {
     return lab;
   }
 
-  private build(id: string): void {
-    const { client, server, outside } = this.ns;
-    // `ip netns exec` mounts /etc/netns/<name>/resolv.conf over /etc/resolv.conf.
-    mkdirSync(`/etc/netns/${client}`, { recursive: true });
-    writeFileSync(`/etc/netns/${client}/resolv.conf`, `nameserver ${LAB.resolver}\n`);
-    const steps: string[][] = [
-      ['netns', 'add', client],
-      ['netns', 'add', server],
-      ['netns', 'add', outside],
-      [
-        'link',
-        'add',
-        `cvcs${id}`,
-        'netns',
-        client,
-        'type',
-        'veth',
-        'peer',
-        `cvsc${id}`,
-        'netns',
-        server,
-      ],
-      [
-        'link',
-        'add',
-        `cvco${id}`,
-        'netns',
-        client,
-        'type',
-        'veth',
-        'peer',
-        `cvoc${id}`,
-        'netns',
-        outside,
-      ],
-      [
-        'link',
-        'add',
-        `cvc6${id}`,
-        'netns',
-        client,
-        'type',
-        'veth',
-        'peer',
-        `cvs6${id}`,
-        'netns',
-        server,
-      ],
-      [
-        'link',
-        'add',
-        `cvso${id}`,
-        'netns',
-        server,
-        'type',
-        'veth',
-        'peer',
-        `cvos${id}`,
-        'netns',
-        outside,
-      ],
-    ];
-    for (const step of steps.slice(0, 3)) ipOrThrow(step);
-    // No duplicate address detection: link-local addresses then appear at once, so a
-    // snapshot taken after set-up does not change by itself later.
-    for (const ns of [client, server, outside]) {
-      for (const conf of ['all', 'default']) {
-        spawnSync('ip', [
-          'netns',
-          'exec',
-          ns,
-          'sysctl',
-          '-qw',
-          `net.ipv6.conf.${conf}.accept_dad=0`,
-        ]);
-      }
+  /** Three namespaces, four veth pairs between them, their addresses and routes. */
+  private build(): void {
+    this.writeClientResolvConf();
+    for (const ns of this.allNamespaces) ipOrThrow(['netns', 'add', ns]);
+    // Before any link exists: no duplicate address detection, so link-local addresses
+    // appear at once and a snapshot taken after set-up does not change by itself later.
+    for (const ns of this.allNamespaces) disableDad(ns);
+    for (const pair of this.vethPairs()) addVethPair(pair);
+    for (const ns of this.allNamespaces) this.inNs(ns, ['link', 'set', 'lo', 'up']);
+    this.addAddresses();
+    for (const pair of this.vethPairs()) {
+      this.inNs(pair.ns, ['link', 'set', pair.name, 'up']);
+      this.inNs(pair.peerNs, ['link', 'set', pair.peer, 'up']);
     }
-    for (const step of steps.slice(3)) ipOrThrow(step);
-    const inNs = (ns: string, args: string[]): void => ipOrThrow(['-n', ns, ...args]);
-    for (const ns of [client, server, outside]) inNs(ns, ['link', 'set', 'lo', 'up']);
+    this.addRoutes();
+    for (const ns of this.allNamespaces) waitForLinkLocal(ns);
+    for (const net of ['198.51.100.0/24', '198.18.0.0/24', '172.20.0.0/16']) {
+      this.inNs(this.ns.server, ['route', 'add', net, 'via', LAB.outsideForServer]);
+    }
+  }
+
+  private get allNamespaces(): string[] {
+    return [this.ns.client, this.ns.server, this.ns.outside];
+  }
+
+  private inNs(ns: string, args: string[]): void {
+    ipOrThrow(['-n', ns, ...args]);
+  }
+
+  /** `ip netns exec` mounts /etc/netns/<name>/resolv.conf over /etc/resolv.conf. */
+  private writeClientResolvConf(): void {
+    mkdirSync(`/etc/netns/${this.ns.client}`, { recursive: true });
+    writeFileSync(`/etc/netns/${this.ns.client}/resolv.conf`, `nameserver ${LAB.resolver}\n`);
+  }
+
+  private vethPairs(): VethPair[] {
+    const { client, server, outside } = this.ns;
+    return [
+      { name: this.links.toServer, ns: client, peer: this.links.serverToClient, peerNs: server },
+      { name: this.uplink, ns: client, peer: this.routerDevice, peerNs: outside },
+      { name: this.serverLink6.client, ns: client, peer: this.serverLink6.server, peerNs: server },
+      { name: this.serverUplink, ns: server, peer: this.outsideToServer, peerNs: outside },
+    ];
+  }
+
+  private addAddresses(): void {
+    const { client, server, outside } = this.ns;
+    const v4 = (ns: string, address: string, dev: string): void =>
+      this.inNs(ns, ['addr', 'add', address, 'dev', dev]);
+    const v6 = (ns: string, address: string, dev: string): void =>
+      this.inNs(ns, ['-6', 'addr', 'add', address, 'dev', dev, 'nodad']);
     // A host route, not a connected subnet: the server is no host of the local network.
-    inNs(client, ['addr', 'add', `${LAB.clientToServer}/32`, 'dev', `cvcs${id}`]);
-    inNs(client, ['addr', 'add', `${LAB.client}/24`, 'dev', `cvco${id}`]);
-    inNs(client, ['addr', 'add', `${LAB.clientPrivate}/24`, 'dev', `cvco${id}`]);
-    inNs(client, ['-6', 'addr', 'add', `${LAB.client6}/64`, 'dev', `cvco${id}`, 'nodad']);
-    inNs(client, ['-6', 'addr', 'add', `${LAB.clientUla}/64`, 'dev', `cvco${id}`, 'nodad']);
-    inNs(client, ['-6', 'addr', 'add', `${LAB.clientToServer6}/64`, 'dev', `cvc6${id}`, 'nodad']);
-    inNs(server, ['addr', 'add', `${LAB.server}/24`, 'dev', `cvsc${id}`]);
-    inNs(server, ['-6', 'addr', 'add', `${LAB.server6}/64`, 'dev', `cvs6${id}`, 'nodad']);
-    inNs(server, ['addr', 'add', `${LAB.serverOutside}/24`, 'dev', `cvso${id}`]);
-    inNs(outside, ['addr', 'add', `${LAB.router}/24`, 'dev', `cvoc${id}`]);
-    inNs(outside, ['addr', 'add', `${LAB.outsidePrivate}/24`, 'dev', `cvoc${id}`]);
-    inNs(outside, ['-6', 'addr', 'add', `${LAB.outside6}/64`, 'dev', `cvoc${id}`, 'nodad']);
-    inNs(outside, ['-6', 'addr', 'add', `${LAB.privateResolver6}/64`, 'dev', `cvoc${id}`, 'nodad']);
-    inNs(outside, ['-6', 'addr', 'add', `${LAB.routerLinkLocal}/64`, 'dev', `cvoc${id}`, 'nodad']);
+    v4(client, `${LAB.clientToServer}/32`, this.links.toServer);
+    v4(client, `${LAB.client}/24`, this.uplink);
+    v4(client, `${LAB.clientPrivate}/24`, this.uplink);
+    v6(client, `${LAB.client6}/64`, this.uplink);
+    v6(client, `${LAB.clientUla}/64`, this.uplink);
+    v6(client, `${LAB.clientToServer6}/64`, this.serverLink6.client);
+    v4(server, `${LAB.server}/24`, this.links.serverToClient);
+    v6(server, `${LAB.server6}/64`, this.serverLink6.server);
+    v4(server, `${LAB.serverOutside}/24`, this.serverUplink);
+    v4(outside, `${LAB.router}/24`, this.routerDevice);
+    v4(outside, `${LAB.outsidePrivate}/24`, this.routerDevice);
+    v6(outside, `${LAB.outside6}/64`, this.routerDevice);
+    v6(outside, `${LAB.privateResolver6}/64`, this.routerDevice);
+    v6(outside, `${LAB.routerLinkLocal}/64`, this.routerDevice);
     // The internet beyond the router.
     for (const address of [LAB.outside, LAB.fallbackResolver, LAB.farPrivate]) {
-      inNs(outside, ['addr', 'add', `${address}/32`, 'dev', 'lo']);
+      v4(outside, `${address}/32`, 'lo');
     }
-    inNs(outside, ['addr', 'add', `${LAB.outsideForServer}/24`, 'dev', `cvos${id}`]);
-    for (const [ns, dev] of [
-      [client, `cvcs${id}`],
-      [client, `cvco${id}`],
-      [client, `cvc6${id}`],
-      [server, `cvsc${id}`],
-      [server, `cvs6${id}`],
-      [server, `cvso${id}`],
-      [outside, `cvoc${id}`],
-      [outside, `cvos${id}`],
-    ] as const) {
-      inNs(ns, ['link', 'set', dev, 'up']);
-    }
-    inNs(client, ['route', 'add', 'default', 'via', LAB.router]);
-    inNs(client, ['route', 'add', LAB.server, 'dev', `cvcs${id}`, 'src', LAB.clientToServer]);
-    // One automatic link-local address per veth end, and the router's fe80::1.
-    for (const ns of [client, server, outside]) {
-      for (let i = 0; i < 200; i++) {
-        const tentative = spawnSync('ip', ['-n', ns, '-6', 'addr', 'show', 'tentative'], {
-          encoding: 'utf8',
-        });
-        const linkLocal = spawnSync('ip', ['-n', ns, '-6', 'route', 'show', 'table', 'local'], {
-          encoding: 'utf8',
-        });
-        if (!tentative.stdout.trim() && (linkLocal.stdout.match(/local fe80/g) ?? []).length >= 3)
-          break;
-        spawnSync('sleep', ['0.01']);
-      }
-    }
-    for (const net of ['198.51.100.0/24', '198.18.0.0/24', '172.20.0.0/16']) {
-      inNs(server, ['route', 'add', net, 'via', LAB.outsideForServer]);
-    }
+    v4(outside, `${LAB.outsideForServer}/24`, this.outsideToServer);
+  }
+
+  private addRoutes(): void {
+    const { client } = this.ns;
+    this.inNs(client, ['route', 'add', 'default', 'via', LAB.router]);
+    this.inNs(client, [
+      'route',
+      'add',
+      LAB.server,
+      'dev',
+      this.links.toServer,
+      'src',
+      LAB.clientToServer,
+    ]);
   }
 
   private get serverNameFile(): string {
@@ -685,6 +644,39 @@ export class NetnsLab {
       rmSync(`/etc/netns/${ns}`, { recursive: true, force: true });
     }
     rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+interface VethPair {
+  name: string;
+  ns: string;
+  peer: string;
+  peerNs: string;
+}
+
+function addVethPair({ name, ns, peer, peerNs }: VethPair): void {
+  ipOrThrow(['link', 'add', name, 'netns', ns, 'type', 'veth', 'peer', peer, 'netns', peerNs]);
+}
+
+function disableDad(ns: string): void {
+  for (const conf of ['all', 'default']) {
+    spawnSync('ip', ['netns', 'exec', ns, 'sysctl', '-qw', `net.ipv6.conf.${conf}.accept_dad=0`]);
+  }
+}
+
+/** Until every veth end has its automatic link-local address (and the router its fe80::1). */
+function waitForLinkLocal(ns: string): void {
+  for (let i = 0; i < 200; i++) {
+    const tentative = spawnSync('ip', ['-n', ns, '-6', 'addr', 'show', 'tentative'], {
+      encoding: 'utf8',
+    });
+    const linkLocal = spawnSync('ip', ['-n', ns, '-6', 'route', 'show', 'table', 'local'], {
+      encoding: 'utf8',
+    });
+    if (!tentative.stdout.trim() && (linkLocal.stdout.match(/local fe80/g) ?? []).length >= 3) {
+      return;
+    }
+    spawnSync('sleep', ['0.01']);
   }
 }
 
