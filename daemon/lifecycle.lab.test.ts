@@ -268,7 +268,9 @@ describe.skipIf(unavailable)('the tunnel across stops, restarts and bad records'
     // ServerUnreachable from the service, not the client's own time limit (22 s): the page
     // would undo a later answer with a Disconnect.
     expect(failure.code).toBe(ErrorCode.SERVER_UNREACHABLE);
-    expect(failure.heard).toEqual([
+    // The health watch may or may not have seen the first tunnel die before the Connect came.
+    const heard = failure.heard.filter((message) => message !== 'proxy-reconnecting-lab-dead-1');
+    expect(heard).toEqual([
       'proxy-connected-lab-dead-1',
       'proxy-disconnected-lab-dead-1',
       'proxy-reconnecting-lab-dead-2',

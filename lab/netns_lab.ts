@@ -680,6 +680,18 @@ function waitForLinkLocal(ns: string): void {
   }
 }
 
+/** What a process that has not answered is doing: its program, state and kernel wait. */
+function processState(pid: number | undefined): string {
+  if (pid === undefined) return 'not started';
+  try {
+    const read = (file: string): string => readFileSync(`/proc/${pid}/${file}`, 'utf8');
+    const state = /^State:\s*(.*)$/m.exec(read('status'))?.[1] ?? '?';
+    return `${read('cmdline').split('\0').slice(0, 3).join(' ')}, ${state}, waits in ${read('wchan') || '-'}`;
+  } catch {
+    return 'gone';
+  }
+}
+
 function ipOrThrow(args: readonly string[]): void {
   const done = spawnSync('ip', args, { encoding: 'utf8' });
   if (done.status !== 0) throw new Error(`ip ${args.join(' ')}: ${done.stderr.trim()}`);
@@ -774,10 +786,11 @@ export async function startLabTunneld(
   await lab
     .until(() => output.includes('control socket at') || child.exitCode !== null, 20_000)
     .catch(async () => {
+      const where = processState(child.pid);
       // Not left running for the next test to find among its leftovers.
       child.kill('SIGKILL');
       await exited;
-      throw new Error(`tunneld did not start in time: ${output}`);
+      throw new Error(`tunneld did not start in time (${where}): ${output}`);
     });
   if (child.exitCode !== null) throw new Error(`tunneld did not start: ${output}`);
   const end = async (signal: NodeJS.Signals): Promise<void> => {
