@@ -14,12 +14,13 @@ import { join } from 'node:path';
 import { startTrafficLoop } from '../lab/lab_traffic.ts';
 import {
   LAB,
+  LAB_LOOKUP_UID,
   NetnsLab,
   labUnavailable,
   startLabTunneld,
   type LabTunneld,
 } from '../lab/netns_lab.ts';
-import { buildRuleset } from '../daemon/routing.ts';
+import { buildRuleset, policyRouting } from '../daemon/routing.ts';
 import { DEFAULT_SETTINGS } from '../daemon/service.ts';
 import { TunneldClient } from '../host/tunneld_client.ts';
 import { buildHost, bundleProgram } from '../tools/build_host.ts';
@@ -384,7 +385,7 @@ async function timeOutages(
 }
 
 /**
- * ms to load the routing of a connect (the ip pair and the nft table) into a namespace of
+ * ms to load the routing of a connect (the ip rules and routes, and the nft table) into a namespace of
  * its own, less what entering the namespace costs.
  */
 function timeRoutingLoads(lab: NetnsLab): number[] {
@@ -396,10 +397,12 @@ function timeRoutingLoads(lab: NetnsLab): number[] {
     ownerPid: process.pid,
     startedAt: new Date(),
   });
-  const mark = `0x${DEFAULT_SETTINGS.fwmark.toString(16)}`;
-  const pair =
-    `route replace local default dev lo table ${DEFAULT_SETTINGS.routeTable}\n` +
-    `rule add pref ${DEFAULT_SETTINGS.rulePref} fwmark ${mark} lookup ${DEFAULT_SETTINGS.routeTable}\n`;
+  // As the lab's service loads them: the server's address thrown, the lookup user left out.
+  const policy = policyRouting({
+    ...DEFAULT_SETTINGS,
+    serverIp: LAB.server,
+    lookup: { uid: LAB_LOOKUP_UID, v4: [], v6: [] },
+  });
   const timed = (args: string[], input?: string): number => {
     const began = performance.now();
     const done = spawnSync('ip', args, { input, encoding: 'utf8' });
@@ -412,9 +415,9 @@ function timeRoutingLoads(lab: NetnsLab): number[] {
     for (let round = 0; round < ROUNDS; round++) {
       const entering = timed(['netns', 'exec', spare, 'true']);
       const table = timed(['netns', 'exec', spare, 'nft', '-f', '-'], script) - entering;
-      const rules = timed(['-n', spare, '-batch', '-'], pair);
+      const rules = timed(['-n', spare, '-batch', '-'], `${policy.add.join('\n')}\n`);
       timed(['netns', 'exec', spare, 'nft', 'delete', 'table', 'inet', 'corvane']);
-      timed(['-n', spare, 'rule', 'del', 'pref', String(DEFAULT_SETTINGS.rulePref)]);
+      timed(['-n', spare, '-batch', '-'], `${policy.remove.join('\n')}\n`);
       loads.push(Math.max(0, table) + rules);
     }
     return loads;

@@ -43,7 +43,7 @@ describe.skipIf(unavailable)('network watch on a real kernel', () => {
       let changes = 0;
       const watch = new NetworkWatch({
         onChange: () => changes++,
-        ownTable: OWN_TABLE,
+        ownTables: [OWN_TABLE],
         log: quiet,
         clock,
         source: (onLine, onEnd) =>

@@ -17,7 +17,7 @@ function fixture() {
   let changes = 0;
   const watch = new NetworkWatch({
     onChange: () => changes++,
-    ownTable: OWN_TABLE,
+    ownTables: [OWN_TABLE, OWN_TABLE + 1],
     log: quiet,
     source,
     clock,
@@ -41,6 +41,8 @@ describe('network watch', () => {
   it.each([
     [`local default dev lo table ${OWN_TABLE} scope host`, 0],
     [`Deleted local default dev lo table ${OWN_TABLE} scope host`, 0],
+    [`throw 203.0.113.1 table ${OWN_TABLE + 1}`, 0],
+    [`default dev lo table ${OWN_TABLE + 10} scope link`, 1],
     [`local 10.0.0.5 dev eth0 table local proto kernel scope host src 10.0.0.5`, 1],
     [`default via 192.168.1.1 dev wlan0 proto dhcp metric 600`, 1],
     [`Deleted 2: wlan0    inet 192.168.1.20/24 brd 192.168.1.255 scope global wlan0`, 1],

@@ -24,8 +24,8 @@ export type StartSource = (onLine: (line: string) => void, onEnd: () => void) =>
 
 export interface NetworkWatchOptions {
   onChange: () => void;
-  /** Our own routing table, whose route changes are ignored. */
-  ownTable: number;
+  /** Our own routing tables, whose route changes are ignored. */
+  ownTables: readonly number[];
   log: Logger;
   source?: StartSource;
   clock?: Clock;
@@ -70,7 +70,7 @@ export class NetworkWatch {
   constructor(private readonly options: NetworkWatchOptions) {
     this.clock = options.clock ?? systemClock;
     this.startSource = options.source ?? ipMonitor();
-    this.ownTableMark = new RegExp(`\\btable ${options.ownTable}\\b`);
+    this.ownTableMark = new RegExp(`\\btable (${options.ownTables.join('|')})\\b`);
   }
 
   start(): void {

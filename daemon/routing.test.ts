@@ -5,6 +5,7 @@ import {
   parseConnectedSubnets,
   parseLinkLocalAddresses,
   parseOwnerPid,
+  policyRouting,
   type RoutingParams,
 } from './routing.ts';
 
@@ -90,6 +91,7 @@ describe('buildRuleset', () => {
     ],
     ['port 0', { serverPort: 0 }],
     ['the main routing table', { routeTable: 254 }],
+    ['a table whose TCP table is the default one', { routeTable: 252 }],
     ['a fractional mark', { fwmark: 1.5 }],
   ])('refuses %s', (_, change) => {
     expect(() => buildRuleset({ ...params, ...change })).toThrow('invalid routing parameters');
@@ -174,5 +176,50 @@ describe('parseLinkLocalAddresses', () => {
       { device: 'eth0', address: 'fe80::1:2' },
       { device: 'wlan0', address: 'fe80::a' },
     ]);
+  });
+});
+
+describe('policyRouting', () => {
+  const table = 0x636f7276;
+  const fixed = [
+    `route replace local default dev lo table ${table}`,
+    `route replace default dev lo table ${table + 1}`,
+  ];
+  const fwmarkRule = `rule add pref 3500 fwmark 0x636f7276 lookup ${table}`;
+  const mainFirst = 'rule add pref 3501 ipproto tcp lookup main suppress_prefixlength 0';
+
+  it.each([
+    [
+      'an IPv4 server: its address thrown back to the usual routes',
+      { serverIp: '203.0.113.1' },
+      [
+        ...fixed,
+        `route replace throw 203.0.113.1/32 table ${table + 1}`,
+        fwmarkRule,
+        mainFirst,
+        `rule add pref 3502 ipproto tcp lookup ${table + 1}`,
+      ],
+    ],
+    [
+      'an IPv6 server and a lookup user: every uid but that one',
+      { serverIp: '2001:db8::1', lookup: { uid: 47114, v4: ['192.168.1.1'], v6: [] } },
+      [
+        ...fixed,
+        fwmarkRule,
+        mainFirst,
+        `rule add pref 3502 ipproto tcp uidrange 0-47113 lookup ${table + 1}`,
+        `rule add pref 3503 ipproto tcp uidrange 47115-4294967294 lookup ${table + 1}`,
+      ],
+    ],
+    [
+      'no server (its record unreadable)',
+      { serverIp: undefined },
+      [...fixed, fwmarkRule, mainFirst, `rule add pref 3502 ipproto tcp lookup ${table + 1}`],
+    ],
+  ])('%s', (_, change, add) => {
+    const rules = policyRouting({ ...params, ...change });
+    expect(rules.add).toEqual(add);
+    // Every preference it may add is removed, whatever the last start added.
+    expect(rules.remove).toEqual([3500, 3501, 3502, 3503].map((pref) => `rule del pref ${pref}`));
   });
 });

@@ -1,12 +1,13 @@
 /**
- * The routing state of a system-wide tunnel: one nftables table (`inet corvane`) and one
- * policy-routing pair (a fwmark rule with a fixed preference and the routing table it
- * points at). TCP is redirected to ss-redir by NAT; UDP is marked, routed to lo and handed
- * to ss-redir by TPROXY; DNS to a resolver the tunnel server cannot reach goes to our
- * relay. Everything else that would leave the machine directly is refused (the kill
- * switch), except the tunnel server's own address and port and the local network: the
- * subnets of the machine's own interfaces, and link-scope broadcast and multicast.
- * Removing the table and the pair restores the machine exactly.
+ * The routing state of a system-wide tunnel: one nftables table (`inet corvane`) and our
+ * policy routing (a fwmark rule with a fixed preference and the routing table it points
+ * at, and the TCP rules just after it with a table of their own). TCP is redirected to
+ * ss-redir by NAT; UDP is marked, routed to lo and handed to ss-redir by TPROXY; DNS to a
+ * resolver the tunnel server cannot reach goes to our relay. Everything else that would
+ * leave the machine directly is refused (the kill switch), except the tunnel server's own
+ * address and port and the local network: the subnets of the machine's own interfaces,
+ * and link-scope broadcast and multicast.
+ * Removing the table, the rules and their routes restores the machine exactly.
  */
 import { isIP } from 'node:net';
 import { runRouting, type CommandResult } from './commands.ts';
@@ -40,9 +41,15 @@ export interface RoutingParams {
   dnsRelayPort: number;
   /** Packet mark that sends UDP to the TPROXY routing table. */
   fwmark: number;
-  /** The routing table number (holds `local default dev lo`). */
+  /**
+   * The routing table number (holds `local default dev lo`); the next number is the TCP
+   * table (see policyRouting).
+   */
   routeTable: number;
-  /** The preference of our `ip rule`; always given, or duplicates pile up. */
+  /**
+   * The preference of our fwmark `ip rule`; the TCP rules take the next ones. Always
+   * given, or duplicates pile up.
+   */
   rulePref: number;
   /**
    * The lookup child's user and the upstream resolvers it may ask: its DNS to them alone
@@ -110,9 +117,9 @@ function checkParams(p: RoutingParams): void {
     (p.serverIp !== undefined && (!isIP(p.serverIp) || !/^[\d.a-f:]+$/i.test(p.serverIp))) ||
     ![p.redirPort, p.dnsRelayPort].every(port) ||
     (p.serverIp !== undefined && !port(p.serverPort)) ||
-    ![p.fwmark, p.routeTable, p.rulePref].every(u32) ||
+    ![p.fwmark, p.routeTable, tcpRouteTable(p.routeTable), ...rulePrefs(p.rulePref)].every(u32) ||
     // 253-255 are the kernel's default, main and local tables.
-    [253, 254, 255].includes(p.routeTable) ||
+    [p.routeTable, tcpRouteTable(p.routeTable)].some((table) => [253, 254, 255].includes(table)) ||
     !Number.isInteger(p.ownerPid) ||
     (p.lookup !== undefined && !validLookup(p.lookup)) ||
     !validLocalNetwork(p.localNetwork ?? { subnets4: [], linkLocal6: [] })
@@ -406,33 +413,93 @@ function oneLine(text: string | undefined): string {
   return (text ?? '').replace(/\s+/g, ' ').trim().slice(0, 300);
 }
 
+/** The table that TCP of this machine is routed by when it connects (see policyRouting). */
+export function tcpRouteTable(routeTable: number): number {
+  return routeTable + 1;
+}
+
+/** Our rules' preferences: the fwmark rule's, then the TCP rules'. */
+export function rulePrefs(rulePref: number): number[] {
+  return [rulePref, rulePref + 1, rulePref + 2, rulePref + 3];
+}
+
 /**
- * Installs the routing state: the policy-routing pair and the table, loaded side by side
- * (a marked packet that meets the table before the pair is dropped by its last guard, never
+ * Our policy routing, as `ip -batch` lines: what removes a predecessor's, and what adds
+ * ours.
+ *
+ * Marked UDP is routed to lo, where TPROXY hands it to ss-redir.
+ *
+ * TCP that connects where the main table would send it by its default route is routed to
+ * lo from the start, by a table of its own. NAT hands it to ss-redir on lo either way, but
+ * a socket keeps the segment size of the route it connected by: by the default route an
+ * Ethernet link's 1,448 bytes, with which ss-redir wrote a download to the program in 26
+ * times as many segments as ss-local does to a SOCKS client (measured: twice the kernel
+ * time per GiB, and spurious retransmissions on lo). The main table's other routes (the
+ * local network, routes the user set) keep their traffic; the tunnel server's address is
+ * thrown back to the rules after ours (ss-redir's own connection goes out as before), and
+ * the lookup child's user is left out (its DNS over TCP leaves directly). Without our
+ * nftables table such TCP goes to lo with nowhere to go: it cannot leave the machine.
+ */
+export function policyRouting(
+  p: Pick<RoutingParams, 'serverIp' | 'fwmark' | 'routeTable' | 'rulePref' | 'lookup'>,
+): { remove: string[]; add: string[] } {
+  const [fwmarkPref, mainPref, tcpPref, tcpPrefAbove] = rulePrefs(p.rulePref);
+  const tcpTable = tcpRouteTable(p.routeTable);
+  const tcp = 'ipproto tcp';
+  const toLo = `lookup ${tcpTable}`;
+  // uidrange takes one range: the lookup user splits the rest in two.
+  const uid = p.lookup?.uid;
+  const tcpRules =
+    uid === undefined
+      ? [`rule add pref ${tcpPref} ${tcp} ${toLo}`]
+      : [
+          `rule add pref ${tcpPref} ${tcp} uidrange 0-${uid - 1} ${toLo}`,
+          `rule add pref ${tcpPrefAbove} ${tcp} uidrange ${uid + 1}-${MAX_UID} ${toLo}`,
+        ];
+  const serverV4 = p.serverIp !== undefined && isIP(p.serverIp) === 4;
+  return {
+    remove: rulePrefs(p.rulePref).map((pref) => `rule del pref ${pref}`),
+    add: [
+      `route replace local default dev lo table ${p.routeTable}`,
+      `route replace default dev lo table ${tcpTable}`,
+      ...(serverV4 ? [`route replace throw ${p.serverIp}/32 table ${tcpTable}`] : []),
+      `rule add pref ${fwmarkPref} fwmark 0x${p.fwmark.toString(16)} lookup ${p.routeTable}`,
+      `rule add pref ${mainPref} ${tcp} lookup main suppress_prefixlength 0`,
+      ...tcpRules,
+    ],
+  };
+}
+
+/** The highest uid a rule's range can name ((uid_t) -1 means none). */
+const MAX_UID = 2 ** 32 - 2;
+
+/**
+ * Installs the routing state: our policy routing and the table, loaded side by side (a
+ * marked packet that meets the table before the rules is dropped by its last guard, never
  * sent). Loading again replaces the table in one step.
  */
 export async function applyRouting(p: RoutingParams): Promise<void> {
   checkParams(p);
-  const mark = `0x${p.fwmark.toString(16)}`;
-  const route = `route replace local default dev lo table ${p.routeTable}`;
-  const rule = `rule add pref ${p.rulePref} fwmark ${mark} lookup ${p.routeTable}`;
-  const pair = (async () => {
-    // One ip process for the pair; a rule of ours already there (a restart) is replaced.
+  const { remove, add } = policyRouting(p);
+  const rules = (async () => {
+    // One ip process for all of it; rules of ours already there (a restart) are replaced.
     const batch = await runRouting(
       'ip',
       ['-force', '-batch', '-'],
-      `rule del pref ${p.rulePref}\n${route}\n${rule}\n`,
+      `${[...remove, ...add].join('\n')}\n`,
     );
     if (batch.spawnError === 'ENOENT') throw new RoutingError('unsupported', 'ip: not installed');
-    if (batch.code !== 0 && !(await pairInPlace(p))) {
-      // The delete failing (no rule yet) is expected; anything else is checked step by step.
-      await removeRules(p.rulePref);
-      await must(runRouting('ip', route.split(' ')), 'ip route');
-      await must(runRouting('ip', rule.split(' ')), 'ip rule');
+    if (batch.code !== 0 && !(await rulesInPlace(p, add))) {
+      // The deletes failing (no rules yet) are expected; anything else is checked step by step.
+      for (const pref of rulePrefs(p.rulePref)) await removeRules(pref);
+      for (const line of add) {
+        const words = line.split(' ');
+        await must(runRouting('ip', words), `ip ${words[0]}`);
+      }
     }
   })();
   const table = (async () => {
-    // Read while the pair goes in: the table waits for it, the pair does not.
+    // Read while the rules go in: the table waits for it, the rules do not.
     const localNetwork = p.localNetwork ?? (await readLocalNetwork());
     const loaded = await runRouting('nft', ['-f', '-'], buildRuleset({ ...p, localNetwork }));
     if (loaded.code !== 0 || loaded.spawnError) {
@@ -440,24 +507,33 @@ export async function applyRouting(p: RoutingParams): Promise<void> {
       throw new RoutingError(reason, `nft failed: ${oneLine(loaded.stderr || loaded.spawnError)}`);
     }
   })();
-  const outcomes = await Promise.allSettled([pair, table]);
+  const outcomes = await Promise.allSettled([rules, table]);
   const failed = outcomes.find((outcome) => outcome.status === 'rejected');
   if (failed) throw (failed as PromiseRejectedResult).reason;
 }
 
-/** Whether exactly our one rule and our route are there. */
-async function pairInPlace(p: RoutingParams): Promise<boolean> {
-  const [rules, routes] = await Promise.all([
-    runRouting('ip', ['rule', 'list', 'pref', `${p.rulePref}`]),
+/** Whether exactly our rules, one per preference, and our routes are there. */
+async function rulesInPlace(p: RoutingParams, add: readonly string[]): Promise<boolean> {
+  const tcpTable = tcpRouteTable(p.routeTable);
+  const [rules, routes, tcpRoutes] = await Promise.all([
+    runRouting('ip', ['rule', 'list']),
     runRouting('ip', ['route', 'show', 'table', `${p.routeTable}`]),
+    runRouting('ip', ['route', 'show', 'table', `${tcpTable}`]),
   ]);
-  const ruleLines = rules.stdout.split('\n').filter((line) => line.trim());
-  const mark = `fwmark 0x${p.fwmark.toString(16)}`;
+  const wanted = add.filter((line) => line.startsWith('rule add pref '));
+  const ruleLines = rules.stdout.split('\n');
+  const oneEach = wanted.every((line) => {
+    const pref = line.split(' ')[3]!;
+    return ruleLines.filter((rule) => rule.startsWith(`${pref}:`)).length === 1;
+  });
+  const serverThrow = add.find((line) => line.startsWith('route replace throw '))?.split(' ')[3];
   return (
     rules.code === 0 &&
-    ruleLines.length === 1 &&
-    ruleLines[0]!.includes(mark) &&
-    routes.stdout.includes('local default dev lo')
+    oneEach &&
+    routes.stdout.includes('local default dev lo') &&
+    /^default dev lo\b/m.test(tcpRoutes.stdout) &&
+    (serverThrow === undefined ||
+      tcpRoutes.stdout.includes(`throw ${serverThrow.replace(/\/32$/, '')}`))
   );
 }
 
@@ -477,8 +553,21 @@ export async function removeRouting(
   if (listed.code === 0) {
     await must(runRouting('nft', ['delete', 'table', TABLE_FAMILY, TABLE_NAME]), 'nft delete');
   }
-  await removeRules(p.rulePref);
-  await runRouting('ip', ['route', 'flush', 'table', `${p.routeTable}`]);
+  const prefs = rulePrefs(p.rulePref);
+  const tables = [p.routeTable, tcpRouteTable(p.routeTable)];
+  await runRouting(
+    'ip',
+    ['-force', '-batch', '-'],
+    [
+      ...prefs.map((pref) => `rule del pref ${pref}`),
+      ...tables.map((table) => `route flush table ${table}`),
+    ].join('\n') + '\n',
+  );
+  // A crashed run may have left duplicates; deleting by preference until none is left.
+  const left = (await runRouting('ip', ['rule', 'list'])).stdout.split('\n');
+  for (const pref of prefs) {
+    if (left.some((rule) => rule.startsWith(`${pref}:`))) await removeRules(pref);
+  }
 }
 
 /** The owner pid in our table's comment, or undefined when no table of ours is loaded. */

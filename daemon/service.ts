@@ -39,6 +39,7 @@ import {
   loadedTableOwner,
   refreshLocalNetwork,
   removeRouting,
+  tcpRouteTable,
   RoutingError,
   type RoutingParams,
 } from './routing.ts';
@@ -171,7 +172,7 @@ export class TunnelService {
     });
     this.network = new NetworkWatch({
       onChange: () => this.onNetworkChange(),
-      ownTable: settings.routeTable,
+      ownTables: [settings.routeTable, tcpRouteTable(settings.routeTable)],
       log,
     });
     this.resume = new ResumeWatch(

@@ -21,6 +21,7 @@ import { DEFAULT_SETTINGS } from './service.ts';
 import {
   LAB,
   LAB_GID,
+  LAB_LOOKUP_UID,
   NetnsLab,
   labUnavailable,
   nodeWithTsx,
@@ -424,6 +425,84 @@ setInterval(poke, 300);`;
       expect(await lab.httpGet('client', OUTSIDE_URL)).toBe(THROUGH_TUNNEL);
       expect(await control.status()).toEqual({ running: true, phase: 'connected', id: 'lab-1' });
     });
+
+    it("gives a program's TCP the segment size of lo, where ss-redir takes it, not of its uplink", async () => {
+      const download = lab.spawn('client', 'curl', [
+        '-sS',
+        '-o',
+        '/dev/null',
+        '--limit-rate',
+        '100K',
+        `${OUTSIDE_URL}?bytes=${8 * 2 ** 20}`,
+      ]);
+      try {
+        // ss-redir's side of the program's connection: what it writes the download in.
+        let sizes: number[] = [];
+        await lab.until(async () => {
+          const listed = await lab.exec('client', 'ss', [
+            '-Htni',
+            'state',
+            'established',
+            'sport',
+            '=',
+            `:${DEFAULT_SETTINGS.redirPort}`,
+          ]);
+          sizes = [...listed.stdout.matchAll(/\bmss:(\d+)/g)].map((match) => Number(match[1]));
+          return sizes.length > 0;
+        }, 10_000);
+        // Near lo's 65,483 (the receive window may hold it lower); the uplink's is 1,448.
+        expect(Math.min(...sizes)).toBeGreaterThan(16_000);
+      } finally {
+        download.kill('SIGKILL');
+      }
+    });
+
+    it('reaches a server that the main table reaches only by its default route', async () => {
+      const ip = async (side: 'client' | 'outside', ...args: string[]): Promise<void> => {
+        const done = await lab.exec(side, 'ip', args);
+        if (done.code !== 0) throw new Error(`ip ${args.join(' ')}: ${done.stderr}`);
+      };
+      // The router forwards to the server; the client's own link to it is unused.
+      await lab.exec('outside', 'sysctl', ['-qw', 'net.ipv4.ip_forward=1']);
+      await ip('outside', 'route', 'add', LAB.server, 'via', LAB.serverOutside);
+      await ip('client', 'route', 'del', LAB.server, 'dev', lab.links.toServer);
+      try {
+        const before = await lab.leaks();
+        expect(await lab.httpGet('client', OUTSIDE_URL)).toBe(THROUGH_TUNNEL);
+        expect(await lab.leaks()).toEqual(before);
+      } finally {
+        await ip(
+          'client',
+          'route',
+          'add',
+          LAB.server,
+          'dev',
+          lab.links.toServer,
+          'src',
+          LAB.clientToServer,
+        );
+        await ip('outside', 'route', 'del', LAB.server, 'via', LAB.serverOutside);
+        await lab.exec('outside', 'sysctl', ['-qw', 'net.ipv4.ip_forward=0']);
+      }
+    });
+
+    it("lets the lookup user's DNS over TCP reach its resolver directly", async () => {
+      const asLookupUser = await lab.exec('client', 'setpriv', [
+        `--reuid=${LAB_LOOKUP_UID}`,
+        `--regid=${LAB_LOOKUP_UID}`,
+        '--clear-groups',
+        'dig',
+        `@${LAB.resolver}`,
+        'probe.test',
+        'A',
+        '+short',
+        '+time=2',
+        '+tries=1',
+        '+tcp',
+      ]);
+      expect(asLookupUser.stdout.trim()).toBe(LAB.answers.resolver);
+      expect(lab.dnsSources('resolver').at(-1)).toBe(LAB.client);
+    });
   });
 
   it('stop removes exactly what start added and forgets the server', async () => {
@@ -538,6 +617,11 @@ setInterval(poke, 300);`;
   }
 }
 `;
+    // Not the credentials nor the server: this machine's own firewall, named in the log.
+    const blamed = (what: string) =>
+      new RegExp(
+        `${what}: a firewall of this machine drops by default \\(nft inet userfw output\\); its output must accept local destinations, packets marked 0x636f7276 and 203\\.0\\.113\\.1:8388`,
+      );
     // As Docker writes it through iptables-nft.
     const dockerNat = `table ip nat {
   chain DOCKER {
@@ -558,7 +642,8 @@ setInterval(poke, 300);`;
 }
 `;
     it.each([
-      ['a default-deny output', 'fails', defaultDeny('')],
+      // Programs' TCP passes as loopback; ss-redir's own to the server does not.
+      ['a default-deny output', 'fails', defaultDeny(''), blamed('the server is not reachable')],
       [
         'a default-deny output that accepts what the README says',
         'works',
@@ -569,7 +654,7 @@ setInterval(poke, 300);`;
       ['a Docker-like ip nat table', 'works', dockerNat],
     ] as const)(
       'with %s, Connect %s, and leaves that table as it was',
-      async (_, outcome, table) => {
+      async (_, outcome, table, blame?: RegExp) => {
         await lab.nft('client', table);
         const theirs = await lab.routingSnapshot();
         try {
@@ -580,13 +665,8 @@ setInterval(poke, 300);`;
             (error: unknown) => (error as TunneldRequestError).code,
           );
           if (outcome === 'fails') {
-            // Not the credentials nor the server: this machine's own firewall, named in the log.
             expect(started).toBe(9);
-            await expect
-              .poll(() => tunneld.output())
-              .toMatch(
-                /no connection through the redirect reached ss-redir: a firewall of this machine drops by default \(nft inet userfw output\)/,
-              );
+            await expect.poll(() => tunneld.output()).toMatch(blame!);
           } else {
             expect(started).toBe(0);
             expect(await lab.httpGet('client', OUTSIDE_URL)).toBe(THROUGH_TUNNEL);

@@ -593,10 +593,15 @@ export class NetnsLab {
   /** Removes our routing from the client namespace, whatever a failed test left. */
   async resetClientRouting(): Promise<void> {
     await this.exec('client', 'nft', ['delete', 'table', 'inet', 'corvane']);
-    for (let i = 0; i < 10; i++) {
-      if ((await this.exec('client', 'ip', ['rule', 'del', 'pref', '3500'])).code !== 0) break;
+    // The service's fwmark rule and the TCP rules after it, and their two tables.
+    for (const pref of ['3500', '3501', '3502', '3503']) {
+      for (let i = 0; i < 10; i++) {
+        if ((await this.exec('client', 'ip', ['rule', 'del', 'pref', pref])).code !== 0) break;
+      }
     }
-    await this.exec('client', 'ip', ['route', 'flush', 'table', String(0x636f7276)]);
+    for (const table of [0x636f7276, 0x636f7277]) {
+      await this.exec('client', 'ip', ['route', 'flush', 'table', String(table)]);
+    }
   }
 
   /** Pids of every process that runs inside a namespace of this lab. */
