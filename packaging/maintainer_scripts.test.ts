@@ -259,7 +259,11 @@ describe.skipIf(unavailable !== undefined)('the maintainer scripts', () => {
       CLEAR,
       'nft delete table inet corvane',
       'ip rule del pref 3500',
+      'ip rule del pref 3501',
+      'ip rule del pref 3502',
+      'ip rule del pref 3503',
       'ip route flush table 1668248182',
+      'ip route flush table 1668248183',
     ]);
     expect(run.state).toEqual(['.group-created-by-package']);
     expect(run.stdout).toContain('removed the tunnel');
