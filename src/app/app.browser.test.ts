@@ -546,6 +546,20 @@ describe('the key asked for as a press begins', () => {
     expect(serverRequests(started)).toHaveLength(1);
   });
 
+  it('comes with the key parser loaded, so that the click hands the tunnel its start in its own task', async () => {
+    const { factory, connections } = testConnectionFactory();
+    const started = await ready({ factory });
+    homeButton(started.root).dispatchEvent(pointerDown());
+    // Answered once the press's own import of it has been: that was asked for first.
+    await import('../access_keys/access_key.ts');
+    const connecting = started.app.connectServer(Promise.resolve(ACCESS_KEY));
+    // Promise callbacks only: no task (a timer, a module's import) comes in between.
+    for (let i = 0; i < 50; i++) await Promise.resolve();
+    expect(connections.at(-1)?.calls).toEqual(['start']);
+    await connecting;
+    expect(started.root.homeView.state).toBe('CONNECTED');
+  });
+
   it('is the same request the click makes, with the stored country', async () => {
     localStorage.setItem('country', 'DE');
     const started = await ready();

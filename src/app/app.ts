@@ -49,6 +49,9 @@ import type {
 } from './views.ts';
 import { onViewEvent } from '../shared/view_events.ts';
 
+/** The access-key parser, loaded on demand: a start does not need it. */
+type ParserModule = typeof import('../access_keys/access_key.ts');
+
 /** The language of the texts below, which are shown as they are in every language. */
 export const FIXED_TEXT_LANGUAGE = 'en';
 
@@ -193,6 +196,8 @@ export class App {
   private outageTimer: ReturnType<typeof setTimeout> | undefined;
   /** The key asked for when a press on Connect began, for the click that ends it. */
   private earlyKey: { path: string; key: Promise<string> } | undefined;
+  /** The access-key parser once loaded: a Connect that finds it parses in its own task. */
+  private parser: ParserModule | undefined;
   readonly localize: Localize;
   private readonly services: ControllerServices;
 
@@ -271,11 +276,12 @@ export class App {
       return;
     }
     try {
-      // Loaded while the key is on its way: a start does not need the parser.
-      const parser = import('../access_keys/access_key.ts');
-      parser.catch(() => undefined);
+      // Loaded while the key is on its way (a start does not need the parser), unless the
+      // press's start has loaded it already.
+      const loading = this.parser ? undefined : this.loadParser();
       const key = await (earlyKey ?? this.getServer());
-      const config = this.configFromKey(key, (await parser).SHADOWSOCKS_URI);
+      const parser = this.parser ?? (await loading!);
+      const config = this.configFromKey(key, parser.SHADOWSOCKS_URI);
       // At most one saved server: every earlier one gives way to the fetched key, in one
       // write, so a failed write leaves the saved server in place.
       const earlier = this.serverRepo.getAll().map((previous) => previous.id);
@@ -461,11 +467,20 @@ export class App {
   private askKeyEarly(): void {
     this.earlyKey = undefined;
     if (this.disableAllAccess || this.rootEl.homeView.state !== 'DISCONNECTED') return;
+    // Even a loaded module's import answers in a task of its own, which may wait behind
+    // the frames of the press; loaded now, the click's Connect does not.
+    if (!this.parser) this.loadParser().catch(() => undefined);
     const path = this.serverRequestPath();
     const key = this.getServer();
     // A failure is met by the click that takes the answer; an unread one is no fault.
     key.catch(() => undefined);
     this.earlyKey = { path, key };
+  }
+
+  private loadParser(): Promise<ParserModule> {
+    const loading = import('../access_keys/access_key.ts');
+    loading.then((module) => (this.parser = module)).catch(() => undefined);
+    return loading;
   }
 
   /** The early answer for the click, if it was asked for what Connect asks now. */
