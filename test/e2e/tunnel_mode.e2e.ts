@@ -8,12 +8,18 @@ test.describe('SOCKS mode, without the tunnel service', () => {
   test('once connected the home view says only programs using the proxy are protected', async ({
     desktop,
   }) => {
+    // The app window's own size, less a window manager's title bar.
+    await desktop.page.setViewportSize({ width: 420, height: 700 });
     await desktop.openAcknowledged();
     await expect(desktop.home.proxyNote).toBeHidden();
+    const buttonBefore = await desktop.home.connectButton.boundingBox();
 
     await desktop.home.connect();
     await expect(desktop.home.status).toHaveText('Connected');
     await expect(desktop.home.proxyNote).toBeVisible();
+    // The note fits below the button, which stays where it was pressed.
+    await expect(desktop.home.proxyNote).toBeInViewport({ ratio: 1 });
+    expect(await desktop.home.disconnectButton.boundingBox()).toEqual(buttonBefore);
     await expect(desktop.home.proxyNote).toContainText(NOTE_TITLE);
     await expect(desktop.home.proxyNote).toContainText(noteDetail(desktop.host.socksPort));
     expect(desktop.host.systemTunnel?.isLinked).toBe(false);
