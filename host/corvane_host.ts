@@ -11,6 +11,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_SERVICE_API, DEFAULT_SOCKS_PORT, startHost } from './host.ts';
 import { lockOrLeave } from './host_program.ts';
+import { DEFAULT_TUNNELD_SOCKET } from './tunneld_client.ts';
 import { defaultStateDir } from './window.ts';
 import { notifyOnce } from './desktop/notifications.ts';
 import { startupProblemText } from './startup_problems.ts';
@@ -25,7 +26,8 @@ const HELP = `usage: corvane-host [options]
 
 Environment: CORVANE_SOCKS_PORT (default ${DEFAULT_SOCKS_PORT}), CORVANE_SERVICE_API (the
 service API origin that each new tunnel is proven against, default ${DEFAULT_SERVICE_API}),
-CORVANE_CHROMIUM, CORVANE_SS_LOCAL, CORVANE_URL_OPENER.
+CORVANE_TUNNELD_SOCKET (the system-wide tunnel service, default ${DEFAULT_TUNNELD_SOCKET}; empty:
+SOCKS mode only), CORVANE_CHROMIUM, CORVANE_SS_LOCAL, CORVANE_URL_OPENER.
 
 State (the app's port, the window's profile) is kept in $XDG_STATE_HOME/corvane, by
 default ~/.local/state/corvane.`;

@@ -171,6 +171,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const urlOpener = options.urlOpener ?? urlOpenerFrom();
   ipc.on('open-url', (url) => void openInUserBrowser(url, urlOpener, log));
 
+  logHowItRuns(log, ipc, systemTunnel, addresses);
   try {
     desktop = await startDesktopParts(
       options,
@@ -187,7 +188,6 @@ export async function startHost(options: HostOptions): Promise<Host> {
   }
   // In the background: a window opened meanwhile shows it as Connecting, then Connected.
   if (options.background) void tunnels.restoreSocksTunnel();
-  logHowItRuns(log, ipc, systemTunnel, addresses);
   return hostHandle({ ipc, tunnel, systemTunnel, state, windows, shutdown, addresses });
 }
 

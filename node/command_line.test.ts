@@ -1,4 +1,6 @@
 import { spawn } from 'node:child_process';
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { nodeWithTsx } from '../lab/netns_lab.ts';
 import { parseCommandLine, portOption, type UsageOutput } from './command_line.ts';
@@ -110,5 +112,21 @@ describe('the programs people type', () => {
     expect(output).toContain(line);
     expect(output).not.toMatch(/^\s+at /m);
     expect(code).toBe(2);
+  });
+});
+
+describe("corvane-host's help", () => {
+  it('names every setting the host reads from its environment', async () => {
+    const { code, output } = await run('host/corvane_host.ts', ['--help']);
+    expect(code).toBe(0);
+    const read = new Set<string>();
+    for (const file of readdirSync('host', { recursive: true, encoding: 'utf8' })) {
+      if (!file.endsWith('.ts') || /\.test\.ts$|test_fixtures/.test(file)) continue;
+      for (const [name] of readFileSync(join('host', file), 'utf8').matchAll(/CORVANE_[A-Z_]+/g)) {
+        read.add(name);
+      }
+    }
+    expect(read.size).toBeGreaterThan(0);
+    expect([...read].filter((name) => !output.includes(name))).toEqual([]);
   });
 });
