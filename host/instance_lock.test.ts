@@ -3,7 +3,12 @@ import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LOCK_FILE, takeInstanceLock } from './instance_lock.ts';
-import { identityOf, readProcessStat, type ProcessIdentity } from './processes.ts';
+import {
+  identityOf,
+  readProcessStat,
+  tiedToThisProcess,
+  type ProcessIdentity,
+} from './processes.ts';
 import { startSleeper, tempDir, waitFor } from './test_fixtures.ts';
 
 const LOCK_MODULE = join(import.meta.dirname, 'instance_lock.ts');
@@ -17,7 +22,15 @@ if (lock.held) lock.onRaiseRequest(() => console.log('raised'));
 console.log(lock.held ? 'held' : 'refused');
 if (lock.held) setInterval(() => undefined, 1000);
 `;
-  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+  // Tied to the test process: a run that ends outright leaves no holder behind.
+  const [command, args] = tiedToThisProcess(process.execPath, [
+    '--import',
+    'tsx',
+    '--input-type=module',
+    '-e',
+    script,
+  ]);
+  const child = spawn(command, args, {
     cwd: join(import.meta.dirname, '..'),
     stdio: ['ignore', 'pipe', 'inherit'],
   });
