@@ -11,8 +11,8 @@ export default css`
     justify-content: safe center;
     box-sizing: border-box;
     height: 100%;
-    /* --corvane-note-room: kept below the column, whatever the state, by a shell that
-       may show the proxy note under the button, so the note fits without moving it. */
+    /* Room for the proxy note kept whatever the state, so it fits without the button
+       moving when it comes. */
     padding: 2rem 1.5rem
       calc(2.5rem + var(--corvane-note-room, 0px) + env(safe-area-inset-bottom, 0px));
     text-align: center;
