@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 import { compileHints } from './tools/compile_hints.ts';
 import { cssMinify } from './tools/css_minify_plugin.ts';
 import { environmentPlugin } from './tools/environment_plugin.ts';
+import { inlineScripts } from './tools/inline_script_plugin.ts';
 import { licensesPlugin } from './tools/licenses_plugin.ts';
 import { startPreload } from './tools/start_preload_plugin.ts';
 import { staticFiles } from './tools/static_files_plugin.ts';
@@ -18,6 +19,7 @@ export default defineConfig({
   envPrefix: 'CORVANE_',
   plugins: [
     staticFiles(root, STATIC_PATHS),
+    inlineScripts(root),
     environmentPlugin(),
     cssMinify(root),
     startPreload({

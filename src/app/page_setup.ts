@@ -1,17 +1,12 @@
 /**
- * Runs first on a shell page: the app's root folder is the directory of the page
- * itself, everything up to and including the last "/" of its path. The two files the
- * start waits for are asked for here, before the rest of the code has even run.
+ * Runs first in a shell page's modules: the shell learns the app's root folder, and the
+ * two files the start waits for are asked for unless the page's inline start already did.
  */
-import { fetchEarly } from '../shared/early_fetch.ts';
-import { chooseLanguage, messagesPath } from '../ui_components/i18n.ts';
-import { ENVIRONMENT_FILE } from './environment.ts';
+import { pageRootPath, startRequests } from './start_requests.ts';
 
-const rootPath = location.pathname.slice(0, location.pathname.lastIndexOf('/') + 1);
 // As the attribute: the shell reads it when it is created, before its first render, and
 // loads its catalogue from there.
-document.querySelector('app-root')?.setAttribute('root-path', rootPath);
-fetchEarly(messagesPath(rootPath, chooseLanguage().id));
-fetchEarly(ENVIRONMENT_FILE);
+document.querySelector('app-root')?.setAttribute('root-path', pageRootPath());
+startRequests();
 
 export {};

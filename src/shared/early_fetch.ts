@@ -1,5 +1,5 @@
 /**
- * Files a page reads at start, asked for by its first module instead of by the code that
+ * Files a page reads at start, asked for by its first code instead of by the code that
  * reads them, which loads later: the reader takes the answer already on its way.
  */
 
@@ -10,7 +10,15 @@ export interface FetchedText {
   readonly text: string;
 }
 
-const started = new Map<string, Promise<FetchedText>>();
+declare global {
+  var corvaneEarlyFetches: Map<string, Promise<FetchedText>> | undefined;
+}
+
+/**
+ * The requests sent and not yet taken, kept on the page's global object: the copy of this
+ * module that a page runs inline in its head sends them, the copy in its modules reads them.
+ */
+const started = (globalThis.corvaneEarlyFetches ??= new Map<string, Promise<FetchedText>>());
 
 const isOk = (status: number) => status >= 200 && status < 300;
 
