@@ -7,10 +7,17 @@ import type { UserCommsDialog } from './user-comms-dialog.ts';
 
 let english: Localize;
 let german: Localize;
+/** Each state picture's drawing, as its file has it. */
+const drawings = new Map<string, string>();
 
 beforeAll(async () => {
   english = makeLocalize(await loadCatalogue('/src/', 'en'));
   german = makeLocalize(await loadCatalogue('/src/', 'de'));
+  for (const name of ['connected', 'disconnected']) {
+    const file = document.createElement('template');
+    file.innerHTML = await (await fetch(`/src/assets/${name}.svg`)).text();
+    drawings.set(name, (file.content.firstElementChild as SVGSVGElement).innerHTML);
+  }
 });
 
 afterEach(() => {
@@ -21,7 +28,6 @@ afterEach(() => {
 async function mount(state: string, ...lookup: [Localize | undefined] | []): Promise<HomeView> {
   const localize = lookup.length ? lookup[0] : english;
   const view = document.createElement('home-view');
-  view.rootPath = '/src/';
   view.localize = localize;
   view.state = state as UIState;
   view.ready = true;
@@ -39,8 +45,17 @@ function parts(view: HomeView) {
     label: button.textContent?.trim() ?? '',
     status: root.querySelector('.status')?.textContent?.trim() ?? '',
     country: root.querySelector('.country')?.textContent?.trim() ?? '',
-    picture: (root.querySelector('img.picture') as HTMLImageElement).getAttribute('src'),
+    picture: pictureShown(root),
   };
+}
+
+/** Which state picture the view shows, hidden from assistive technology as decoration. */
+function pictureShown(root: ShadowRoot): string | undefined {
+  const pictures = root.querySelectorAll('svg.picture');
+  expect(pictures).toHaveLength(1);
+  const [picture] = pictures as NodeListOf<SVGSVGElement> & [SVGSVGElement];
+  expect(picture.getAttribute('aria-hidden')).toBe('true');
+  return [...drawings].find(([, drawing]) => drawing === picture.innerHTML)?.[0];
 }
 
 function pressed(view: HomeView): string[] {
@@ -116,7 +131,7 @@ describe('state table', () => {
       expect(shown.label).toBe(label);
       expect(shown.disabled).toBe(disabled);
       expect(shown.status).toBe(status);
-      expect(shown.picture).toBe(`/src/assets/${icon}.svg`);
+      expect(shown.picture).toBe(icon);
       expect(shown.button.classList.contains(color)).toBe(true);
       expect(view.iconState).toBe(icon);
       expect(view.buttonColorState).toBe(color);
@@ -198,7 +213,7 @@ describe('state table', () => {
     view.state = 'CONNECTED';
     await view.updateComplete;
     expect(parts(view)).toMatchObject({ label: 'Disconnect', status: 'Connected' });
-    expect(parts(view).picture).toBe('/src/assets/connected.svg');
+    expect(parts(view).picture).toBe('connected');
   });
 });
 

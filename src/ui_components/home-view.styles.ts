@@ -20,14 +20,13 @@ export default css`
     -webkit-user-select: none;
     -webkit-touch-callout: none;
   }
+  /* The picture is an inline SVG, which keeps its proportions as its box gives way. */
   .picture {
     flex: 0 1 auto;
     min-height: 0;
     height: min(12.5rem, 52vw);
     aspect-ratio: 1;
-    object-fit: contain;
     display: block;
-    -webkit-user-drag: none;
   }
   .controls {
     position: relative;
@@ -196,6 +195,7 @@ export default css`
       margin-top: 0.75rem;
     }
     .picture {
+      flex-shrink: 0;
       height: min(12.5rem, 100%, 35vw);
       width: auto;
     }

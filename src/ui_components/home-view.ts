@@ -6,8 +6,11 @@ import { AUTOMATIC_COUNTRY, COUNTRY_STORAGE_KEY } from '../shared/country_choice
 import { viewEvent, type ViewEventName } from '../shared/view_events.ts';
 import { moveFocus } from './focus_moves.ts';
 import { loadLatePart } from './late_parts.ts';
+import { pictureElement } from './pictures.ts';
 import type { UserCommsDialog } from './user-comms-dialog.ts';
 import styles from './home-view.styles.ts';
+import connectedPicture from '../assets/connected.svg?raw';
+import disconnectedPicture from '../assets/disconnected.svg?raw';
 
 interface StateLook {
   buttonLabelKey: string;
@@ -67,6 +70,11 @@ function savedCountry(): string | null {
     return null; // storage switched off: no country line
   }
 }
+
+const PICTURES: Readonly<Record<StateLook['iconState'], string>> = {
+  connected: connectedPicture,
+  disconnected: disconnectedPicture,
+};
 
 type LateNoticeDialog = NoticeDialogHandle & { readonly open: boolean };
 
@@ -133,7 +141,6 @@ export class HomeView extends LitElement implements HomeViewHandle {
   static override styles = styles;
 
   @property({ attribute: false }) localize: Localize | undefined;
-  @property() rootPath = '';
   @property() state: UIState = 'DISCONNECTED';
   /**
    * Set once the controller listens. Until then the button says it is busy and a press
@@ -159,6 +166,8 @@ export class HomeView extends LitElement implements HomeViewHandle {
   @query('button') private button!: HTMLButtonElement;
 
   private readonly dialogHandle = lateNoticeDialog(() => this.dialogElement);
+  /** Each state's picture, made on its first show and kept. */
+  private readonly pictures = new Map<StateLook['iconState'], SVGSVGElement>();
   /** A press that began on the button in DISCONNECTED and has not yet ended. */
   private pressStarted = false;
 
@@ -252,6 +261,16 @@ export class HomeView extends LitElement implements HomeViewHandle {
     this.dispatchEvent(viewEvent('ConnectPressCancelled'));
   }
 
+  private picture(): SVGSVGElement {
+    const look = this.iconState;
+    let picture = this.pictures.get(look);
+    if (!picture) {
+      picture = pictureElement(PICTURES[look], { class: 'picture', 'aria-hidden': 'true' });
+      this.pictures.set(look, picture);
+    }
+    return picture;
+  }
+
   /** The status texts of the other states, which only size the status line. */
   private otherStatusTexts(): string[] {
     if (!this.localize) return [];
@@ -287,12 +306,7 @@ export class HomeView extends LitElement implements HomeViewHandle {
 
   override render() {
     return html`
-      <img
-        class="picture"
-        src="${this.rootPath}assets/${this.iconState}.svg"
-        alt=""
-        draggable="false"
-      />
+      ${this.picture()}
       <div class="controls">
         <div class="status-box">
           <p class="status" role="status" aria-live="polite">${this.statusMessage}</p>
