@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { userEvent } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import type { Localize } from '../app/views.ts';
 import { loadCatalogue, makeLocalize } from './i18n.ts';
 import './privacy-view.ts';
@@ -53,5 +53,15 @@ describe('privacy notice', () => {
     dialog.querySelector('button')?.click();
     expect(acked).toHaveBeenCalledTimes(1);
     expect(dialog.open).toBe(true);
+  });
+
+  it('opens at its top on a screen too short for it, its button focused', async () => {
+    await page.viewport(480, 320);
+    const { view, dialog } = await mount();
+    view.hidden = false;
+    await view.updateComplete;
+    expect(dialog.scrollHeight).toBeGreaterThan(dialog.clientHeight);
+    expect(view.shadowRoot?.activeElement).toBe(dialog.querySelector('button'));
+    expect(dialog.scrollTop).toBe(0);
   });
 });

@@ -37,6 +37,9 @@ export class PrivacyView extends LitElement implements PrivacyViewHandle {
       );
     } else if (!this.dialog.open && this.isConnected) {
       this.dialog.showModal();
+      // Focusing its button scrolled a notice taller than the screen down to it: the
+      // reader starts at its title.
+      this.dialog.scrollTop = 0;
     }
   }
 
