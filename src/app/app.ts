@@ -4,24 +4,8 @@
  * handles and speaks only through toasts, `localize` and `changePage`.
  */
 import type { SHADOWSOCKS_URI } from '../access_keys/access_key.ts';
-import { HELP_URL } from '../config.ts';
 import { COUNTRY_STORAGE_KEY } from '../shared/country_choice.ts';
-import {
-  ConfigureSystemProxyFailure,
-  FeedbackSubmissionError,
-  InvalidServerCredentials,
-  NoAdminPermissions,
-  OperationTimedOut,
-  RemoteUdpForwardingDisabled,
-  ServerAlreadyAdded,
-  ServerIncompatible,
-  ServerUnreachable,
-  ServerUrlInvalid,
-  ShadowsocksStartFailure,
-  SystemConfigurationException,
-  UnsupportedRoutingTable,
-  VpnPermissionNotGranted,
-} from '../model/errors.ts';
+import { FeedbackSubmissionError, ServerUnreachable, ServerUrlInvalid } from '../model/errors.ts';
 import {
   ServerConnected,
   ServerDisconnected,
@@ -34,16 +18,22 @@ import type { EnvironmentVariables } from './environment.ts';
 import type { ErrorReporter } from './error_reporter.ts';
 import type { PersistentServerRepository } from './persistent_server.ts';
 import type { ConnectOutcome, Platform } from './platform.ts';
-import { afterConnectNotice } from './auto_connect_notice.ts';
-import { request as serviceRequest, serverPath, verifyPath } from './request.ts';
+import { logAnalyticsEvent } from './analytics.ts';
+import { markAutoConnectDialogDismissed, showAutoConnectDialog } from './auto_connect_dialog.ts';
+import { DEFAULT_ERROR_TOAST_MS, ErrorToasts } from './error_toasts.ts';
+import { showFeedbackPrompt } from './feedback_prompt.ts';
+import { sendFeedbackForm } from './feedback_submission.ts';
+import { FIXED_TEXT_LANGUAGE, OUTDATED_TEXT } from './fixed_texts.ts';
+import { request as serviceRequest, serverPath } from './request.ts';
 import { SettingsKey, type Settings } from './settings.ts';
 import type { SkerryServer } from './skerry_server.ts';
+import { showTimedToast, type TimedToastOptions } from './timed_toast.ts';
 import type { AbstractUpdater } from './updater.ts';
+import { updateRequired } from './version_gate.ts';
 import type {
   FeedbackViewHandle,
   Localize,
   RootViewHandle,
-  ToastAction,
   ToastOptions,
   UIState,
 } from './views.ts';
@@ -52,44 +42,12 @@ import { onViewEvent } from '../shared/view_events.ts';
 /** The access-key parser, loaded on demand: a start does not need it. */
 type ParserModule = typeof import('../access_keys/access_key.ts');
 
-/** The language of the texts below, which are shown as they are in every language. */
-export const FIXED_TEXT_LANGUAGE = 'en';
-
-/** Shown while the service has closed the update gate; deliberately not localized. */
-export const OUTDATED_TEXT = 'This app is outdated. Please update the app to the latest version.';
-
-/** Fixed English texts of the rate-the-app prompt. */
-export const FEEDBACK_PROMPT = {
-  question: 'Are you enjoying Corvane?',
-  yes: 'Yes',
-  no: 'No',
-  rateFollowUp: 'Glad to hear, it means a lot to us! Would you mind rating our app in the store?',
-  feedbackFollowUp:
-    'Thanks for your honesty. Would you mind providing some feedback so we can improve?',
-  sure: 'Sure',
-} as const;
-
 const SERVER_NAME = 'Corvane';
-const ERROR_TOAST_DELAY_MS = 500;
-const DEFAULT_ERROR_TOAST_MS = 10_000;
 /**
  * Far above any real access key (a few hundred characters, a few thousand with plugin
  * options): a longer answer is refused before it is parsed or stored.
  */
 export const MAX_ACCESS_KEY_LENGTH = 64 * 1024;
-
-export interface TimedToastOptions {
-  id: string;
-  text?: string;
-  duration?: number;
-  buttonText?: string;
-  buttonHandler?: ToastAction;
-  buttonText2?: string;
-  buttonHandler2?: ToastAction;
-  lang?: string;
-  /** Called each time the toast is about to be shown. */
-  didShow?: () => void;
-}
 
 /** What the controller needs of its surroundings beyond its constructor's arguments. */
 export interface ControllerServices {
@@ -106,74 +64,9 @@ export interface ControllerServices {
   >;
 }
 
-type ErrorClass = abstract new (...args: never[]) => Error;
-
-interface ErrorToastRow {
-  errorClass: ErrorClass;
-  messageKey: string;
-  condition?: (app: App) => boolean;
-  button?: { labelKey: string; url?: string; handler?: (app: App) => void };
-}
-
 /** A performance mark set once the controller listens for `ConnectPressed`. */
 export const CONNECT_LISTENING_MARK = 'corvane-connect-listening';
 
-/** First matching row wins; the last row is everything else. */
-const ERROR_TOASTS: readonly ErrorToastRow[] = [
-  {
-    errorClass: VpnPermissionNotGranted,
-    messageKey: 'skerry-plugin-error-vpn-permission-not-granted',
-  },
-  {
-    errorClass: InvalidServerCredentials,
-    messageKey: 'skerry-plugin-error-invalid-server-credentials',
-  },
-  {
-    errorClass: RemoteUdpForwardingDisabled,
-    messageKey: 'skerry-plugin-error-udp-forwarding-not-enabled',
-  },
-  { errorClass: ServerUnreachable, messageKey: 'skerry-plugin-error-server-unreachable' },
-  { errorClass: FeedbackSubmissionError, messageKey: 'error-feedback-submission' },
-  { errorClass: ServerUrlInvalid, messageKey: 'error-invalid-access-key' },
-  { errorClass: ServerIncompatible, messageKey: 'error-server-incompatible' },
-  { errorClass: OperationTimedOut, messageKey: 'error-timeout' },
-  {
-    errorClass: ShadowsocksStartFailure,
-    messageKey: 'skerry-plugin-error-antivirus',
-    condition: (app) => app.isWindows(),
-    button: { labelKey: 'fix-this', url: HELP_URL },
-  },
-  {
-    errorClass: ConfigureSystemProxyFailure,
-    messageKey: 'skerry-plugin-error-routing-tables',
-    button: {
-      labelKey: 'feedback-page-title',
-      handler: (app) => app.rootEl.changePage('feedback'),
-    },
-  },
-  // On Linux the tunnel service gives these: the general texts speak of Windows and VPNs.
-  {
-    errorClass: NoAdminPermissions,
-    messageKey: 'skerry-plugin-error-admin-permissions-linux',
-    condition: (app) => app.isLinuxDesktop(),
-  },
-  { errorClass: NoAdminPermissions, messageKey: 'skerry-plugin-error-admin-permissions' },
-  {
-    errorClass: UnsupportedRoutingTable,
-    messageKey: 'skerry-plugin-error-unsupported-routing-table-linux',
-    condition: (app) => app.isLinuxDesktop(),
-  },
-  {
-    errorClass: UnsupportedRoutingTable,
-    messageKey: 'skerry-plugin-error-unsupported-routing-table',
-  },
-  { errorClass: ServerAlreadyAdded, messageKey: 'error-server-already-added' },
-  {
-    errorClass: SystemConfigurationException,
-    messageKey: 'skerry-plugin-error-system-configuration',
-  },
-];
-const FALLBACK_ERROR_KEY = 'error-unexpected';
 /** The home view's status texts, for a Connect asked while another state shows. */
 const STATE_TEXT_KEYS: Record<Exclude<UIState, 'CONNECTED' | 'DISCONNECTED'>, string> = {
   CONNECTING: 'connecting-server-state',
@@ -188,8 +81,6 @@ export class App {
   /** The update gate: once the service says this version must update, Connect is refused. */
   disableAllAccess = false;
   readonly hasConnectedKey = 'has-connected-successfully';
-  /** Connect and Disconnect presses so far; the last one is the current attempt. */
-  private attempts = 0;
   /** Servers whose tunnel host reported them Reconnecting last: their routing holds. */
   private readonly reportedReconnecting = new WeakSet<SkerryServerLike>();
   /** The check of a long outage (see watchOutage), while the screen shows Reconnecting. */
@@ -200,6 +91,7 @@ export class App {
   private parser: ParserModule | undefined;
   readonly localize: Localize;
   private readonly services: ControllerServices;
+  private readonly errorToasts = new ErrorToasts(this);
 
   constructor(
     readonly eventQueue: EventQueue,
@@ -229,6 +121,23 @@ export class App {
     // The shell's lookup, read at each call so it is always the installed catalogue's.
     this.localize = (key, ...pairs) => (rootEl.localize ? rootEl.localize(key, ...pairs) : key);
 
+    this.listenToViews();
+    rootEl.homeView.ready = true;
+    // From here on a press on Connect is handled: start-up measurements end at this mark.
+    performance.mark(CONNECT_LISTENING_MARK);
+
+    this.followTunnel();
+    eventQueue.startPublishing();
+
+    if (!this.arePrivacyTermsAcked()) this.displayPrivacyView();
+    this.syncConnectivityStateToServerCards();
+    this.maybeShowFeedback();
+    void this.checkVersion();
+  }
+
+  /** The views' events and Connect asked outside the window, each to its operation. */
+  private listenToViews(): void {
+    const { rootEl } = this;
     onViewEvent(rootEl, 'QuitPressed', () => this.quitApplication());
     // Bound when the feedback view exists: it is created on the first visit to its page.
     void rootEl.whenFeedbackView().then((view) => {
@@ -243,17 +152,6 @@ export class App {
     onViewEvent(rootEl, 'ConnectPressed', () => void this.connectServer(this.takeEarlyKey()));
     onViewEvent(rootEl, 'DisconnectPressed', () => void this.disconnectServer());
     this.services.platform.onConnectRequested?.(() => this.connectOnRequest());
-    rootEl.homeView.ready = true;
-    // From here on a press on Connect is handled: start-up measurements end at this mark.
-    performance.mark(CONNECT_LISTENING_MARK);
-
-    this.followTunnel();
-    eventQueue.startPublishing();
-
-    if (!this.arePrivacyTermsAcked()) this.displayPrivacyView();
-    this.syncConnectivityStateToServerCards();
-    this.maybeShowFeedback();
-    void this.checkVersion();
   }
 
   private get storage(): Storage {
@@ -356,7 +254,7 @@ export class App {
 
   /** A Connect or Disconnect press begins an attempt; it supersedes every earlier one. */
   private beginAttempt(): void {
-    this.attempts += 1;
+    this.errorToasts.beginAttempt();
   }
 
   /**
@@ -511,41 +409,14 @@ export class App {
 
   // --- Talking to the user ----------------------------------------------------------
 
-  /**
-   * Shows the error's toast a little later, so toasts of work under way come first. It is
-   * dropped when a newer Connect or Disconnect press comes meanwhile: that press's outcome
-   * is what the screen shows now.
-   */
+  /** Shows the error's toast a little later, unless a newer press supersedes it. */
   showLocalizedError(error: unknown, toastDuration = DEFAULT_ERROR_TOAST_MS): void {
-    const attempt = this.attempts;
-    const row = this.errorRow(error);
-    const message = this.errorText(error);
-    const button = row?.button;
-    const buttonText = button ? this.localize(button.labelKey) : undefined;
-    const buttonHandler = button?.handler ? () => button.handler?.(this) : undefined;
-    setTimeout(() => {
-      if (attempt !== this.attempts) {
-        console.log('dropping the error toast of a superseded attempt');
-        return;
-      }
-      this.rootEl.showToast(message, toastDuration, buttonText, buttonHandler, button?.url);
-    }, ERROR_TOAST_DELAY_MS);
-  }
-
-  /** The error's row of the table; undefined for the fallback text. */
-  private errorRow(error: unknown): ErrorToastRow | undefined {
-    return ERROR_TOASTS.find(
-      (candidate) => error instanceof candidate.errorClass && (candidate.condition?.(this) ?? true),
-    );
+    this.errorToasts.show(error, toastDuration);
   }
 
   /** The text the error's toast shows. */
   errorText(error: unknown): string {
-    const row = this.errorRow(error);
-    if (!row) return this.localize(FALLBACK_ERROR_KEY);
-    return error instanceof ServerAlreadyAdded
-      ? this.localize(row.messageKey, 'serverName', error.server.name)
-      : this.localize(row.messageKey);
+    return this.errorToasts.text(error);
   }
 
   showToast(options: ToastOptions): void {
@@ -564,34 +435,16 @@ export class App {
 
   /** Logs an analytics event; only a debug line where no real analytics exist. */
   event(name: string, params?: Record<string, string>): void {
-    const eventName = name.replaceAll('-', '_');
-    const device = this.services.platform.getDeviceInfo();
-    const logger = this.services.platform.getAnalyticsLogger();
-    if (!device || device.platform === 'browser' || !logger) {
-      console.debug('[debug] logging event', eventName, params);
-      return;
-    }
-    logger.logEvent(eventName, params ?? {});
+    logAnalyticsEvent(this.services.platform, name, params);
   }
 
   maybeShowAutoConnectDialog(): void {
-    let dismissed = false;
-    try {
-      dismissed = this.settings.get(SettingsKey.AUTO_CONNECT_DIALOG_DISMISSED) === 'true';
-    } catch (error) {
-      console.error('Failed to read auto-connect dialog status, assuming not dismissed: ', error);
-    }
-    if (dismissed) return;
-    const { homeView } = this.rootEl;
-    homeView.afterConnectNotice = afterConnectNotice(
-      this.services.platform.shell,
-      this.serverRepo.getAll()[0],
-    );
-    homeView.autoConnectDialog.show();
+    const { shell } = this.services.platform;
+    showAutoConnectDialog(this.settings, this.rootEl.homeView, shell, this.serverRepo.getAll()[0]);
   }
 
   autoConnectDialogDismissed(): void {
-    this.settings.set(SettingsKey.AUTO_CONNECT_DIALOG_DISMISSED, 'true');
+    markAutoConnectDialogDismissed(this.settings);
   }
 
   /** True in the desktop shell, which has no bridge to a phone (Windows and Linux alike). */
@@ -610,86 +463,15 @@ export class App {
     this.rootEl.changePage(this.rootEl.DEFAULT_PAGE);
   }
 
-  /**
-   * A toast that is no longer shown once one of its buttons was pressed. The marks are
-   * written around the caller's action, so a failing action still stops the toast.
-   */
+  /** A toast that is no longer shown once one of its buttons was pressed. */
   showTimedToast(options: TimedToastOptions): void {
-    const markKey = `dismissed-${options.id}`;
-    const actionKey = `${markKey}-action`;
-    const mark = this.storage.getItem(markKey);
-    if (mark === 'dismissed') {
-      console.debug('already dismissed, but did not take action', options.id);
-      return;
-    }
-    if (mark === 'action') {
-      console.log('dismissed and took action', options.id);
-      return;
-    }
-    options.didShow?.();
-    const marking = (action: ToastAction | undefined, pressed: string) => async () => {
-      this.storage.setItem(markKey, 'dismissed');
-      try {
-        await action?.();
-      } catch (error) {
-        console.error('toast action failed', options.id, error);
-        return;
-      }
-      this.storage.setItem(markKey, 'action');
-      this.storage.setItem(actionKey, pressed);
-    };
-    this.showToast({
-      text: options.text,
-      duration: options.duration,
-      buttonText: options.buttonText,
-      buttonHandler: marking(options.buttonHandler, 'action-1'),
-      buttonText2: options.buttonText2,
-      buttonHandler2: marking(options.buttonHandler2, 'action-2'),
-      lang: options.lang,
-    });
+    showTimedToast(this.storage, (toast) => this.showToast(toast), options);
   }
 
   /** The rate-the-app prompt, at every start after the first connection until answered. */
   maybeShowFeedback(): void {
     if (!this.storage.getItem(this.hasConnectedKey)) return;
-    this.showTimedToast({
-      id: 'feedback',
-      text: FEEDBACK_PROMPT.question,
-      duration: 60_000,
-      buttonText: FEEDBACK_PROMPT.yes,
-      buttonText2: FEEDBACK_PROMPT.no,
-      lang: FIXED_TEXT_LANGUAGE,
-      didShow: () => this.event('feedback-toast-rendered'),
-      buttonHandler: () => {
-        const storeReview = this.services.platform.getStoreReviewLauncher();
-        this.showToast({
-          text: FEEDBACK_PROMPT.rateFollowUp,
-          duration: 10_000,
-          buttonText: FEEDBACK_PROMPT.sure,
-          lang: FIXED_TEXT_LANGUAGE,
-          // Without a store to rate in (the desktop shell), "Sure" only closes the toast.
-          buttonHandler: () => {
-            if (!storeReview) return;
-            storeReview.launch();
-            this.event('feedback-enjoy-action', { action: 'rate' });
-          },
-        });
-        this.event('feedback-enjoy', { answer: 'yes' });
-      },
-      buttonHandler2: () => {
-        this.showToast({
-          text: FEEDBACK_PROMPT.feedbackFollowUp,
-          duration: 110_000,
-          buttonText: FEEDBACK_PROMPT.sure,
-          lang: FIXED_TEXT_LANGUAGE,
-          buttonHandler: () => {
-            this.rootEl.changePage('feedback');
-            this.event('feedback-enjoy-action', { action: 'feedback' });
-          },
-        });
-        this.event('feedback-enjoy', { answer: 'no' });
-      },
-    });
+    showFeedbackPrompt(this, this.services.platform);
   }
 
   arePrivacyTermsAcked(): boolean {
@@ -715,31 +497,19 @@ export class App {
   /** Asks the service whether this version may still be used; never fails. */
   async checkVersion(): Promise<void> {
     try {
-      const verdict = await this.services.request(verifyPath(this.environmentVars.APP_VERSION));
-      console.log('check:', verdict);
-      if (verdict === 'UPDATE') {
-        console.log('disabling access');
-        this.disableAllAccess = true;
-        this.event('outdated-version');
-      }
+      if (!(await updateRequired(this.services.request, this.environmentVars.APP_VERSION))) return;
+      console.log('disabling access');
+      this.disableAllAccess = true;
+      this.event('outdated-version');
     } catch {
       // No verdict, no gate: the service could not be asked.
     }
   }
 
   async submitFeedback(feedbackView: FeedbackViewHandle): Promise<void> {
-    const form = feedbackView.getValidatedFormData();
-    if (!form) return;
-    feedbackView.submitting = true;
-    try {
-      await this.errorReporter.report(form.feedback, form.category, form.email);
-    } catch {
-      feedbackView.submitting = false;
-      this.showLocalizedError(new FeedbackSubmissionError());
-      return;
-    }
-    feedbackView.submitting = false;
-    feedbackView.resetForm();
+    const outcome = await sendFeedbackForm(feedbackView, this.errorReporter);
+    if (outcome === 'failed') this.showLocalizedError(new FeedbackSubmissionError());
+    if (outcome !== 'sent') return;
     this.changeToDefaultPage();
     this.showToast({ text: this.localize('feedback-thanks') });
   }
