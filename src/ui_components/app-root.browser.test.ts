@@ -3,12 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cdp, page, userEvent } from 'vitest/browser';
 import { DESKTOP_PLATFORM, RESOURCES_LOADED_EVENT } from '../shared/view_events.ts';
 import { PRIVACY_URL, TERMS_URL } from '../config.ts';
-import {
-  AppRoot,
-  CATALOGUE_WAIT_MS,
-  DEFAULT_TOAST_DURATION_MS,
-  TOAST_DELAY_MS,
-} from './app-root.ts';
+import type { AppRoot } from './app-root.ts';
+import './app-root.ts';
+import { CATALOGUE_WAIT_MS } from './controllers/language_controller.ts';
+import { DEFAULT_TOAST_DURATION_MS, TOAST_DELAY_MS } from './controllers/toast_controller.ts';
 
 /** The drawer and the later views load their modules on first use: seconds on a busy machine. */
 const LATE_PART = { timeout: 10_000 };

@@ -1,7 +1,6 @@
 import { LitElement, html, nothing, type PropertyValues } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
 import type SlDrawer from '@shoelace-style/shoelace/dist/components/drawer/drawer.js';
-import { setAnimation } from '@shoelace-style/shoelace/dist/utilities/animation-registry.js';
 import type {
   AboutViewHandle,
   FeedbackViewHandle,
@@ -9,34 +8,26 @@ import type {
   PrivacyViewHandle,
   RootViewHandle,
 } from '../app/views.ts';
-import { HELP_URL, PRIVACY_URL, TERMS_URL } from '../config.ts';
-import { DESKTOP_PLATFORM, RESOURCES_LOADED_EVENT, viewEvent } from '../shared/view_events.ts';
+import { HELP_URL } from '../config.ts';
+import { DESKTOP_PLATFORM, viewEvent } from '../shared/view_events.ts';
 import styles from './app-root.styles.ts';
 import { EdgeSwipeController } from './controllers/edge_swipe_controller.ts';
+import { LanguageController } from './controllers/language_controller.ts';
 import { RouteController } from './controllers/route_controller.ts';
 import { ToastController } from './controllers/toast_controller.ts';
-import {
-  DEFAULT_LANGUAGE,
-  LANGUAGES_AVAILABLE,
-  chooseLanguage,
-  languageDirection,
-  loadCatalogue,
-  makeLocalize,
-  type Catalogue,
-  type LanguageEntry,
-} from './i18n.ts';
+import { drawerMenu, setUpDrawerSlide } from './drawer.ts';
+import { DEFAULT_LANGUAGE, LANGUAGES_AVAILABLE, type LanguageEntry } from './i18n.ts';
 import { headerIcon } from './header_icons.ts';
 import { moveFocus } from './focus_moves.ts';
-import { loadLatePart, type LatePart } from './late_parts.ts';
+import { LateRenders, type LatePart } from './late_parts.ts';
 import { openInBrowser } from './links.ts';
 import { useAppRootForShoelace } from './shoelace.ts';
+import { toastLine } from './toast_line.ts';
 import type { CountrySelectView } from './country-select-view.ts';
 import type { FeedbackView } from './feedback-view.ts';
 import type { HomeView } from './home-view.ts';
 import './home-view.ts';
 import './privacy-view.ts';
-
-export { DEFAULT_TOAST_DURATION_MS, TOAST_DELAY_MS } from './controllers/toast_controller.ts';
 
 export const DEFAULT_PAGE = 'home';
 /**
@@ -45,20 +36,7 @@ export const DEFAULT_PAGE = 'home';
  * than an empty page under its title.
  */
 export const PAGES = ['home', 'feedback', 'licenses'] as const;
-/**
- * Slower than Shoelace's 250 ms: with a quicker close, a tap on a drawer item fell
- * through to the field lying beneath it on the next page (seen on iOS).
- */
-export const DRAWER_TRANSITION_MS = 350;
-
 const MAC_PLATFORM = 'Mac OS X';
-
-/**
- * How long the first render waits for the catalogue. A catalogue in by then is in the
- * first frame, which then never shows the page without its texts; a slower one leaves the
- * page drawn without them (the main button says it is busy) until it arrives.
- */
-export const CATALOGUE_WAIT_MS = 100;
 
 /** The pages whose view is loaded and rendered on the first visit, not at start. */
 const LATE_PAGES: Readonly<Record<string, LatePart>> = {
@@ -112,14 +90,7 @@ export class AppRoot extends LitElement implements RootViewHandle {
   /** The pending country list for the country sheet; start-up sets it. */
   @property({ attribute: false }) countryList: Promise<readonly string[]> | undefined;
 
-  @state() private catalogueLocalize: Localize | undefined;
-  @state() private rtl = false;
-  @state() private lateRendered: ReadonlySet<LateRender> = new Set();
   @state() private privacyNoticeShown = false;
-  /** The toast's text is cut to a few lines (a short screen), and whether it is let out. */
-  @state() private toastClamped = false;
-  @state() private toastExpanded = false;
-  private toastShown = '';
 
   @query('home-view') readonly homeView!: HomeView;
   /** Null until the user first opens the country sheet. */
@@ -135,7 +106,7 @@ export class AppRoot extends LitElement implements RootViewHandle {
     'hidden',
     () => !this.privacyNoticeShown,
     (hidden: boolean) => {
-      if (!hidden) void this.renderLate('privacy');
+      if (!hidden) void this.late.render('privacy');
       this.privacyNoticeShown = !hidden;
     },
   );
@@ -147,15 +118,10 @@ export class AppRoot extends LitElement implements RootViewHandle {
     (version: string) => (this.aboutVersion = version),
   );
 
-  private languageStarted = false;
-  /** Settles once the first catalogue is installed or has failed, or at CATALOGUE_WAIT_MS. */
-  private firstRenderWait: Promise<void> | undefined;
-  private catalogueSettled: () => void = () => undefined;
   /** What held focus in the shell as the current render began. */
   private focusBeforeRender: Element | null = null;
   /** The page of the last render; empty before the first. */
   private shownPage = '';
-  private drawerSetUp = false;
   private resolveFeedbackView!: (view: FeedbackViewHandle) => void;
   private readonly feedbackViewReady = new Promise<FeedbackViewHandle>((resolve) => {
     this.resolveFeedbackView = resolve;
@@ -171,8 +137,15 @@ export class AppRoot extends LitElement implements RootViewHandle {
     },
   });
   private readonly toast = new ToastController(this, () => this.onToastClosing());
+  private readonly interfaceLanguage = new LanguageController(this, {
+    rootPath: () => this.rootPath,
+    language: () => this.language,
+  });
+  private readonly late = new LateRenders<LateRender>(this, (name) =>
+    name === 'feedback' ? this.bindFeedbackView() : undefined,
+  );
   private readonly edgeSwipe = new EdgeSwipeController(this, {
-    isRtl: () => this.rtl,
+    isRtl: () => this.interfaceLanguage.rtl,
     canStart: () => !this.drawer?.open && !this.modalOpen,
     onSwipe: () => void this.openDrawer(),
   });
@@ -187,7 +160,7 @@ export class AppRoot extends LitElement implements RootViewHandle {
   }
 
   get localize(): Localize | undefined {
-    return this.catalogueLocalize;
+    return this.interfaceLanguage.localize;
   }
   /** The route as last read from the fragment. */
   get route(): { path: string } {
@@ -227,24 +200,14 @@ export class AppRoot extends LitElement implements RootViewHandle {
   override connectedCallback(): void {
     super.connectedCallback();
     useAppRootForShoelace(this.rootPath);
-    // As soon as the shell is on the page: the catalogue is what the start waits for.
-    if (!this.languageStarted) {
-      this.languageStarted = true;
-      this.firstRenderWait = new Promise<void>((resolve) => {
-        this.catalogueSettled = resolve;
-        setTimeout(resolve, CATALOGUE_WAIT_MS);
-      });
-      void this.loadLanguage();
-    }
     // The page of a deep link loads its module meanwhile, not after the catalogue.
     this.loadLatePage();
   }
 
   /** The first render waits for the catalogue (see CATALOGUE_WAIT_MS); later ones do not. */
   protected override scheduleUpdate(): void | Promise<unknown> {
-    const wait = this.firstRenderWait;
-    if (!wait || this.hasUpdated) return super.scheduleUpdate();
-    this.firstRenderWait = undefined;
+    const wait = this.hasUpdated ? undefined : this.interfaceLanguage.takeFirstRenderWait();
+    if (!wait) return super.scheduleUpdate();
     return wait.then(() => super.scheduleUpdate());
   }
 
@@ -256,11 +219,10 @@ export class AppRoot extends LitElement implements RootViewHandle {
 
   private loadLatePage(): void {
     const late = LATE_PAGES[this.page];
-    if (late) void this.renderLate(this.page as LateRender, late);
+    if (late) void this.late.render(this.page as LateRender, late);
   }
 
   protected override updated(): void {
-    this.measureToastText();
     const before = this.focusBeforeRender;
     this.focusBeforeRender = null;
     const pageChanged = this.shownPage !== '' && this.shownPage !== this.page;
@@ -284,84 +246,14 @@ export class AppRoot extends LitElement implements RootViewHandle {
     return this.feedbackViewReady;
   }
 
-  /** Renders a late part from now on and loads its module; resolves once it is defined. */
-  private renderLate(name: LateRender, part?: LatePart): Promise<void> {
-    if (!this.lateRendered.has(name)) this.lateRendered = new Set([...this.lateRendered, name]);
-    if (!part) return this.updateComplete.then(() => undefined);
-    const loaded = loadLatePart(part).then(async () => {
-      await this.updateComplete;
-      // A shell taken out of the page before the module arrived has an element that was
-      // never upgraded: there is nothing to bind to.
-      const feedback = this.feedbackElement;
-      if (name === 'feedback' && feedback?.isConnected) {
-        await feedback.updateComplete;
-        this.resolveFeedbackView(feedback);
-      }
-    });
-    loaded.catch(() => undefined);
-    return loaded;
-  }
-
-  /** The drawer's slide, set on the drawer element once it exists. */
-  private setUpDrawer(drawer: SlDrawer): void {
-    if (this.drawerSetUp) return;
-    this.drawerSetUp = true;
-    const slide = (from: string, to: string) => [{ translate: from }, { translate: to }];
-    const options = { duration: DRAWER_TRANSITION_MS, easing: 'ease' };
-    setAnimation(drawer, 'drawer.showStart', {
-      keyframes: slide('-100%', '0'),
-      rtlKeyframes: slide('100%', '0'),
-      options,
-    });
-    setAnimation(drawer, 'drawer.hideStart', {
-      keyframes: slide('0', '-100%'),
-      rtlKeyframes: slide('0', '100%'),
-      options,
-    });
-    setAnimation(drawer, 'drawer.overlay.show', {
-      keyframes: [{ opacity: 0 }, { opacity: 1 }],
-      options,
-    });
-    setAnimation(drawer, 'drawer.overlay.hide', {
-      keyframes: [{ opacity: 1 }, { opacity: 0 }],
-      options,
-    });
-  }
-
-  // --- language
-  private async loadLanguage(): Promise<void> {
-    let entry: LanguageEntry = this.language
-      ? { id: this.language, dir: languageDirection(this.language) }
-      : chooseLanguage();
-    // The direction comes from the table, so the layout is right before any text arrives.
-    this.applyLanguage(entry);
-    let catalogue: Catalogue;
-    try {
-      catalogue = await loadCatalogue(this.rootPath, entry.id);
-    } catch (error) {
-      console.error('could not load the catalogue', entry.id, error);
-      if (entry.id === DEFAULT_LANGUAGE) return this.catalogueSettled();
-      // A damaged translation should not leave the app without texts for good.
-      entry = { id: DEFAULT_LANGUAGE, dir: languageDirection(DEFAULT_LANGUAGE) };
-      this.applyLanguage(entry);
-      try {
-        catalogue = await loadCatalogue(this.rootPath, entry.id);
-      } catch (fallbackError) {
-        console.error('could not load the catalogue', entry.id, fallbackError);
-        return this.catalogueSettled();
-      }
-    }
-    this.catalogueLocalize = makeLocalize(catalogue);
-    this.catalogueSettled();
-    await this.updateComplete;
-    window.dispatchEvent(new Event(RESOURCES_LOADED_EVENT));
-  }
-
-  private applyLanguage(entry: LanguageEntry): void {
-    const root = document.documentElement;
-    root.lang = entry.id;
-    root.dir = entry.dir;
-    this.rtl = entry.dir === 'rtl';
+  /** The feedback view, once its module is defined and it is rendered. */
+  private async bindFeedbackView(): Promise<void> {
+    // A shell taken out of the page before the module arrived has an element that was
+    // never upgraded: there is nothing to bind to.
+    const feedback = this.feedbackElement;
+    if (!feedback?.isConnected) return;
+    await feedback.updateComplete;
+    this.resolveFeedbackView(feedback);
   }
 
   // --- navigation, drawer, header, toast
@@ -380,10 +272,10 @@ export class AppRoot extends LitElement implements RootViewHandle {
    * drawer is shown.
    */
   async openDrawer(): Promise<void> {
-    await this.renderLate('drawer', 'sl-drawer');
+    await this.late.render('drawer', 'sl-drawer');
     const drawer = this.drawer;
     if (!drawer) return;
-    this.setUpDrawer(drawer);
+    setUpDrawerSlide(drawer);
     await drawer.show();
   }
 
@@ -391,21 +283,11 @@ export class AppRoot extends LitElement implements RootViewHandle {
     void this.drawer?.hide();
   }
 
-  private onNavigationClick(event: Event, page: string): void {
-    event.preventDefault();
-    this.changePage(page);
-  }
-
-  private onLinkClick(event: Event, url: string): void {
-    event.preventDefault();
-    openInBrowser(url);
-  }
-
   /** The first open loads and renders the country sheet. */
   promptAddServer(): void {
-    void this.renderLate('country-sheet', 'country-select-view').then(() =>
-      this.countrySelectView?.openAddServerSheet(),
-    );
+    void this.late
+      .render('country-sheet', 'country-select-view')
+      .then(() => this.countrySelectView?.openAddServerSheet());
   }
 
   private onSheetClosed(): void {
@@ -441,32 +323,6 @@ export class AppRoot extends LitElement implements RootViewHandle {
     else moveFocus(this.startButton);
   }
 
-  /**
-   * A short screen cuts a long toast text to a few lines, so that the page keeps room for
-   * its button; the cut text then lets itself out on a press. Each new toast starts cut.
-   */
-  private measureToastText(): void {
-    const words = this.shadowRoot?.querySelector<HTMLElement>('.toast-words');
-    if (!words) return;
-    const shown = `${String(this.toast.isOpen)}${this.toast.text}`;
-    if (shown !== this.toastShown) {
-      this.toastShown = shown;
-      if (this.toastExpanded) return void (this.toastExpanded = false);
-    }
-    const clamped = this.toastExpanded || words.scrollHeight > words.clientHeight + 1;
-    if (clamped !== this.toastClamped) this.toastClamped = clamped;
-  }
-
-  private onToastTextPress(): void {
-    if (this.toastClamped) this.toastExpanded = !this.toastExpanded;
-  }
-
-  private onToastTextKey(event: KeyboardEvent): void {
-    if (!this.toastClamped || (event.key !== 'Enter' && event.key !== ' ')) return;
-    event.preventDefault();
-    this.toastExpanded = !this.toastExpanded;
-  }
-
   showToast(...toast: Parameters<RootViewHandle['showToast']>): void {
     this.toast.show(...toast);
   }
@@ -475,238 +331,145 @@ export class AppRoot extends LitElement implements RootViewHandle {
 
   /** A label from the catalogue when it has one, else the English fallback. */
   private controlName(key: string, fallback: string): string {
-    const text = this.catalogueLocalize?.(key);
+    const text = this.localize?.(key);
     return text && text !== key ? text : fallback;
   }
 
   private text(key: string, ...pairs: string[]): string {
-    return this.catalogueLocalize?.(key, ...pairs) ?? '';
+    return this.localize?.(key, ...pairs) ?? '';
   }
 
   private renderHeader() {
-    const home = this.shouldShowAppLogo;
     return html`
       <header part="header">
-        <div class="zone start">
-          ${
-            this.shouldShowBackButton
-              ? html`<button
-                  class="header-button back-button"
-                  aria-label=${this.controlName('back', 'Back')}
-                  @click=${() => this.goBack()}
-                >
-                  ${headerIcon('arrow-left', 'mirror')}
-                </button>`
-              : html`<button
-                  class="header-button menu-button"
-                  aria-label=${this.controlName('menu', 'Menu')}
-                  aria-haspopup="dialog"
-                  @click=${() => void this.openDrawer()}
-                >
-                  ${headerIcon('list')}
-                </button>`
-          }
-        </div>
+        <div class="zone start">${this.renderStartButton()}</div>
         <div class="middle">
-          <h1>
-            ${
-              home
-                ? html`<img
-                    class="text-logo"
-                    src="${this.rootPath}assets/logo-text.svg"
-                    alt=${this.text('servers-page-title')}
-                  />`
-                : html`<span class="title">${this.text(this.pageTitleKey)}</span>`
-            }
-          </h1>
+          <h1>${this.renderTitle()}</h1>
         </div>
         <div class="zone end">
-          ${
-            this.shouldShowAddButton
-              ? html`<button
-                  class="header-button location-button"
-                  aria-label=${this.controlName('choose-country', 'Choose country')}
-                  aria-haspopup="dialog"
-                  @click=${() => this.promptAddServer()}
-                >
-                  ${headerIcon('geo-alt')}
-                </button>`
-              : nothing
-          }
+          ${this.shouldShowAddButton ? this.renderLocationButton() : nothing}
         </div>
       </header>
     `;
   }
 
-  private renderNavItem(page: string, icon: string, labelKey: string, mirror = false) {
-    return html`<li>
-      <a
-        href="#/${page}"
-        class="nav-item"
-        data-page=${page}
-        aria-current=${page === this.page ? 'page' : 'false'}
-        @click=${(e: Event) => this.onNavigationClick(e, page)}
+  /** Back on a page other than home, else the menu button. */
+  private renderStartButton() {
+    if (this.shouldShowBackButton) {
+      return html`<button
+        class="header-button back-button"
+        aria-label=${this.controlName('back', 'Back')}
+        @click=${() => this.goBack()}
       >
-        <sl-icon class=${mirror ? 'mirror' : ''} name=${icon} aria-hidden="true"></sl-icon>
-        <span>${this.text(labelKey)}</span>
-      </a>
-    </li>`;
+        ${headerIcon('arrow-left', 'mirror')}
+      </button>`;
+    }
+    return html`<button
+      class="header-button menu-button"
+      aria-label=${this.controlName('menu', 'Menu')}
+      aria-haspopup="dialog"
+      @click=${() => void this.openDrawer()}
+    >
+      ${headerIcon('list')}
+    </button>`;
   }
 
-  private renderLinkItem(url: string, icon: string, labelKey: string, name: string) {
-    return html`<li>
-      <a
-        href=${url}
-        class="nav-item"
-        data-link=${name}
-        target="_blank"
-        rel="noopener"
-        @click=${(e: Event) => this.onLinkClick(e, url)}
-      >
-        <sl-icon name=${icon} aria-hidden="true"></sl-icon>
-        <span>${this.text(labelKey)}</span>
-      </a>
-    </li>`;
+  /** The text logo on home, else the page's title. */
+  private renderTitle() {
+    if (this.shouldShowAppLogo) {
+      return html`<img
+        class="text-logo"
+        src="${this.rootPath}assets/logo-text.svg"
+        alt=${this.text('servers-page-title')}
+      />`;
+    }
+    return html`<span class="title">${this.text(this.pageTitleKey)}</span>`;
+  }
+
+  private renderLocationButton() {
+    return html`<button
+      class="header-button location-button"
+      aria-label=${this.controlName('choose-country', 'Choose country')}
+      aria-haspopup="dialog"
+      @click=${() => this.promptAddServer()}
+    >
+      ${headerIcon('geo-alt')}
+    </button>`;
   }
 
   private renderDrawer() {
-    return html`
-      <sl-drawer
-        placement="start"
-        no-header
-        label=${this.text('servers-page-title')}
-        @sl-after-hide=${this.onDrawerClosed}
-      >
-        <div class="drawer-logo">
-          <img src="${this.rootPath}assets/logo.svg" alt="" />
-          <img class="text-logo" src="${this.rootPath}assets/logo-text.svg" alt="" />
-        </div>
-        <hr />
-        <nav aria-label=${this.text('servers-page-title')} @click=${() => this.closeDrawer()}>
-          <ul>
-            ${this.renderNavItem('home', 'cloud', 'servers-menu-item')}
-            ${this.renderNavItem('feedback', 'chat-left-text', 'feedback-page-title', true)}
-            ${this.shouldShowQuitButton ? this.renderNavItem('quit', 'power', 'quit') : nothing}
-          </ul>
-          <hr />
-          <ul>
-            ${this.renderLinkItem(PRIVACY_URL, 'shield-check', 'privacy', 'privacy')}
-            ${this.renderLinkItem(TERMS_URL, 'file-earmark-text', 'terms', 'terms')}
-            ${this.renderNavItem('licenses', 'journal-text', 'licenses-page-title')}
-          </ul>
-        </nav>
-        <!-- The version line is the list's last item: a tap on it closes the drawer too. -->
-        <p class="version" @click=${() => this.closeDrawer()}>
-          ${this.version ? this.text('version', 'appVersion', this.version) : ''}
-        </p>
-      </sl-drawer>
-    `;
-  }
-
-  private renderToast() {
-    const [first, second] = this.toast.buttons;
-    // A text in another language than the interface's reads in its own direction, yet
-    // lines up with the start of the line like any other.
-    const lang = this.toast.lang || nothing;
-    const dir = this.toast.lang ? languageDirection(this.toast.lang) : nothing;
-    return html`
-      <div class="toast-slot ${this.toast.isOpen ? 'open' : ''}">
-        <div class="toast ${this.toast.isOpen ? 'open' : ''}" part="toast" role="status">
-          <div class="toast-line">
-            <span class="toast-text"
-              ><span
-                class="toast-words ${this.toastExpanded ? 'expanded' : ''}"
-                lang=${lang}
-                dir=${dir}
-                role=${this.toastClamped ? 'button' : nothing}
-                tabindex=${this.toastClamped ? '0' : nothing}
-                aria-expanded=${this.toastClamped ? String(this.toastExpanded) : nothing}
-                @click=${this.onToastTextPress}
-                @keydown=${this.onToastTextKey}
-                >${this.toast.text}</span
-              ></span
-            >
-            <span class="toast-buttons">
-              <button
-                class="toast-button"
-                lang=${lang}
-                dir=${dir}
-                ?hidden=${!first.label}
-                @click=${() => this.toast.press(0)}
-              >
-                ${first.label}
-              </button>
-              <button
-                class="toast-button2"
-                lang=${lang}
-                dir=${dir}
-                ?hidden=${!second.label}
-                @click=${() => this.toast.press(1)}
-              >
-                ${second.label}
-              </button>
-            </span>
-          </div>
-        </div>
-      </div>
-    `;
+    return drawerMenu({
+      page: this.page,
+      version: this.version,
+      rootPath: this.rootPath,
+      showQuit: this.shouldShowQuitButton,
+      text: (key, ...pairs) => this.text(key, ...pairs),
+      changePage: (page) => this.changePage(page),
+      close: () => this.closeDrawer(),
+      closed: (event) => this.onDrawerClosed(event),
+    });
   }
 
   override render() {
-    const page = this.page;
-    const late = this.lateRendered;
     return html`
-      <div class="shell ${this.rtl ? 'rtl' : ''}">
+      <div class="shell ${this.interfaceLanguage.rtl ? 'rtl' : ''}">
         ${this.renderHeader()}
-        <main class="pages">
-          <home-view
-            ?hidden=${page !== 'home'}
-            .localize=${this.catalogueLocalize}
-            .rootPath=${this.rootPath}
-          ></home-view>
-          ${
-            late.has('feedback')
-              ? html`<feedback-view
-                  ?hidden=${page !== 'feedback'}
-                  .localize=${this.catalogueLocalize}
-                  .page=${page}
-                ></feedback-view>`
-              : nothing
-          }
-          ${
-            late.has('licenses')
-              ? html`<licenses-view
-                  ?hidden=${page !== 'licenses'}
-                  .localize=${this.catalogueLocalize}
-                  .rootPath=${this.rootPath}
-                  .page=${page}
-                ></licenses-view>`
-              : nothing
-          }
-        </main>
-        ${late.has('drawer') ? this.renderDrawer() : nothing}
-        ${
-          late.has('privacy')
-            ? html`<privacy-view
-                .hidden=${!this.privacyNoticeShown}
-                .localize=${this.catalogueLocalize}
-                .rootPath=${this.rootPath}
-                @notice-closed=${this.onNoticeClosed}
-              ></privacy-view>`
-            : nothing
-        }
-        ${
-          late.has('country-sheet')
-            ? html`<country-select-view
-                .localize=${this.catalogueLocalize}
-                .countryList=${this.countryList}
-                @sheet-closed=${this.onSheetClosed}
-              ></country-select-view>`
-            : nothing
-        }
-        ${this.renderToast()}
+        <main class="pages">${this.renderPages()}</main>
+        ${this.late.has('drawer') ? this.renderDrawer() : nothing}
+        ${this.late.has('privacy') ? this.renderPrivacyNotice() : nothing}
+        ${this.late.has('country-sheet') ? this.renderCountrySheet() : nothing}
+        ${toastLine(this.toast)}
       </div>
     `;
+  }
+
+  /** Home, and the late pages once first visited; only the current one is shown. */
+  private renderPages() {
+    const page = this.page;
+    const localize = this.localize;
+    return html`
+      <home-view
+        ?hidden=${page !== 'home'}
+        .localize=${localize}
+        .rootPath=${this.rootPath}
+      ></home-view>
+      ${
+        this.late.has('feedback')
+          ? html`<feedback-view
+              ?hidden=${page !== 'feedback'}
+              .localize=${localize}
+              .page=${page}
+            ></feedback-view>`
+          : nothing
+      }
+      ${
+        this.late.has('licenses')
+          ? html`<licenses-view
+              ?hidden=${page !== 'licenses'}
+              .localize=${localize}
+              .rootPath=${this.rootPath}
+              .page=${page}
+            ></licenses-view>`
+          : nothing
+      }
+    `;
+  }
+
+  private renderPrivacyNotice() {
+    return html`<privacy-view
+      .hidden=${!this.privacyNoticeShown}
+      .localize=${this.localize}
+      .rootPath=${this.rootPath}
+      @notice-closed=${this.onNoticeClosed}
+    ></privacy-view>`;
+  }
+
+  private renderCountrySheet() {
+    return html`<country-select-view
+      .localize=${this.localize}
+      .countryList=${this.countryList}
+      @sheet-closed=${this.onSheetClosed}
+    ></country-select-view>`;
   }
 }
 

@@ -1,3 +1,5 @@
+import type { ReactiveControllerHost } from 'lit';
+
 /**
  * The views and Shoelace controls that the first frame does not show, each loaded once, on
  * first use, so that a start loads only what the home page and the privacy notice need.
@@ -44,4 +46,37 @@ export function loadLatePart(tag: LatePart): Promise<void> {
     loading.set(tag, promise);
   }
   return promise;
+}
+
+/**
+ * The parts of a host rendered only once first needed; each stays rendered after,
+ * keeping its state. A part's module is loaded as it is first shown.
+ */
+export class LateRenders<Name extends string> {
+  private shown: ReadonlySet<Name> = new Set();
+
+  /** `defined` runs once a part's module is defined and the host has rendered it. */
+  constructor(
+    private readonly host: ReactiveControllerHost,
+    private readonly defined: (name: Name) => Promise<void> | void = () => undefined,
+  ) {}
+
+  has(name: Name): boolean {
+    return this.shown.has(name);
+  }
+
+  /** Renders a late part from now on and loads its module; resolves once it is defined. */
+  render(name: Name, part?: LatePart): Promise<void> {
+    if (!this.shown.has(name)) {
+      this.shown = new Set([...this.shown, name]);
+      this.host.requestUpdate();
+    }
+    if (!part) return this.host.updateComplete.then(() => undefined);
+    const loaded = loadLatePart(part).then(async () => {
+      await this.host.updateComplete;
+      await this.defined(name);
+    });
+    loaded.catch(() => undefined);
+    return loaded;
+  }
 }

@@ -18,6 +18,10 @@ const NO_BUTTON: ToastButton = { label: '', action: undefined };
  * actions of its two buttons. A request closes an open toast at once and opens the new
  * one `TOAST_DELAY_MS` later with its whole duration; a later request overwrites an
  * earlier one's text, duration and buttons.
+ *
+ * A short screen cuts a long toast text to a few lines (the host's `.toast-words`), so
+ * that the page keeps room for its button; the cut text then lets itself out on a press.
+ * Each new toast starts cut.
  */
 export class ToastController implements ReactiveController {
   isOpen = false;
@@ -29,11 +33,17 @@ export class ToastController implements ReactiveController {
   /** The language of text and labels when it is not the interface's; else empty. */
   lang = '';
 
+  /** The text is cut to a few lines, and whether it is let out. */
+  clamped = false;
+  expanded = false;
+
   private closeTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The toast the last measurement saw. */
+  private measured = '';
 
   /** `closing` runs as an open toast is about to close, while its buttons still hold focus. */
   constructor(
-    private readonly host: ReactiveControllerHost,
+    private readonly host: ReactiveControllerHost & HTMLElement,
     private readonly closing: () => void = () => undefined,
   ) {
     host.addController(this);
@@ -42,6 +52,21 @@ export class ToastController implements ReactiveController {
   hostDisconnected(): void {
     clearTimeout(this.closeTimer);
   }
+
+  hostUpdated(): void {
+    this.measureText();
+  }
+
+  /** A press on the cut text lets it out, or cuts it again. */
+  readonly onTextPress = (): void => {
+    if (this.clamped) this.toggleText();
+  };
+
+  readonly onTextKey = (event: KeyboardEvent): void => {
+    if (!this.clamped || (event.key !== 'Enter' && event.key !== ' ')) return;
+    event.preventDefault();
+    this.toggleText();
+  };
 
   /** The arguments of the root view's `showToast`, which hands them on unchanged. */
   show(
@@ -103,6 +128,25 @@ export class ToastController implements ReactiveController {
     } catch (error) {
       console.error('toast action failed', error);
     }
+  }
+
+  private toggleText(): void {
+    this.expanded = !this.expanded;
+    this.host.requestUpdate();
+  }
+
+  private measureText(): void {
+    const words = this.host.shadowRoot?.querySelector<HTMLElement>('.toast-words');
+    if (!words) return;
+    const shown = `${String(this.isOpen)}${this.text}`;
+    if (shown !== this.measured) {
+      this.measured = shown;
+      if (this.expanded) return void this.toggleText();
+    }
+    const clamped = this.expanded || words.scrollHeight > words.clientHeight + 1;
+    if (clamped === this.clamped) return;
+    this.clamped = clamped;
+    this.host.requestUpdate();
   }
 }
 
