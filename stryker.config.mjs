@@ -50,6 +50,7 @@ export default {
     '!src/app/testing/**',
     '!host/test_fixtures.ts',
     '!node/port_fixtures.ts',
+    '!daemon/manual_clock.ts',
   ],
   // Only the mutated folder needs its type checks turned off for the instrumented code.
   disableTypeChecks: `${folder}/**/*.ts`,

@@ -1,11 +1,19 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  applyRouting,
   buildRuleset,
+  foreignOutputDrops,
+  forgetDnsFlows,
+  loadedTableOwner,
   ownerComment,
   parseConnectedSubnets,
   parseLinkLocalAddresses,
   parseOwnerPid,
   policyRouting,
+  readLocalNetwork,
+  refreshLocalNetwork,
+  removeRouting,
+  RoutingError,
   type RoutingParams,
 } from './routing.ts';
 
@@ -221,5 +229,358 @@ describe('policyRouting', () => {
     expect(rules.add).toEqual(add);
     // Every preference it may add is removed, whatever the last start added.
     expect(rules.remove).toEqual([3500, 3501, 3502, 3503].map((pref) => `rule del pref ${pref}`));
+  });
+});
+
+/** The routing programs as a script of the test: each call recorded, each answer chosen. */
+const commands = vi.hoisted(() => {
+  type Answer = { code: number; stdout: string; stderr: string; spawnError?: string };
+  const calls: string[] = [];
+  const inputs: string[] = [];
+  let answer: (line: string) => Partial<Answer> = () => ({});
+  return {
+    calls,
+    inputs,
+    answerWith(next: (line: string) => Partial<Answer>): void {
+      answer = next;
+    },
+    reset(): void {
+      calls.splice(0);
+      inputs.splice(0);
+      answer = () => ({});
+    },
+    run(program: string, args: readonly string[], input?: string): Promise<Answer> {
+      const line = [program, ...args].join(' ');
+      calls.push(line);
+      if (input !== undefined) inputs.push(input);
+      return Promise.resolve({ code: 0, stdout: '', stderr: '', ...answer(line) });
+    },
+  };
+});
+vi.mock('./commands.ts', () => ({ runRouting: commands.run }));
+beforeEach(() => commands.reset());
+
+const OUR_TABLE = `table inet corvane {\n\tcomment "${ownerComment(4242, params.startedAt)}"\n}`;
+
+describe('applyRouting', () => {
+  const TABLE = 'table 1668248182';
+  const TCP_TABLE = 'table 1668248183';
+  const { remove, add } = policyRouting(params);
+
+  it('loads the policy routing in one ip batch beside the whole table', async () => {
+    await applyRouting(params);
+    expect(commands.calls).toEqual(['ip -force -batch -', 'nft -f -']);
+    expect(commands.inputs).toEqual([`${[...remove, ...add].join('\n')}\n`, buildRuleset(params)]);
+  });
+
+  it('reads the local network for the table when it is not given', async () => {
+    commands.answerWith((line) =>
+      line.startsWith('ip -j -4 route')
+        ? { stdout: JSON.stringify([{ dst: '10.1.0.0/16', scope: 'link' }]) }
+        : {},
+    );
+    await applyRouting({ ...params, localNetwork: undefined });
+    expect(commands.calls).toContain('ip -j -4 route show table all proto kernel');
+    expect(commands.calls).toContain('ip -j -6 addr show scope link');
+    expect(commands.inputs[1]).toBe(
+      buildRuleset({ ...params, localNetwork: { subnets4: ['10.1.0.0/16'], linkLocal6: [] } }),
+    );
+  });
+
+  const inPlace = {
+    rules:
+      '3500:\tfrom all fwmark 0x636f7276 lookup 1668248182\n3501:\tfrom all ipproto tcp lookup main suppress_prefixlength 0\n3502:\tfrom all ipproto tcp lookup 1668248183\n',
+    routes: 'local default dev lo scope host\n',
+    tcpRoutes: 'default dev lo scope link\nthrow 203.0.113.1\n',
+  };
+  function machine(state: typeof inPlace, deletes: Record<string, number> = {}) {
+    return (line: string) => {
+      if (line === 'ip -force -batch -') return { code: 1, stderr: 'RTNETLINK: No such file' };
+      if (line === 'ip rule list') return { stdout: state.rules };
+      if (line === `ip route show ${TABLE}`) return { stdout: state.routes };
+      if (line === `ip route show ${TCP_TABLE}`) return { stdout: state.tcpRoutes };
+      const pref = /^ip rule del pref (\d+)$/.exec(line)?.[1];
+      if (pref) return { code: (deletes[pref] = (deletes[pref] ?? 0) - 1) >= 0 ? 0 : 2 };
+      return {};
+    };
+  }
+
+  it('keeps the rules already in place when the batch fails at its first delete', async () => {
+    commands.answerWith(machine(inPlace));
+    await applyRouting(params);
+    expect(commands.calls.filter((line) => /rule (add|del)|route replace/.test(line))).toEqual([]);
+  });
+
+  it.each([
+    ['no rules', { ...inPlace, rules: '' }],
+    ['a rule twice', { ...inPlace, rules: `${inPlace.rules}3500:\tfrom all fwmark 0x636f7276\n` }],
+    ['no route of the marked packets', { ...inPlace, routes: '' }],
+    ['no default route of TCP', { ...inPlace, tcpRoutes: 'throw 203.0.113.1\n' }],
+    ['the server not thrown back', { ...inPlace, tcpRoutes: 'default dev lo scope link\n' }],
+  ])(
+    'puts the policy routing in step by step when the batch failed and there is %s',
+    async (_, state) => {
+      // Two rules of the first preference to clear (a crashed run's duplicate), then none.
+      commands.answerWith(machine(state, { 3500: 2 }));
+      await applyRouting(params);
+      expect(commands.calls.filter((line) => !/list|show|nft/.test(line))).toEqual([
+        'ip -force -batch -',
+        'ip rule del pref 3500',
+        'ip rule del pref 3500',
+        'ip rule del pref 3500',
+        'ip rule del pref 3501',
+        'ip rule del pref 3502',
+        'ip rule del pref 3503',
+        ...add.map((line) => `ip ${line}`),
+      ]);
+    },
+  );
+
+  it.each([
+    [
+      'the batch',
+      'ip -force -batch -',
+      { spawnError: 'ENOENT', code: -1 },
+      'unsupported',
+      'ip: not installed',
+    ],
+    [
+      'a route, step by step',
+      'ip route replace',
+      { code: 2, stderr: 'no\nroute' },
+      'failed',
+      'ip route failed: no route',
+    ],
+    ['a rule, step by step', 'ip rule add', { code: 2 }, 'failed', 'ip rule failed: '],
+    [
+      'ip, step by step',
+      'ip route replace',
+      { spawnError: 'ENOENT', code: -1 },
+      'unsupported',
+      'ip route: program not installed',
+    ],
+  ])('fails when %s fails', async (_, failing, result, kind, message) => {
+    commands.answerWith((line) => {
+      if (line.startsWith(failing)) return result;
+      if (line === 'ip -force -batch -' || line.startsWith('ip rule del')) return { code: 1 };
+      return {};
+    });
+    const failure = await applyRouting(params).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(RoutingError);
+    expect([(failure as RoutingError).kind, (failure as RoutingError).message]).toEqual([
+      kind,
+      message,
+    ]);
+  });
+
+  it.each([
+    ['failed, on a kernel that can hold the table', 0, 'failed'],
+    ['unsupported, on one that cannot', 1, 'unsupported'],
+  ])('tells a table nft refused as %s', async (_, checkCode, kind) => {
+    commands.answerWith((line) => {
+      if (line === 'nft -f -') return { code: 1, stderr: 'Error: syntax\n  here' };
+      if (line === 'nft -c -f -') return { code: checkCode };
+      return {};
+    });
+    const failure = (await applyRouting(params).catch((error: unknown) => error)) as RoutingError;
+    expect([failure.kind, failure.message]).toEqual([kind, 'nft failed: Error: syntax here']);
+    expect(commands.inputs.at(-1)).toMatch(/tproxy ip to 127\.0\.0\.1:1 accept/);
+  });
+
+  it('takes nft that cannot run as a failure too', async () => {
+    commands.answerWith((line) =>
+      line.startsWith('nft') ? { code: -1, spawnError: 'ENOENT' } : {},
+    );
+    const failure = (await applyRouting(params).catch((error: unknown) => error)) as RoutingError;
+    expect([failure.kind, failure.message]).toEqual(['unsupported', 'nft failed: ENOENT']);
+  });
+
+  it('loads nothing for parameters it refuses', async () => {
+    await expect(applyRouting({ ...params, rulePref: 0 })).rejects.toThrow(RoutingError);
+    expect(commands.calls).toEqual([]);
+  });
+});
+
+describe('removeRouting', () => {
+  it('deletes our table, our rules and routes, and every duplicate rule left', async () => {
+    let deletes = 0;
+    commands.answerWith((line) => {
+      if (line === 'nft list table inet corvane') return { stdout: OUR_TABLE };
+      if (line === 'ip rule list')
+        return { stdout: '0:\tfrom all lookup local\n3500:\tx\n3502:\ty\n' };
+      if (line === 'ip rule del pref 3500') return { code: ++deletes > 2 ? 2 : 0 };
+      return line.startsWith('ip rule del') ? { code: 2 } : {};
+    });
+    await removeRouting(params);
+    expect(commands.calls).toEqual([
+      'nft list table inet corvane',
+      'nft delete table inet corvane',
+      'ip -force -batch -',
+      'ip rule list',
+      'ip rule del pref 3500',
+      'ip rule del pref 3500',
+      'ip rule del pref 3500',
+      'ip rule del pref 3502',
+    ]);
+    expect(commands.inputs).toEqual([
+      'rule del pref 3500\nrule del pref 3501\nrule del pref 3502\nrule del pref 3503\n' +
+        'route flush table 1668248182\nroute flush table 1668248183\n',
+    ]);
+  });
+
+  it('deletes no table that is not there, nor rules that are gone', async () => {
+    commands.answerWith((line) => (line === 'nft list table inet corvane' ? { code: 1 } : {}));
+    await removeRouting(params);
+    expect(commands.calls).toEqual([
+      'nft list table inet corvane',
+      'ip -force -batch -',
+      'ip rule list',
+    ]);
+  });
+
+  it('gives up on a rule that will not go', async () => {
+    commands.answerWith((line) => (line === 'ip rule list' ? { stdout: '3501:\tstuck\n' } : {}));
+    await removeRouting(params);
+    expect(commands.calls.filter((line) => line === 'ip rule del pref 3501')).toHaveLength(100);
+  });
+
+  it('fails when the table is there and cannot be deleted', async () => {
+    commands.answerWith((line) => {
+      if (line === 'nft delete table inet corvane') return { code: 1, stderr: 'busy' };
+      return {};
+    });
+    await expect(removeRouting(params)).rejects.toThrow('nft delete failed: busy');
+  });
+});
+
+describe('loadedTableOwner', () => {
+  it.each([
+    ['none when no table is loaded', { code: 1 }, undefined],
+    ['null for a table without our comment', { stdout: 'table inet corvane {\n}' }, null],
+    ['the pid in our comment', { stdout: OUR_TABLE }, 4242],
+  ])('is %s', async (_, listing, owner) => {
+    commands.answerWith(() => listing);
+    expect(await loadedTableOwner()).toBe(owner);
+  });
+});
+
+describe('refreshLocalNetwork', () => {
+  const routes = JSON.stringify([
+    { dst: '192.168.7.0/24', scope: 'link' },
+    { dst: '10.0.0.0/8', scope: 'link' },
+  ]);
+  const addresses = JSON.stringify([
+    { ifname: 'eth0', addr_info: [{ local: 'fe80::7', scope: 'link' }] },
+  ]);
+
+  it('replaces the connected subnets and link-local addresses in one transaction', async () => {
+    commands.answerWith((line) =>
+      line.startsWith('ip -j -4')
+        ? { stdout: routes }
+        : line.startsWith('ip -j -6')
+          ? { stdout: addresses }
+          : {},
+    );
+    expect(await refreshLocalNetwork(1092)).toEqual({
+      subnets4: ['192.168.7.0/24', '10.0.0.0/8'],
+      linkLocal6: [{ device: 'eth0', address: 'fe80::7' }],
+    });
+    expect(commands.inputs).toEqual([
+      'flush set inet corvane connected4\nflush map inet corvane ownlinklocal6\n' +
+        'add element inet corvane connected4 { 192.168.7.0/24, 10.0.0.0/8 }\n' +
+        'add element inet corvane ownlinklocal6 { "eth0" : fe80::7 . 1092 }\n',
+    ]);
+  });
+
+  it('empties both when the machine has no network', async () => {
+    await refreshLocalNetwork(1092);
+    expect(commands.inputs).toEqual([
+      'flush set inet corvane connected4\nflush map inet corvane ownlinklocal6\n',
+    ]);
+  });
+
+  it.each([
+    ['fails while our table is loaded', 0, 'nft failed: no such set'],
+    ['does nothing while none is', 1, undefined],
+  ])('%s and nft refuses', async (_, listCode, message) => {
+    commands.answerWith((line) => {
+      if (line === 'nft -f -') return { code: 1, stderr: 'no such set' };
+      if (line === 'nft list table inet corvane') return { code: listCode, stdout: OUR_TABLE };
+      return {};
+    });
+    const outcome = await refreshLocalNetwork(1092).then(
+      () => undefined,
+      (error: Error) => error.message,
+    );
+    expect(outcome).toBe(message);
+  });
+
+  it.each([
+    [
+      'not installed',
+      { code: -1, spawnError: 'ENOENT' },
+      'unsupported',
+      'ip route: program not installed',
+    ],
+    ['failing', { code: 1, stderr: 'Cannot\n talk' }, 'failed', 'ip route failed: Cannot talk'],
+    ['talking nonsense', { stdout: '{"not json' }, 'failed', 'ip route: unreadable output'],
+  ])('fails with ip %s', async (_, result, kind, message) => {
+    commands.answerWith((line) => (line.startsWith('ip -j -4') ? result : {}));
+    const failure = (await readLocalNetwork().catch((error: unknown) => error)) as RoutingError;
+    expect([failure.kind, failure.message]).toEqual([kind, message]);
+  });
+
+  it('reads no output as no network', async () => {
+    commands.answerWith(() => ({ stdout: '' }));
+    expect(await readLocalNetwork()).toEqual({ subnets4: [], linkLocal6: [] });
+    commands.answerWith(() => ({ stdout: '{"an":"object"}' }));
+    expect(await readLocalNetwork()).toEqual({ subnets4: [], linkLocal6: [] });
+  });
+});
+
+describe('foreignOutputDrops', () => {
+  it('names the base chains of other tables that drop what this machine sends', async () => {
+    const chains = [
+      {
+        chain: { family: 'inet', table: 'filter', name: 'output', hook: 'output', policy: 'drop' },
+      },
+      { chain: { family: 'ip', table: 'fw', name: 'post', hook: 'postrouting', policy: 'drop' } },
+      { chain: { family: 'inet', table: 'filter', name: 'input', hook: 'input', policy: 'drop' } },
+      {
+        chain: { family: 'inet', table: 'filter', name: 'out2', hook: 'output', policy: 'accept' },
+      },
+      {
+        chain: {
+          family: 'inet',
+          table: 'corvane',
+          name: 'guard_post',
+          hook: 'postrouting',
+          policy: 'drop',
+        },
+      },
+      { table: { family: 'inet', name: 'filter' } },
+    ];
+    commands.answerWith(() => ({ stdout: JSON.stringify({ nftables: chains }) }));
+    expect(await foreignOutputDrops()).toEqual(['inet filter output', 'ip fw post']);
+    expect(commands.calls).toEqual(['nft -j list chains']);
+  });
+
+  it.each([
+    ['nft fails', { code: 1, stdout: '{"nftables":[]}' }],
+    ['its output is no JSON', { stdout: 'nope' }],
+    ['it lists nothing', { stdout: '{}' }],
+  ])('names none when %s', async (_, result) => {
+    commands.answerWith(() => result);
+    expect(await foreignOutputDrops()).toEqual([]);
+  });
+});
+
+describe('forgetDnsFlows', () => {
+  it('forgets the UDP and TCP flows to port 53', async () => {
+    await forgetDnsFlows();
+    expect(commands.calls.sort()).toEqual([
+      'conntrack -D -p tcp --orig-port-dst 53',
+      'conntrack -D -p udp --orig-port-dst 53',
+    ]);
   });
 });
