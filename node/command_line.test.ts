@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { nodeWithTsx } from '../lab/netns_lab.ts';
 import { parseCommandLine, portOption, type UsageOutput } from './command_line.ts';
 
@@ -48,6 +48,27 @@ describe('parseCommandLine', () => {
       new Exited(2),
     );
     expect(output.lines).toEqual([line, "Try 'prog --help'."]);
+  });
+
+  it('writes to stderr and ends the process unless told otherwise', () => {
+    const err = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const exit = vi.spyOn(process, 'exit').mockImplementation((code) => {
+      throw new Exited(Number(code));
+    });
+    try {
+      expect(() => parseCommandLine('prog', { options: OPTIONS, args: ['-x'] })).toThrow(
+        new Exited(2),
+      );
+      expect(() => portOption('prog', 'port', 'abc')).toThrow(new Exited(2));
+      expect(err.mock.calls).toEqual([
+        ["prog: unknown option '-x'"],
+        ["Try 'prog --help'."],
+        ["prog: --port must be a port number from 1 to 65535, not 'abc'"],
+      ]);
+    } finally {
+      err.mockRestore();
+      exit.mockRestore();
+    }
   });
 
   it('passes on a fault that is not the user’s', () => {

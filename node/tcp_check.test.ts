@@ -32,7 +32,8 @@ describe('canConnect', () => {
     expect(await canConnect('127.0.0.1', port, 5000)).toBe(true);
   });
 
-  it('is false for a port that refuses', async () => {
-    expect(await canConnect('127.0.0.1', await closedPort(), 5000)).toBe(false);
+  it('is false for a port that refuses, at once rather than at its time limit', async () => {
+    // A limit no test waits for: only the refusal itself can end this one.
+    expect(await canConnect('127.0.0.1', await closedPort(), 600_000)).toBe(false);
   });
 });
