@@ -627,9 +627,45 @@ describe('without a record', () => {
     world.answers = () => ({ v4: ['192.0.2.40'], v6: [] });
     const { service } = await connected('s1', { ...CONFIG, host: 'a.example' });
     await service.start({ ...CONFIG, host: 'b.example' }, 's2');
-    expect(world.events.filter((event) => event.startsWith('lookup'))).toEqual([
-      'lookup b.example tunnel',
-    ]);
+    expect(world.events[0]).toBe('lookup b.example tunnel');
+  });
+
+  it('renews the lookup path first when the machine’s resolvers changed', async () => {
+    world.answers = () => ({ v4: ['192.0.2.40'], v6: [] });
+    const { service } = await connected('s1', { ...CONFIG, host: 'a.example' });
+    world.resolvers = { v4: ['192.0.2.54'], v6: ['2001:db8::53'] };
+    await service.start({ ...CONFIG, host: 'b.example' }, 's2');
+    expect(world.events.slice(0, 2)).toEqual(['load 192.0.2.40', 'lookup b.example tunnel']);
+    expect(world.loaded[1]?.lookup).toEqual({ uid: 47_114, ...world.resolvers });
+  });
+});
+
+describe('what clients hear', () => {
+  it('a Connect to the server already connected says nothing of a disconnect', async () => {
+    const { service, messages } = await connected('s1');
+    await service.start(CONFIG, 's1');
+    expect(messages).toEqual(['proxy-connected-s1', 'proxy-connected-s1']);
+  });
+
+  it('a Disconnect while idle removes any routing and says nothing', async () => {
+    const { service, messages } = makeService();
+    await service.stop();
+    expect(world.events).toEqual(['remove']);
+    expect(messages).toEqual([]);
+  });
+
+  it('a listener that fails keeps no other from hearing', async () => {
+    const { service, messages } = makeService();
+    service.onStatus(() => {
+      throw new Error('gone');
+    });
+    const later: string[] = [];
+    const unsubscribe = service.onStatus((message) => later.push(message));
+    await service.start(CONFIG, 's1');
+    unsubscribe();
+    await service.stop();
+    expect(messages).toEqual(['proxy-connected-s1', 'proxy-disconnected-s1']);
+    expect(later).toEqual(['proxy-connected-s1']);
   });
 });
 
