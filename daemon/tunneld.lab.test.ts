@@ -256,6 +256,16 @@ setInterval(poke, 300);`;
       },
     );
 
+    it.each([
+      ['the router on its private subnet', () => LAB.outsidePrivate, `from ${LAB.clientPrivate}`],
+      ['a private address two hops away', () => LAB.farPrivate, THROUGH_TUNNEL],
+    ])(
+      'sends UDP to %s as the local network is: directly only on its own subnets',
+      async (_, host, from) => {
+        expect(await lab.udpEcho('client', host())).toBe(`${from} ping`);
+      },
+    );
+
     it('lets link-scope multicast, SSDP and the local broadcast out directly, and no other multicast', async () => {
       const seen = {
         other: await lab.countArrivals('outside', 'ip daddr 239.1.2.3'),
@@ -276,6 +286,18 @@ setInterval(poke, 300);`;
         mdns: await seen.mdns.packets(),
       }).toEqual({ other: 0, ssdp: 1, mdns: 1 });
       await Promise.all(Object.values(seen).map((counter) => counter.remove()));
+    });
+
+    it('lets DHCP out directly, also to a relayed DHCP server off its own subnets', async () => {
+      const direct = await lab.countArrivals(
+        'outside',
+        `ip saddr { ${LAB.client}, ${LAB.clientPrivate} } udp sport 68 udp dport 67`,
+      );
+      const target = `UDP4-DATAGRAM:${LAB.farPrivate}:67,bind=:68`;
+      const sent = await lab.exec('client', 'socat', ['-u', '-', target], 5000, 'renew');
+      expect([sent.code, sent.stderr]).toEqual([0, '']);
+      await lab.until(async () => (await direct.packets()) > 0, 5000);
+      await direct.remove();
     });
 
     it('refuses an IPv6 connection at once, and lets no IPv6 out', async () => {
