@@ -669,6 +669,34 @@ describe('what clients hear', () => {
   });
 });
 
+describe('a recovery that waits', () => {
+  // The pause before the next attempt never ends by itself here: only what cuts it short.
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const settled = async (done: () => boolean): Promise<void> => {
+    while (!done()) await new Promise((resolve) => setImmediate(resolve));
+  };
+
+  it.each([
+    ['a network change', () => world.onNetworkChange!()],
+    ['a wake-up', () => world.onResume!()],
+  ])('tries again at once at %s', async (_, cutShort) => {
+    const { service } = await connected('s1');
+    world.tcp = () => 'silent';
+    await failureOf(service.start({ ...CONFIG, host: '192.0.2.20' }, 's2'));
+    world.tcp = () => 'ok';
+    world.outage = 'no-network';
+    cutShort();
+    await settled(() => service.status().phase === 'connected');
+    expect(service.status()).toEqual({ running: true, phase: 'connected', id: 's2' });
+  });
+});
+
 describe('the health of a connected tunnel', () => {
   it('a dead tunnel turns to reconnecting; a wake-up probes at once', async () => {
     const { service, messages } = await connected('s1');
