@@ -288,6 +288,15 @@ setInterval(poke, 300);`;
       await Promise.all(Object.values(seen).map((counter) => counter.remove()));
     });
 
+    it('lets IPv6 link-scope multicast (mDNS) out directly', async () => {
+      const mdns6 = await lab.countArrivals('outside', 'ip6 daddr ff02::fb udp dport 5353');
+      const target = `UDP6-DATAGRAM:[ff02::fb%${lab.uplink}]:5353`;
+      const sent = await lab.exec('client', 'socat', ['-u', '-', target], 5000, 'hi');
+      expect([sent.code, sent.stderr]).toEqual([0, '']);
+      await lab.until(async () => (await mdns6.packets()) > 0, 5000);
+      await mdns6.remove();
+    });
+
     it('lets DHCP out directly, also to a relayed DHCP server off its own subnets', async () => {
       const direct = await lab.countArrivals(
         'outside',
