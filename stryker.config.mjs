@@ -47,6 +47,11 @@ export default {
     ...(files.length > 0 ? files : [`${folder}/**/*.ts`]),
     '!**/*.test.ts',
     '!**/*.d.ts',
+    // A view's styles file is one css`` text: its only mutant blanks the whole sheet, and a
+    // test written to see that would restate the CSS. What of the styles is behaviour (a
+    // hidden view not shown, a closed sheet out of reach, no page wider than a phone,
+    // contrast, mirrored layout) is asserted on computed styles by the views' browser tests.
+    '!**/*.styles.ts',
     '!src/app/testing/**',
     '!host/test_fixtures.ts',
     '!node/port_fixtures.ts',

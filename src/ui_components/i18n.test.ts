@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   chooseLanguage,
   DEFAULT_LANGUAGE,
   LANGUAGES_AVAILABLE,
+  languageDirection,
   makeLocalize,
   messagesPath,
   parseCatalogue,
@@ -75,6 +76,29 @@ describe('language table', () => {
     expect(chooseLanguage('?lang=ar')).toEqual({ id: 'ar', dir: 'rtl' });
     expect(chooseLanguage('?lang=PT-br').id).toBe('pt-BR');
     expect(chooseLanguage('?lang=klingon').id).toBe(DEFAULT_LANGUAGE);
+  });
+
+  it.each([
+    ['the first preference that fits', { languages: ['xx', 'de-AT', 'fr'], language: 'ja' }, 'de'],
+    ['the single language when no list is given', { languages: [], language: 'fr-CA' }, 'fr'],
+    ['English when the browser names none', { languages: undefined, language: '' }, 'en'],
+    ['English without a navigator', undefined, 'en'],
+  ])('without a ?lang= query chooses %s', (_, navigator, expected) => {
+    vi.stubGlobal('navigator', navigator);
+    try {
+      expect(chooseLanguage('').id).toBe(expected);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it.each([
+    ['ar', 'rtl'],
+    ['ur', 'rtl'],
+    ['en', 'ltr'],
+    ['klingon', 'ltr'],
+  ])('reads %s %s', (id, dir) => {
+    expect(languageDirection(id)).toBe(dir);
   });
 
   it('builds file paths from the root folder', () => {
