@@ -46,24 +46,53 @@ describe('licenceBlocks', () => {
     ]);
   });
 
+  // FILLED is exactly the length of a line that was filled to the terminal's width.
+  const FILLED = 'x'.repeat(39) + ',';
   it.each([
     [
       'a heading above its text',
       'PREAMBLE\nThe goals of the licence are to stimulate',
       'PREAMBLE\nThe goals of the licence are to stimulate',
     ],
+    // Each line is long enough to flow into the next, unless the next begins an item.
     [
       'lettered items',
-      'the following conditions must all be met by you:\n(a) one\n(b) two',
-      'the following conditions must all be met by you:\n(a) one\n(b) two',
+      `${FILLED}\n(a) ${FILLED}\n  (iv) four`,
+      `${FILLED}\n(a) ${FILLED}\n(iv) four`,
     ],
     [
       'bullets',
-      'These are the things that you may do with the work:\n- copy it\n* share it',
-      'These are the things that you may do with the work:\n- copy it\n* share it',
+      `${FILLED}\n- ${FILLED}\n* ${FILLED}\n• keep it`,
+      `${FILLED}\n- ${FILLED}\n* ${FILLED}\n• keep it`,
     ],
+    [
+      'numbered items',
+      `${FILLED}\n1) ${FILLED}\n  12. ${FILLED}\n(3) three`,
+      `${FILLED}\n1) ${FILLED}\n12. ${FILLED}\n(3) three`,
+    ],
+    ['a line one short of filled', `${FILLED.slice(1)}\nnext`, `${FILLED.slice(1)}\nnext`],
   ])('keeps the lines of %s', (_, text, expected) => {
     expect(licenceBlocks(text)).toEqual([{ rule: false, text: expected }]);
+  });
+
+  it.each([
+    ['a filled line and the next', `${FILLED}\n  next`, `${FILLED} next`],
+    ['a number that begins no item', `${FILLED}\n1.5 per cent`, `${FILLED} 1.5 per cent`],
+    ['four digits', `${FILLED}\n1234. more`, `${FILLED} 1234. more`],
+    ['four letters in brackets', `${FILLED}\n(abcd) more`, `${FILLED} (abcd) more`],
+    ['a dash inside a word', `${FILLED}\n-based on`, `${FILLED} -based on`],
+  ])('flows %s into one line', (_, text, expected) => {
+    expect(licenceBlocks(text)).toEqual([{ rule: false, text: expected }]);
+  });
+
+  it.each([
+    ['eight dashes', '--------', true],
+    ['eight equals signs, indented', '  ========  ', true],
+    ['seven dashes', '-------', false],
+    ['dashes and equals signs mixed', '----====', false],
+    ['a rule with words', '-------- end', false],
+  ])('takes %s for a rule: %s', (_, line, rule) => {
+    expect(licenceBlocks(`one\n${line}\ntwo`).some((block) => block.rule)).toBe(rule);
   });
 
   it('reads Windows line ends and an empty text', () => {
