@@ -203,6 +203,19 @@ describe('getValidatedFormData', () => {
     ['"me"@example.com', false],
     [`${'a'.repeat(65)}@example.com`, false],
     [`${'a'.repeat(64)}@example.com`, true],
+    ['a@example.com', true],
+    // A label of 63 characters at most, a domain of 253.
+    [`me@${'a'.repeat(63)}.com`, true],
+    [`me@${'a'.repeat(64)}.com`, false],
+    [`me@${`${'a'.repeat(63)}.`.repeat(3)}${'b'.repeat(57)}.com`, true],
+    [`me@${`${'a'.repeat(63)}.`.repeat(3)}${'b'.repeat(58)}.com`, false],
+    // A top-level domain of letters (63 at most), or a Punycode label.
+    [`me@example.${'a'.repeat(63)}`, true],
+    [`me@example.${'a'.repeat(64)}`, false],
+    ['me@example.xn--p1ai', true],
+    ['me@example.xn--', false],
+    [`me@example.xn--${'a'.repeat(59)}`, true],
+    [`me@example.xn--${'a'.repeat(60)}`, false],
   ])('takes the address %j: %s', async (address, accepted) => {
     const view = await mount();
     await typeFeedback(view, 'Fine.');
