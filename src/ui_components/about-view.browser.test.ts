@@ -39,4 +39,11 @@ describe('about view', () => {
     expect(window.open).toHaveBeenCalledWith(ABOUT_LINKS[0]?.url, '_blank', 'noopener');
     expect(view.shadowRoot?.textContent).toContain('Version 1.6.4');
   });
+
+  it('shows nothing before the catalogue', async () => {
+    const view = document.createElement('about-view');
+    document.body.append(view);
+    await view.updateComplete;
+    expect(view.shadowRoot?.textContent?.trim()).toBe('');
+  });
 });

@@ -42,6 +42,45 @@ describe('privacy notice', () => {
     expect(dialog.open).toBe(false);
   });
 
+  it('announces notice-closed once it went away, and not for the start hidden', async () => {
+    const closed = vi.fn();
+    document.body.addEventListener('notice-closed', closed);
+    try {
+      const { view } = await mount();
+      expect(closed).not.toHaveBeenCalled();
+      view.rootPath = '/elsewhere/';
+      await view.updateComplete;
+      expect(closed).not.toHaveBeenCalled();
+      view.hidden = false;
+      await view.updateComplete;
+      view.hidden = true;
+      await view.updateComplete;
+      expect(closed).toHaveBeenCalledTimes(1);
+    } finally {
+      document.body.removeEventListener('notice-closed', closed);
+    }
+  });
+
+  it('is not shown while out of the page', async () => {
+    const view = document.createElement('privacy-view');
+    view.localize = english;
+    view.hidden = false;
+    document.body.append(view);
+    await view.updateComplete;
+    const dialog = view.shadowRoot?.querySelector('dialog') as HTMLDialogElement;
+    view.remove();
+    view.hidden = true;
+    await view.updateComplete;
+    view.hidden = false;
+    await view.updateComplete;
+    expect(dialog.open).toBe(false);
+  });
+
+  it('shows the logo from the app root', async () => {
+    const { view } = await mount();
+    expect(view.shadowRoot?.querySelector('img')?.getAttribute('src')).toBe('/src/assets/logo.svg');
+  });
+
   it('raises PrivacyTermsAcked on acknowledgement and leaves hiding to the controller', async () => {
     const { view, dialog } = await mount();
     const acked = vi.fn();
