@@ -169,6 +169,37 @@ describe('the country list', () => {
     expect(storage.length).toBe(0);
   });
 
+  it('moves focus to the chosen country when the list arrives while the sheet is open', async () => {
+    let answer!: (codes: string[]) => void;
+    const list = new Promise<readonly string[]>((resolve) => (answer = resolve));
+    const storage = new MemoryStorage();
+    storage.setItem('country', 'GB');
+    const sheet = document.createElement('country-select-view');
+    Object.assign(sheet, { storage, localize: english, countryList: list });
+    document.body.append(sheet);
+    await openSheet(sheet);
+    answer(CODES);
+    await list;
+    await sheet.updateComplete;
+    expect(focusedCode(sheet)).toBe('GB');
+  });
+
+  it('reads the saved choice from a storage handed over later', async () => {
+    const { sheet } = await mount({ saved: 'DE' });
+    const other = new MemoryStorage();
+    other.setItem('country', 'NL');
+    sheet.storage = other;
+    await openSheet(sheet);
+    expect(selectedCodes(sheet)).toEqual(['NL']);
+  });
+
+  it('shows each country’s code beside its name, a globe for the automatic choice', async () => {
+    const { sheet } = await mount();
+    const badges = items(sheet).map((item) => item.querySelector('.badge')!);
+    expect(badges[0]?.querySelector('svg')).not.toBeNull();
+    expect(badges.slice(1).map((badge) => badge.textContent?.trim())).toEqual(CODES.slice(1));
+  });
+
   it('ignores the answer of a list it was given before the current one', async () => {
     let answerOld!: (codes: string[]) => void;
     const old = new Promise<readonly string[]>((resolve) => (answerOld = resolve));
@@ -197,6 +228,10 @@ describe('keyboard', () => {
       ['{ArrowDown}', 'ZZ'],
       ['{Home}', 'XX'],
       ['{ArrowUp}', 'XX'],
+      ['{PageDown}', 'NL'],
+      ['{PageDown}', 'ZZ'],
+      ['{PageUp}', 'CA'],
+      ['{PageUp}', 'XX'],
       ['{ArrowDown}', 'CA'],
     ];
     for (const [key, expected] of steps) {
@@ -216,11 +251,41 @@ describe('keyboard', () => {
     { keys: 'uuu', focused: 'GB' },
     { keys: 'G', focused: 'DE' },
     { keys: 'q', focused: 'XX' },
+    { keys: '{Control>}u{/Control}', focused: 'XX' },
+    { keys: '{Alt>}u{/Alt}', focused: 'XX' },
+    { keys: '{Meta>}u{/Meta}', focused: 'XX' },
   ])('typing "$keys" jumps to $focused', async ({ keys, focused }) => {
     const { sheet } = await mount();
     await openSheet(sheet);
     await userEvent.keyboard(keys);
     expect(focusedCode(sheet)).toBe(focused);
+  });
+
+  it.each(['{Enter}', ' '])('%j chooses the focused country', async (key) => {
+    const { sheet, storage } = await mount();
+    await openSheet(sheet);
+    await userEvent.keyboard(`{ArrowDown}${key}`);
+    expect(storage.getItem('country')).toBe('CA');
+    expect(sheet.open).toBe(false);
+  });
+
+  it('keeps the keys it acts on from the page behind, and lets others through', async () => {
+    const { sheet } = await mount();
+    await openSheet(sheet);
+    const behind = vi.fn();
+    document.body.addEventListener('keydown', behind);
+    try {
+      await userEvent.keyboard('{ArrowDown}{PageDown}u{Tab}');
+      expect(behind).not.toHaveBeenCalled();
+      await userEvent.keyboard('q{Control>}u{/Control}');
+      const seen = behind.mock.calls.map(([event]) => (event as KeyboardEvent).key);
+      expect(seen).toEqual(['q', 'Control', 'u']);
+      expect(behind.mock.calls.every(([event]) => !(event as KeyboardEvent).defaultPrevented)).toBe(
+        true,
+      );
+    } finally {
+      document.body.removeEventListener('keydown', behind);
+    }
   });
 
   it('Escape closes without choosing and announces the close once', async () => {
