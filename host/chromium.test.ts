@@ -1,7 +1,7 @@
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { isSnapChromium, profileDirFor } from './chromium.ts';
+import { chromiumFlags, findChromium, isSnapChromium, profileDirFor } from './chromium.ts';
 import { tempDir } from './test_fixtures.ts';
 
 const temp = tempDir('corvane-chromium-');
@@ -46,5 +46,59 @@ describe('a Chromium that is a snap gets its profile where the snap may write', 
         ? '/home/u/snap/chromium/common/corvane/chromium-profile'
         : '/home/u/.local/state/corvane/chromium-profile',
     );
+  });
+});
+
+describe('finding Chromium', () => {
+  const bin = (dir: string, name: string, mode = 0o755): string => {
+    const path = file(join('find', dir, name), '#!/bin/sh\n');
+    chmodSync(path, mode);
+    return path;
+  };
+  const debian = bin('debian', 'chromium');
+  const ubuntu = bin('ubuntu', 'chromium-browser');
+  const chrome = bin('chrome', 'google-chrome-stable');
+  const both = join(temp.path, 'find', 'both');
+  bin('both', 'google-chrome');
+  const bothChromium = bin('both', 'chromium-browser');
+  const plain = bin('plain', 'chromium', 0o644);
+  const dir = (path: string) => join(path, '..');
+  it.each<[string, NodeJS.ProcessEnv, string | undefined]>([
+    ['CORVANE_CHROMIUM before PATH', { CORVANE_CHROMIUM: chrome, PATH: dir(debian) }, chrome],
+    [
+      'no fallback to PATH for a CORVANE_CHROMIUM that cannot run',
+      { CORVANE_CHROMIUM: plain, PATH: dir(debian) },
+      undefined,
+    ],
+    [
+      'the first folder of PATH that has one',
+      { PATH: [dir(ubuntu), dir(debian)].join(':') },
+      ubuntu,
+    ],
+    ['the most common name first within a folder', { PATH: both }, bothChromium],
+    [
+      'past empty entries and files that cannot run',
+      { PATH: `::${dir(plain)}:${dir(chrome)}` },
+      chrome,
+    ],
+    ['none on PATH', { PATH: dir(plain) }, undefined],
+    ['no PATH', {}, undefined],
+  ])('takes %s', (_case, env, found) => {
+    expect(findChromium(env)).toBe(found);
+  });
+});
+
+describe('the flags of the window', () => {
+  it('keep Chromium from reaching out by itself, and drop the sandbox only for root', () => {
+    const flags = chromiumFlags();
+    for (const flag of [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ]) {
+      expect(flags).toContain(flag);
+    }
+    expect(flags.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
   });
 });

@@ -56,6 +56,43 @@ describe('the DevTools pipe', () => {
     expect(heard).toHaveLength(2);
   });
 
+  it('matches answers by id alone: unknown ids and events do not settle a command', async () => {
+    const first = pipe.send('A');
+    const second = pipe.send('B');
+    answer({ id: 99, result: { wrong: true } });
+    answer({ method: 'Page.frameNavigated', id: 'x' });
+    answer({ id: 2 });
+    answer({ id: 1, result: { right: true } });
+    // A second answer to the same id finds nothing waiting.
+    answer({ id: 1, error: { message: 'late' } });
+    await expect(first).resolves.toEqual({ right: true });
+    await expect(second).resolves.toEqual({});
+  });
+
+  it('stops only the listener whose unsubscribe was called', async () => {
+    const heard: string[] = [];
+    const stop = pipe.on('E', () => heard.push('first'));
+    pipe.on('E', () => heard.push('second'));
+    stop();
+    stop();
+    answer({ method: 'E' });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(heard).toEqual(['second']);
+  });
+
+  it('counts the limit afresh for each message', async () => {
+    const half = LIMIT / 2 + 1;
+    const pending = pipe.send('A');
+    for (const id of [7, 8, 9]) {
+      const text = JSON.stringify({ id, result: { pad: 'x'.repeat(half) } });
+      fromBrowser.write(text.slice(0, half));
+      fromBrowser.write(`${text.slice(half)}\0`);
+    }
+    answer({ id: 1, result: {} });
+    await expect(pending).resolves.toEqual({});
+    expect(pipe.isOpen).toBe(true);
+  });
+
   it.each([
     ['a message of exactly the limit', LIMIT, true],
     ['one byte past the limit', LIMIT + 1, false],
@@ -83,5 +120,14 @@ describe('the DevTools pipe', () => {
     await expect(waiting).rejects.toThrow('A: DevTools pipe closed');
     await expect(pipe.send('B')).rejects.toThrow('DevTools pipe closed');
     expect(pipe.isOpen).toBe(false);
+  });
+
+  it('ends our writing side on close, and keeps the first reason it failed with', async () => {
+    const finished = new Promise((resolve) => toBrowser.once('finish', resolve));
+    fromBrowser.destroy(new Error('browser crashed'));
+    await new Promise((resolve) => setImmediate(resolve));
+    pipe.close();
+    await finished;
+    await expect(pipe.send('B')).rejects.toThrow('browser crashed');
   });
 });

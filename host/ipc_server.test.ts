@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { HostFrame } from '../src/shared/ipc_schema.ts';
 import { ErrorCode } from '../src/model/errors.ts';
-import { CLOSE_REPLACED, MAX_FRAME_BYTES } from '../src/shared/ipc_schema.ts';
+import { CLOSE_HOST_CLOSING, CLOSE_REPLACED, MAX_FRAME_BYTES } from '../src/shared/ipc_schema.ts';
 import { IpcServer } from './ipc_server.ts';
 import { manualClock, recordingLogger, tempDir, waitFor } from './test_fixtures.ts';
 
@@ -156,6 +156,18 @@ describe('static files', () => {
     expect(response.body).not.toContain('<svg');
   });
 
+  it.each([
+    ['/desktop.html', '<!doctype html><title>Corvane</title>'],
+    ['/app.js', 'export {};'],
+  ])('answers HEAD for %s with its headers and no body', async (path, content) => {
+    const response = await rawGet(path, { method: 'HEAD' });
+    expect(response.status).toBe(200);
+    expect(response.headers['content-length']).toBe(String(content.length));
+    expect(response.headers['cache-control']).toBe('no-cache');
+    expect(response.body).toBe('');
+    expect((await rawGet(path)).body).toBe(content);
+  });
+
   it('sends / to the desktop page', async () => {
     const response = await rawGet('/');
     expect(response.status).toBe(302);
@@ -229,6 +241,32 @@ describe('IPC WebSocket admission', () => {
     const { socket } = await connectPage();
     expect(socket.readyState).toBe(WebSocket.OPEN);
     expect(server.isPageConnected).toBe(true);
+  });
+
+  it('tells its listeners each time a page has been welcomed, and only then', async () => {
+    let connections = 0;
+    server.onPageConnected(() => (connections += 1));
+    await upgradeStatus(openSocket({ origin: server.origin }));
+    expect(connections).toBe(0);
+    const cookie = await launch();
+    await connectPage(cookie);
+    expect(connections).toBe(1);
+    await connectPage(cookie);
+    expect(connections).toBe(2);
+  });
+
+  it('on closing, tells the page so and answers what it owed with null', async () => {
+    const cookie = await launch();
+    const { socket, frames } = await connectPage(cookie);
+    const pending = server.requestLocalization(['quit']);
+    await waitFor(() => frames.length === 1);
+    const closedWith = new Promise<number>((resolve) => socket.once('close', resolve));
+    const closing = server.close();
+    expect(await closedWith).toBe(CLOSE_HOST_CLOSING);
+    expect(await pending).toBeNull();
+    await closing;
+    // The test's own server is closed again at the end: a fresh one for that.
+    server = await IpcServer.start({ distDir: join(temp.path, 'dist'), log });
   });
 
   it('a newer page takes over; the older one is told not to come back', async () => {
@@ -355,6 +393,15 @@ describe('IPC dispatch', () => {
     const { frames } = await connectPage();
     await waitFor(() => frames.length === 1);
     expect(frames[0]).toEqual({ type: 'message', channel: 'proxy-disconnected-s1', payload: null });
+  });
+
+  it('holds the last hundred messages while no page is connected', async () => {
+    for (let i = 0; i < 101; i++) server.send(`proxy-connected-s${i}`, null);
+    const { frames } = await connectPage();
+    await waitFor(() => frames.length === 100);
+    const channels = frames.map((frame) => (frame as { channel: string }).channel);
+    expect(channels[0]).toBe('proxy-connected-s1');
+    expect(channels.at(-1)).toBe('proxy-connected-s100');
   });
 });
 
@@ -501,14 +548,21 @@ describe('peers and refusals outside the handlers', () => {
   });
 
   it.each([
-    ['a refused IPC upgrade', () => upgradeRequest({ headers: { origin: server.origin } })],
+    ['a refused IPC upgrade', () => upgradeRequest({ headers: { origin: server.origin } }), 403],
     [
       'a request the HTTP parser refuses',
       () => `GET /desktop.html HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nX-\u0001: 1\r\n\r\n`,
+      400,
     ],
-  ])('answers %s with the framing policy too', async (_what, request) => {
+    [
+      'a request whose head is too large',
+      () =>
+        `GET /desktop.html HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+    ],
+  ])('answers %s with the framing policy too', async (_what, request, status) => {
     const head = (await rawHead(request())).toLowerCase();
-    expect(head).toMatch(/^http\/1\.1 4\d\d/);
+    expect(head).toMatch(new RegExp(`^http/1\\.1 ${status} `));
     expect(head).toMatch(/^content-security-policy: .*frame-ancestors 'none'/m);
     expect(head).toContain('x-frame-options: deny');
   });

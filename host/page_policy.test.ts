@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IpcServer } from './ipc_server.ts';
+import { PagePolicy } from './page_policy.ts';
 import { recordingLogger, tempDir } from './test_fixtures.ts';
 
 const INLINE_STYLE = 'html { margin: 0; }';
@@ -96,6 +97,39 @@ describe('the security headers', () => {
     expect(csp.get('script-src')).toBeUndefined();
   });
 
+  it('allow no plugins, base, form target or foreign image, and send no referrer', async () => {
+    const answer = await get('/desktop.html');
+    const csp = directives(answer.headers['content-security-policy']);
+    expect(
+      ['img-src', 'object-src', 'base-uri', 'form-action'].map((name) => csp.get(name)),
+    ).toEqual([["'self'", 'data:'], ["'none'"], ["'none'"], ["'none'"]]);
+    expect(answer.headers['referrer-policy']).toBe('no-referrer');
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it.each([
+    ['no DSN', ''],
+    ['a DSN of another scheme', 'ftp://key@sentry.example/7'],
+    ['a DSN that is no text', 7],
+    ['a file that is no JSON', undefined],
+    ['no file', null],
+  ])('allow no DSN origin for %s', async (_case, dsn) => {
+    if (dsn === undefined) writeFileSync(environmentFile, '{"SENTRY_DSN": "https://');
+    else if (dsn === null) rmSync(environmentFile);
+    else writeFileSync(environmentFile, JSON.stringify({ SENTRY_DSN: dsn }));
+    const csp = directives((await get('/app.js')).headers['content-security-policy']);
+    expect(csp.get('connect-src')).toEqual([
+      "'self'",
+      `ws://127.0.0.1:${server.port}`,
+      'https://api.example',
+      'data:',
+    ]);
+    // And it comes back with the file.
+    writeEnvironment('https://key@sentry.example:8443/7');
+    const again = directives((await get('/app.js')).headers['content-security-policy']);
+    expect(again.get('connect-src')).toContain('https://sentry.example:8443');
+  });
+
   it('follow the environment file as a deployment replaces it', async () => {
     writeEnvironment('http://other@127.0.0.1:9911/2');
     const csp = directives((await get('/desktop.html')).headers['content-security-policy']);
@@ -110,6 +144,21 @@ describe('the security headers', () => {
       'https://api.example',
       'data:',
     ]);
+  });
+
+  it('allow each inline style block of the document, whatever its attributes', () => {
+    const policy = new PagePolicy({
+      origin: 'http://127.0.0.1:1',
+      environmentFile,
+      connectOrigins: [],
+    });
+    const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+    const csp = directives(
+      policy.contentSecurityPolicy(
+        '<STYLE media="screen">a{}</STYLE><styles>x{}</styles><style>\nb{}\n</style>',
+      ),
+    );
+    expect(csp.get('style-src')).toEqual(["'self'", hash('a{}'), hash('\nb{}\n')]);
   });
 
   it("allow the page's own inline style by its hash, and no other", async () => {
