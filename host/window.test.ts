@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -71,6 +72,11 @@ describe.skipIf(!findChromium())('the app window', { timeout: 30_000 }, () => {
     // An app window (no tabs, no address bar), and Back leads nowhere.
     expect(await window.evaluate("matchMedia('(display-mode: standalone)').matches")).toBe(true);
     expect(await window.evaluate('history.length')).toBe(1);
+    // The phone-sized window it is made for, and a failed evaluation is an error.
+    expect(await window.evaluate('Promise.resolve([outerWidth, outerHeight])')).toEqual([420, 760]);
+    await expect(window.evaluate('throw new Error("in the page")')).rejects.toThrow(
+      'evaluation failed',
+    );
     const processes = [window.pid!, ...descendantsOf(window.pid!)];
     expect(processes.length).toBeGreaterThan(1);
     for (const pid of processes) {
@@ -83,6 +89,8 @@ describe.skipIf(!findChromium())('the app window', { timeout: 30_000 }, () => {
     await window.close();
     expect(isProcessAlive(window.pid)).toBe(false);
     expect(temp.entries()).toEqual(['profile']);
+    // The profile keeps the page's storage, saved servers among it: the user's alone.
+    expect(statSync(join(temp.path, 'profile')).mode & 0o777).toBe(0o700);
   });
 
   it('reports when the browser ends by itself', async () => {
