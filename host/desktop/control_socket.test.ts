@@ -25,7 +25,7 @@ async function listen(path: string): Promise<ControlServer> {
     typeof error === 'string' ? error : undefined,
   );
   servers.push(server);
-  server.handle('status', () => ({ state: 'disconnected', mode: 'socks' }));
+  server.handle('status', () => ({ state: 'disconnected', mode: 'socks' }) as const);
   server.handle('connect', () => {
     throw 'Server unreachable';
   });

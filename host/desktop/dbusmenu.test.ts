@@ -68,8 +68,8 @@ describe('the tray menu over dbusmenu', () => {
     ],
   ])('gives item %i its properties', (id, expected) => {
     const { made } = menu();
-    const [[gotId, props]] = made.GetGroupProperties([id], []);
-    expect([gotId, values(props)]).toEqual([id, expected]);
+    const answer = made.GetGroupProperties([id], []);
+    expect(answer.map(([gotId, props]) => [gotId, values(props)])).toEqual([[id, expected]]);
     expect(made.GetProperty(id, 'label').value).toBe(expected['label'] ?? '');
   });
 
