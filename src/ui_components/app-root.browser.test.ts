@@ -577,6 +577,48 @@ describe('the home page under a long toast on short screens', () => {
     },
   );
 
+  /** The scroller's last entry, scrolled as far as it goes: is it clear of the toast? */
+  function lastEntryClear(scroller: Element, entries: NodeListOf<Element>): Element | null {
+    scroller.scrollTop = scroller.scrollHeight;
+    const box = entries[entries.length - 1]!.getBoundingClientRect();
+    return deepElementFromPoint(box.left + box.width / 2, box.bottom - 2);
+  }
+
+  it.each(['en', 'de'])(
+    'at 480×320 in %s leaves the last entry of the drawer and of the country sheet clear of it',
+    async (language) => {
+      await page.viewport(480, 320);
+      const root = await mount({ language });
+      root.countryList = Promise.resolve(['de', 'fr', 'gb', 'jp', 'nl', 'sg', 'us', 'ca', 'au']);
+      await document.fonts.ready;
+      const [text, action] = await longestErrorToast(language);
+      root.showToast(text, 60_000, action, () => {});
+      const slot = shadow(root).querySelector('.toast-slot') as HTMLElement;
+      await vi.waitFor(() => {
+        expect(slot.getBoundingClientRect().height).toBeGreaterThan(40);
+        expect(slot.getAnimations().length).toBe(0);
+      }, LATE_PART);
+
+      await root.openDrawer();
+      const drawer = shadow(root).querySelector('sl-drawer')!;
+      const body = drawer.shadowRoot!.querySelector('[part~="body"]')!;
+      const items = shadow(root).querySelectorAll('nav a');
+      expect(lastEntryClear(body, items)?.closest('a')).toBe(items[items.length - 1]);
+      root.closeDrawer();
+      await vi.waitFor(() => expect((drawer as HTMLElement & { open: boolean }).open).toBe(false));
+
+      root.promptAddServer();
+      await vi.waitFor(() => expect(root.countrySelectView?.open).toBe(true), LATE_PART);
+      const sheet = root.countrySelectView!.shadowRoot!;
+      await vi.waitFor(() => expect(sheet.querySelectorAll('li').length).toBe(9));
+      const list = sheet.querySelector('ul')!;
+      await vi.waitFor(() => expect(sheet.querySelector('.sheet')!.getAnimations().length).toBe(0));
+      const options = sheet.querySelectorAll('li');
+      expect(lastEntryClear(list, options)?.closest('li')).toBe(options[options.length - 1]);
+      root.countrySelectView!.close();
+    },
+  );
+
   it('cuts the long text to two lines at 480×320, lets it out on a press, and cuts the next again', async () => {
     await page.viewport(480, 320);
     const root = await mount({ language: 'de' });

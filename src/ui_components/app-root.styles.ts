@@ -144,7 +144,7 @@ export default css`
     }
   }
   sl-drawer::part(body) {
-    padding: 0;
+    padding: 0 0 var(--corvane-toast-room, 0px);
     display: flex;
     flex-direction: column;
   }

@@ -44,7 +44,8 @@ export default css`
     color: var(--sl-color-neutral-900, #18181b);
     border-radius: 16px 16px 0 0;
     box-shadow: 0 -4px 24px rgb(0 0 0 / 0.18);
-    padding-bottom: env(safe-area-inset-bottom, 0px);
+    /* Its list ends above an open toast line (which the shell measures). */
+    padding-bottom: calc(env(safe-area-inset-bottom, 0px) + var(--corvane-toast-room, 0px));
     transform: translateY(100%);
     transition: transform 250ms cubic-bezier(0.2, 0, 0, 1);
     outline: none;

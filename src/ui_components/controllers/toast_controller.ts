@@ -38,6 +38,7 @@ export class ToastController implements ReactiveController {
   expanded = false;
 
   private closeTimer: ReturnType<typeof setTimeout> | undefined;
+  private room: ResizeObserver | undefined;
   /** The toast the last measurement saw. */
   private measured = '';
 
@@ -51,9 +52,12 @@ export class ToastController implements ReactiveController {
 
   hostDisconnected(): void {
     clearTimeout(this.closeTimer);
+    this.room?.disconnect();
+    this.room = undefined;
   }
 
   hostUpdated(): void {
+    this.watchRoom();
     this.measureText();
   }
 
@@ -133,6 +137,22 @@ export class ToastController implements ReactiveController {
   private toggleText(): void {
     this.expanded = !this.expanded;
     this.host.requestUpdate();
+  }
+
+  /**
+   * The line's height, as `--corvane-toast-room` on the host: sheets and the drawer laid
+   * over the page end their scrolling that far above the bottom, so the toast covers none
+   * of their entries.
+   */
+  private watchRoom(): void {
+    if (this.room) return;
+    const slot = this.host.shadowRoot?.querySelector<HTMLElement>('.toast-slot');
+    if (!slot) return;
+    this.room = new ResizeObserver(([entry]) => {
+      const height = entry?.borderBoxSize[0]?.blockSize ?? 0;
+      this.host.style.setProperty('--corvane-toast-room', `${Math.ceil(height)}px`);
+    });
+    this.room.observe(slot);
   }
 
   private measureText(): void {
