@@ -5,7 +5,7 @@
  */
 import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ErrorCode } from '../src/model/errors.ts';
 import { Dispatcher, IpcConnectionLost, type ServingFrame } from '../src/shared/ipc_protocol.ts';
 import {
@@ -17,6 +17,24 @@ import {
 import { SystemTunnel } from './system_tunnel.ts';
 import { recordingLogger, tempDir, waitFor } from './test_fixtures.ts';
 import { checkTunneld, TunneldClient, TunneldRequestError } from './tunneld_client.ts';
+
+/**
+ * The error code the next connections to the service's socket fail with, as the kernel
+ * answers a user outside the socket's group. Tests run as root, whom no socket's mode
+ * refuses, so the refusal is handed in here.
+ */
+const refusal = vi.hoisted(() => ({ code: undefined as string | undefined }));
+vi.mock('node:net', async (importOriginal) => {
+  const net = await importOriginal<typeof import('node:net')>();
+  const connect = (...args: Parameters<typeof net.connect>): Socket => {
+    const code = refusal.code;
+    if (code === undefined) return net.connect(...args);
+    const socket = new net.Socket();
+    process.nextTick(() => socket.destroy(Object.assign(new Error(code), { code })));
+    return socket;
+  };
+  return { ...net, connect };
+});
 
 const CONFIG: TunnelServerConfig = {
   host: '127.0.0.1',
@@ -101,6 +119,7 @@ beforeEach(() => {
   socketPath = join(temp.path, 'tunneld.sock');
 });
 afterEach(async () => {
+  refusal.code = undefined;
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
   temp.remove();
 });
@@ -179,16 +198,25 @@ describe('the tunnel service client', () => {
   });
 
   it.each([
-    ['no socket at all', false, 'absent'],
-    ['a service that answers', true, 'available'],
-  ] as const)('tells the host which mode it has: %s', async (_, running, mode) => {
+    ['no socket at all', false, undefined, 'absent'],
+    ['a service that answers', true, undefined, 'available'],
+    ['a socket that refuses this user (EACCES)', true, 'EACCES', 'no-permission'],
+    ['a socket that refuses this user (EPERM)', true, 'EPERM', 'no-permission'],
+    ['a socket that fails otherwise', true, 'ECONNREFUSED', 'absent'],
+  ] as const)('tells the host which mode it has: %s', async (_, running, code, mode) => {
     if (running) await service();
+    refusal.code = code;
     expect(await checkTunneld(socketPath)).toBe(mode);
   });
 
-  it('rejects a connection without a service as a misconfigured system', async () => {
+  it.each([
+    ['without a service, a misconfigured system', undefined, ErrorCode.SYSTEM_MISCONFIGURED],
+    ['refusing this user, no admin permissions', 'EACCES', ErrorCode.NO_ADMIN_PERMISSIONS],
+  ])('rejects a connection %s', async (_, code, expected) => {
+    refusal.code = code;
     const error = await TunneldClient.connect(socketPath).catch((e: unknown) => e);
-    expect(error).toMatchObject({ code: ErrorCode.SYSTEM_MISCONFIGURED });
+    expect(error).toBeInstanceOf(TunneldRequestError);
+    expect(error).toMatchObject({ code: expected });
   });
 });
 
@@ -204,12 +232,34 @@ describe('the link to the tunnel service', () => {
     return { tunnel, heard };
   }
 
-  it('runs SOCKS mode without a service and keeps no password', async () => {
+  it.each([
+    ['without a service', false],
+    ['while the socket refuses a host it never accepted', true],
+  ])('runs SOCKS mode %s and keeps no password', async (_, refused) => {
+    if (refused) {
+      await service();
+      refusal.code = 'EACCES';
+    }
     const { tunnel } = link();
     expect(await tunnel.start(CONFIG, 'a')).toBe(false);
     expect(await tunnel.status()).toBeUndefined();
     expect(tunnel.isLinked).toBe(false);
     expect(tunnel.secrets).toEqual([]);
+  });
+
+  it('fails a start with no admin permissions once the service refuses a host it accepted', async () => {
+    const fake = await service();
+    const { tunnel } = link();
+    await tunnel.link();
+    refusal.code = 'EACCES';
+    fake.drop();
+    await waitFor(() => !tunnel.isLinked);
+    const error = await tunnel.start(CONFIG, 'a').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TunneldRequestError);
+    expect(error).toMatchObject({ code: ErrorCode.NO_ADMIN_PERMISSIONS });
+    // Stopping and asking stay quiet: the page learns of the refusal from its Connect.
+    await tunnel.stop();
+    expect(await tunnel.status()).toBeUndefined();
   });
 
   it("starts through the service and keeps the server's password for redaction", async () => {
