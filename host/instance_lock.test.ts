@@ -2,7 +2,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LOCK_FILE, takeInstanceLock } from './instance_lock.ts';
+import { LOCK_FILE, RAISE_SIGNAL, takeInstanceLock } from './instance_lock.ts';
 import {
   identityOf,
   readProcessStat,
@@ -190,6 +190,21 @@ process.exit(lock.held ? 0 : 1);
     });
     if (lock.held) lock.release();
     expect(existsSync(join(temp.path, LOCK_FILE))).toBe(false);
+  });
+
+  it('hears a raise request while held, and neither it nor its exit hook once released', async () => {
+    const signals = process.listenerCount(RAISE_SIGNAL);
+    const exits = process.listenerCount('exit');
+    const lock = takeInstanceLock(temp.path);
+    if (!lock.held) throw new Error('not held');
+    let raised = 0;
+    lock.onRaiseRequest(() => raised++);
+    lock.onRaiseRequest(() => raised++);
+    process.kill(process.pid, RAISE_SIGNAL);
+    await waitFor(() => raised === 2);
+    lock.release();
+    expect(process.listenerCount(RAISE_SIGNAL)).toBe(signals);
+    expect(process.listenerCount('exit')).toBe(exits);
   });
 
   it('writes its lock file for its own user only', () => {

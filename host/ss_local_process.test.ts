@@ -11,12 +11,13 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { readProcessStat, tiedToThisProcess } from './processes.ts';
+import { identityOf, readProcessStat, tiedToThisProcess } from './processes.ts';
 import {
   capabilityFreeCopy,
   findExecutable,
   launchInSpare,
   spawnSpare,
+  sweepStaleFolders,
   Tunnel,
 } from './ss_local_process.ts';
 import { freePort, isProcessAlive, tempDir, waitFor } from './test_fixtures.ts';
@@ -65,6 +66,85 @@ describe('capabilityFreeCopy', () => {
     writeFileSync(join(path, 'bin'), '');
     expect(capabilityFreeCopy(original, join(path, 'bin'))).toBe(original);
   });
+});
+
+describe('the sweep of config folders a killed host left', () => {
+  /** A process that ran and ended: its pid and start time name nobody now. */
+  function goneHost(): { pid: number; startTime: string } {
+    const gone = spawnSync('sh', ['-c', 'cat /proc/self/stat'], { encoding: 'utf8' });
+    const fields = gone.stdout.slice(gone.stdout.lastIndexOf(')') + 2).split(' ');
+    return { pid: Number(gone.stdout.split(' ')[0]), startTime: fields[19]! };
+  }
+  const me = identityOf(process.pid)!;
+  const hourAgo = Date.now() - 3600_000;
+
+  it.each<[string, (root: string) => string, boolean]>([
+    [
+      "a dead host's folder",
+      (root) => folder(root, `corvane-tunnel-${goneHost().pid}-${goneHost().startTime}-AbC123`),
+      true,
+    ],
+    [
+      'the folder of a live host',
+      (root) => folder(root, `corvane-tunnel-${me.pid}-${me.startTime}-LiVe00`),
+      false,
+    ],
+    [
+      "a folder naming a live host's pid with another start time (a reused pid)",
+      (root) => folder(root, `corvane-tunnel-${me.pid}-1-ReUs00`),
+      true,
+    ],
+    [
+      'a folder naming no owner, an hour old',
+      (root) => folder(root, 'corvane-tunnel-XyZ789', hourAgo),
+      true,
+    ],
+    ['a folder naming no owner, just made', (root) => folder(root, 'corvane-tunnel-XyZ780'), false],
+    [
+      'a folder of another program, an hour old',
+      (root) => folder(root, 'other-tunnel-1-2-AbC123', hourAgo),
+      false,
+    ],
+    [
+      'a file by such a name',
+      (root) => {
+        const path = join(root, `corvane-tunnel-${goneHost().pid}-1-FiLe00`);
+        writeFileSync(path, '');
+        return path;
+      },
+      false,
+    ],
+    [
+      "another user's folder of a dead host",
+      (root) => {
+        const path = folder(root, 'corvane-tunnel-XyZ781', hourAgo);
+        chownSync(path, NOBODY, NOBODY);
+        return path;
+      },
+      false,
+    ],
+  ])('%s (removed: %s)', (_, make, removed) => {
+    const root = temp().path;
+    const path = make(root);
+    expect(sweepStaleFolders(root)).toBe(removed ? 1 : 0);
+    expect(existsSync(path)).toBe(!removed);
+  });
+
+  it('removes every stale folder and counts them; a missing root has none', () => {
+    const root = temp().path;
+    folder(root, 'corvane-tunnel-XyZ782', hourAgo);
+    folder(root, `corvane-tunnel-${goneHost().pid}-${goneHost().startTime}-AbC124`);
+    expect(sweepStaleFolders(root)).toBe(2);
+    expect(sweepStaleFolders(join(root, 'missing'))).toBe(0);
+  });
+
+  function folder(root: string, name: string, mtime?: number): string {
+    const path = join(root, name);
+    mkdirSync(path);
+    writeFileSync(join(path, 'ss-local.json'), '{}');
+    if (mtime !== undefined) utimesSync(path, mtime / 1000, mtime / 1000);
+    return path;
+  }
 });
 
 describe('stopping a tunnel process', () => {
