@@ -1,6 +1,7 @@
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readProcessStat } from './processes.ts';
 import { openInUserBrowser, urlOpenerFrom } from './url_opener.ts';
 import { recordingLogger, tempDir, waitFor } from './test_fixtures.ts';
 
@@ -54,6 +55,16 @@ describe("opening a link in the user's browser", () => {
       expect(existsSync(marker)).toBe(false);
     },
   );
+
+  it("starts the opener in a group of its own, so a signal to the host's job spares the browser", async () => {
+    const group = join(temp.path, 'group');
+    writeFileSync(opener, `#!/bin/sh\necho "$$ $(cut -d' ' -f5 /proc/$$/stat)" > '${group}'\n`);
+    expect(openInUserBrowser('https://example.com/', opener, recordingLogger())).toBe(true);
+    await waitFor(() => existsSync(group) && readFileSync(group, 'utf8').endsWith('\n'));
+    const [pid, pgrp] = readFileSync(group, 'utf8').trim().split(' ').map(Number);
+    expect(pgrp).toBe(pid);
+    expect(pgrp).not.toBe(readProcessStat(process.pid)!.pgrp);
+  });
 
   it('logs an opener that cannot be started, and the host goes on', async () => {
     const log = recordingLogger();
