@@ -11,9 +11,20 @@ const wanted = new Set((process.env['CORVANE_MUTATE_PROJECTS'] ?? 'unit').split(
 // Each sandbox keeps its own Vite cache: node_modules is shared with the checkout, and a
 // browser run that re-optimizes its dependencies there breaks the one `npm test` runs.
 const cacheDir = join(import.meta.dirname, '.vite-cache');
+const childrenSetup = join(import.meta.dirname, 'tools', 'mutate_children_setup.ts');
 const projects = (base.test?.projects ?? [])
   .filter((project) => typeof project === 'object' && wanted.has(projectName(project)))
-  .map((project) => ({ ...(project as object), cacheDir }));
+  .map((project) => withSetup({ ...(project as object), cacheDir }));
+
+/** Node projects also hand the active mutant to the processes their tests start. */
+function withSetup(project: {
+  cacheDir?: string;
+  test?: { environment?: string; setupFiles?: unknown };
+}): object {
+  if (project.test?.environment !== 'node') return project;
+  const setupFiles = [project.test.setupFiles ?? []].flat() as string[];
+  return { ...project, test: { ...project.test, setupFiles: [...setupFiles, childrenSetup] } };
+}
 
 function projectName(project: object): string {
   const name = 'test' in project ? (project.test as { name?: unknown } | undefined)?.name : '';
