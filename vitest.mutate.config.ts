@@ -11,6 +11,11 @@ const wanted = new Set((process.env['CORVANE_MUTATE_PROJECTS'] ?? 'unit').split(
 // Each sandbox keeps its own Vite cache: node_modules is shared with the checkout, and a
 // browser run that re-optimizes its dependencies there breaks the one `npm test` runs.
 const cacheDir = join(import.meta.dirname, '.vite-cache');
+// CORVANE_MUTATE_SKIP_TESTS leaves test files out of a run (comma-separated): whole-host
+// tests take a minute for each mutant they cover on a loaded machine. What only they
+// would catch then counts as survived, so such a run's score is a lower bound.
+const skippedTests = (process.env['CORVANE_MUTATE_SKIP_TESTS'] ?? '').split(',').filter(Boolean);
+
 const childrenSetup = join(import.meta.dirname, 'tools', 'mutate_children_setup.ts');
 const projects = (base.test?.projects ?? [])
   .filter((project) => typeof project === 'object' && wanted.has(projectName(project)))
@@ -19,11 +24,15 @@ const projects = (base.test?.projects ?? [])
 /** Node projects also hand the active mutant to the processes their tests start. */
 function withSetup(project: {
   cacheDir?: string;
-  test?: { environment?: string; setupFiles?: unknown };
+  test?: { environment?: string; setupFiles?: unknown; exclude?: string[] };
 }): object {
   if (project.test?.environment !== 'node') return project;
   const setupFiles = [project.test.setupFiles ?? []].flat() as string[];
-  return { ...project, test: { ...project.test, setupFiles: [...setupFiles, childrenSetup] } };
+  const exclude = [...(project.test.exclude ?? []), ...skippedTests];
+  return {
+    ...project,
+    test: { ...project.test, exclude, setupFiles: [...setupFiles, childrenSetup] },
+  };
 }
 
 function projectName(project: object): string {
