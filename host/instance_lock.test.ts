@@ -192,7 +192,7 @@ process.exit(lock.held ? 0 : 1);
     expect(existsSync(join(temp.path, LOCK_FILE))).toBe(false);
   });
 
-  it('hears a raise request while held, and neither it nor its exit hook once released', async () => {
+  it('hears a raise request while held, and neither it nor its exit hook once released', () => {
     const signals = process.listenerCount(RAISE_SIGNAL);
     const exits = process.listenerCount('exit');
     const lock = takeInstanceLock(temp.path);
@@ -200,8 +200,9 @@ process.exit(lock.held ? 0 : 1);
     let raised = 0;
     lock.onRaiseRequest(() => raised++);
     lock.onRaiseRequest(() => raised++);
-    process.kill(process.pid, RAISE_SIGNAL);
-    await waitFor(() => raised === 2);
+    // Emitted, not sent: a test worker may be a thread, which the signal would end.
+    process.emit(RAISE_SIGNAL);
+    expect(raised).toBe(2);
     lock.release();
     expect(process.listenerCount(RAISE_SIGNAL)).toBe(signals);
     expect(process.listenerCount('exit')).toBe(exits);
