@@ -72,6 +72,9 @@ export default {
   // sets another.
   concurrency: Number(process.env['CORVANE_MUTATE_CONCURRENCY'] ?? '') || 4,
   timeoutMS: 10_000,
+  // CORVANE_MUTATE_IGNORE_STATIC=1 leaves out mutants of module-level code, each of which
+  // reruns every test (a quicker run whose score does not count them).
+  ignoreStatic: process.env['CORVANE_MUTATE_IGNORE_STATIC'] === '1',
   incremental: true,
   incrementalFile: `${reportDir}/incremental.json`,
   reporters: ['html', 'json', 'clear-text', 'progress'],
