@@ -22,6 +22,8 @@ describe('getBestMatchingLanguage', () => {
     [['zh-TW'], 'zh-TW'],
     [['zh-CN'], 'zh-CN'],
     [['zh'], 'zh'],
+    // No id in the wanted script: the first of the language.
+    [['zh-Latn'], 'zh'],
     [['ZH-cn'], 'zh-CN'],
     [['pt-PT'], 'pt-BR'],
     [['pt'], 'pt-BR'],
@@ -149,9 +151,13 @@ describe('localize', () => {
 
 describe('parseCatalogue', () => {
   it('keeps raw line feeds inside strings', () => {
-    const catalogue = parseCatalogue('{\n  "about": "one\n\ntwo",\t"tab": "a\\nb"\n}');
+    const catalogue = parseCatalogue(
+      '{\n  "about": "one\n\ntwo",\t"tab": "a\\nb",\n "quote": "say \\"hi\n\\" \u0001"\n}',
+    );
     expect(catalogue['about']).toBe('one\n\ntwo');
     expect(catalogue['tab']).toBe('a\nb');
+    // An escaped quote does not end the string; other control characters are kept too.
+    expect(catalogue['quote']).toBe('say "hi\n" \u0001');
   });
 
   it('leaves out values that are not strings and names each to the caller', () => {
@@ -167,7 +173,9 @@ describe('parseCatalogue', () => {
   });
 
   it('refuses a file that is not an object', () => {
-    expect(() => parseCatalogue('["a"]')).toThrow(TypeError);
+    for (const text of ['["a"]', '"text"', '1', 'null']) {
+      expect(() => parseCatalogue(text), text).toThrow(TypeError);
+    }
     expect(() => parseCatalogue('{')).toThrow(SyntaxError);
   });
 });
