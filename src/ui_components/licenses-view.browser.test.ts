@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { viewEvent } from '../shared/view_events.ts';
+import { makeLocalize } from './i18n.ts';
 import { LicensesView } from './licenses-view.ts';
 
 afterEach(() => {
@@ -64,6 +65,25 @@ describe('licences text', () => {
     expect(reads).toHaveBeenCalledTimes(1);
   });
 
+  it('starts one read for notifications that come while it reads', async () => {
+    const reads = vi.spyOn(window, 'fetch');
+    const view = await mount('/src/', 'home');
+    view.page = 'licenses';
+    window.dispatchEvent(viewEvent('location-changed'));
+    window.dispatchEvent(viewEvent('location-changed'));
+    await arrive(view);
+    expect(reads).toHaveBeenCalledTimes(1);
+  });
+
+  it('stops listening once it is off the page', async () => {
+    const reads = vi.spyOn(window, 'fetch');
+    const view = await mount('/src/', 'home');
+    view.remove();
+    view.page = 'licenses';
+    window.dispatchEvent(viewEvent('location-changed'));
+    expect(reads).not.toHaveBeenCalled();
+  });
+
   it('logs a failed read, stays empty, and tries again on the next arrival', async () => {
     const reads = vi.spyOn(window, 'fetch');
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -105,9 +125,15 @@ describe('licences text', () => {
     expect(document.documentElement.scrollWidth).toBeLessThanOrEqual(320);
   });
 
-  it('stays left to right inside a right-to-left page', async () => {
+  it('stays left to right inside a right-to-left page, but for its translated line', async () => {
     document.documentElement.dir = 'rtl';
     const view = await mount('/src/');
+    view.localize = makeLocalize({ 'licenses-intro': 'مقدمة', 'licenses-page-title': 'تراخيص' });
+    await view.updateComplete;
+    const intro = view.shadowRoot?.querySelector('.intro') as HTMLElement;
+    expect(intro.textContent).toBe('مقدمة');
+    expect(getComputedStyle(intro).direction).toBe('rtl');
+    expect(view.shadowRoot?.querySelector('.text')?.getAttribute('aria-label')).toBe('تراخيص');
     expect(getComputedStyle(view).direction).toBe('ltr');
     expect(getComputedStyle(view.shadowRoot?.querySelector('.text') as Element).direction).toBe(
       'ltr',
