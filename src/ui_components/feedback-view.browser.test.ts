@@ -301,8 +301,10 @@ describe('the reason for a refusal', () => {
       await typeFeedback(view, feedback);
       await typeEmail(view, email);
       view.getValidatedFormData();
-      await settle(view);
       const control = view.shadowRoot!.getElementById(failing)!;
+      // Already there as focus arrives, before the view renders again.
+      expect(control).toHaveProperty('helpText', localize(key));
+      await settle(view);
       expect(localize(key)).not.toBe(key);
       expect(description(control)).toBe(localize(key));
       // The other controls carry no reason.
@@ -358,6 +360,8 @@ describe('names and directions', () => {
     const address = inner(view.email, 'input');
     expect(text.dir).toBe('auto');
     expect(address.dir).toBe('ltr');
+    // No spelling service ever reads the address.
+    expect(address.spellcheck).toBe(false);
     expect(getComputedStyle(address).direction).toBe('ltr');
     await typeFeedback(view, 'مرحبا Corvane');
     expect(text.matches(':dir(rtl)')).toBe(true);
