@@ -508,6 +508,23 @@ describe('toast', () => {
   });
 });
 
+describe('a render while no toast shows', () => {
+  it('reads no layout: a read would lay the page out there and then, inside the start’s first render', async () => {
+    const reads = [
+      vi.spyOn(Element.prototype, 'scrollHeight', 'get'),
+      vi.spyOn(Element.prototype, 'clientHeight', 'get'),
+      vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get'),
+      vi.spyOn(Element.prototype, 'getBoundingClientRect'),
+    ];
+    const root = await mount();
+    root.version = '1.6.5';
+    root.homeView.ready = true;
+    await root.updateComplete;
+    await root.homeView.updateComplete;
+    expect(reads.map((read) => read.mock.calls.length)).toEqual([0, 0, 0, 0]);
+  });
+});
+
 describe('the home page under a long toast on short screens', () => {
   /** The element at a point, looked up through the shadow roots it lies in. */
   function deepElementFromPoint(x: number, y: number): Element | null {

@@ -163,7 +163,9 @@ export class ToastController implements ReactiveController {
       this.measured = shown;
       if (this.expanded) return void this.toggleText();
     }
-    const clamped = this.expanded || words.scrollHeight > words.clientHeight + 1;
+    // Only an open toast is measured: reading the text's height lays out the whole page
+    // there and then, in the middle of the start's first render among others.
+    const clamped = this.isOpen && (this.expanded || words.scrollHeight > words.clientHeight + 1);
     if (clamped === this.clamped) return;
     this.clamped = clamped;
     this.host.requestUpdate();
