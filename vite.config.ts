@@ -26,8 +26,8 @@ export default defineConfig({
       root,
       // The first frame's texts, the status line and the main button, are Montserrat 600.
       fonts: ['montserrat-latin-600-normal.woff2'],
-      // Its picture shown as an image: the header's logo (the home picture is in the markup).
-      images: ['assets/logo-text.svg'],
+      // Its pictures are in the views' markup (src/ui_components/pictures.ts).
+      images: [],
     }),
     licensesPlugin({ appRoot: root, packageRoot: import.meta.dirname }),
     compileHints(),

@@ -57,7 +57,7 @@ function header(root: AppRoot) {
   return {
     menu: zone('start').querySelector('.menu-button'),
     back: zone('start').querySelector('.back-button'),
-    logo: zone('middle').querySelector('img.text-logo'),
+    logo: zone('middle').querySelector('svg.text-logo'),
     title: zone('middle').querySelector('.title')?.textContent?.trim() ?? '',
     location: zone('end').querySelector('.location-button'),
   };
@@ -225,6 +225,11 @@ describe('header', () => {
     }).toEqual(expected);
     expect(root.shouldShowBackButton).toBe(expected.back);
     expect(root.pageTitleKey).toBe(`${pageName}-page-title`);
+    // The logo is a picture in the markup, named by the catalogue as its image was.
+    if (expected.logo) {
+      expect(shown.logo?.getAttribute('role')).toBe('img');
+      expect(shown.logo?.getAttribute('aria-label')).toBe('Corvane');
+    }
   });
 
   it('opens the country sheet from the location button and takes focus back when it closes', async () => {

@@ -21,6 +21,7 @@ import { headerIcon } from './header_icons.ts';
 import { moveFocus } from './focus_moves.ts';
 import { LateRenders, type LatePart } from './late_parts.ts';
 import { openInBrowser } from './links.ts';
+import { pictureElement } from './pictures.ts';
 import { useAppRootForShoelace } from './shoelace.ts';
 import { toastLine } from './toast_line.ts';
 import type { CountrySelectView } from './country-select-view.ts';
@@ -28,6 +29,7 @@ import type { FeedbackView } from './feedback-view.ts';
 import type { HomeView } from './home-view.ts';
 import './home-view.ts';
 import './privacy-view.ts';
+import textLogoPicture from '../assets/logo-text.svg?raw';
 
 export const DEFAULT_PAGE = 'home';
 /**
@@ -136,6 +138,8 @@ export class AppRoot extends LitElement implements RootViewHandle {
       help: () => openInBrowser(HELP_URL),
     },
   });
+  /** The header's text logo, in the markup (see pictures.ts); the catalogue names it. */
+  private readonly textLogo = pictureElement(textLogoPicture, { class: 'text-logo' });
   private readonly toast = new ToastController(this, () => this.onToastClosing());
   private readonly interfaceLanguage = new LanguageController(this, {
     rootPath: () => this.rootPath,
@@ -215,6 +219,7 @@ export class AppRoot extends LitElement implements RootViewHandle {
     if (changed.has('rootPath')) useAppRootForShoelace(this.rootPath);
     this.loadLatePage();
     this.focusBeforeRender = this.shadowRoot?.activeElement ?? null;
+    this.textLogo.setAttribute('aria-label', this.text('servers-page-title'));
   }
 
   private loadLatePage(): void {
@@ -377,11 +382,7 @@ export class AppRoot extends LitElement implements RootViewHandle {
   /** The text logo on home, else the page's title. */
   private renderTitle() {
     if (this.shouldShowAppLogo) {
-      return html`<img
-        class="text-logo"
-        src="${this.rootPath}assets/logo-text.svg"
-        alt=${this.text('servers-page-title')}
-      />`;
+      return this.textLogo;
     }
     return html`<span class="title">${this.text(this.pageTitleKey)}</span>`;
   }
@@ -428,11 +429,7 @@ export class AppRoot extends LitElement implements RootViewHandle {
     const page = this.page;
     const localize = this.localize;
     return html`
-      <home-view
-        ?hidden=${page !== 'home'}
-        .localize=${localize}
-        .rootPath=${this.rootPath}
-      ></home-view>
+      <home-view ?hidden=${page !== 'home'} .localize=${localize}></home-view>
       ${
         this.late.has('feedback')
           ? html`<feedback-view
