@@ -14,6 +14,12 @@ describe('describeValue', () => {
       throw new Error('getter');
     },
   };
+  const refuse = () => {
+    throw new Error('trap');
+  };
+  const unreadable = new Proxy({}, { get: refuse, ownKeys: refuse });
+  const stackless = new RangeError('too far');
+  stackless.stack = '';
 
   it.each([
     ['a plain failure object', { errorCode: 3 }, '{"errorCode":3}'],
@@ -54,6 +60,13 @@ describe('describeValue', () => {
       '{"a":{"b":{"c":{"d":{"e":{"f":1,"g":"[…]"}}}}}}',
     ],
     ['an object whose getter throws', hostile, '[object Object]'],
+    ['an object that cannot even be tagged', unreadable, '[unreadable value]'],
+    ['an Error without a stack, by name and message', stackless, 'RangeError: too far'],
+    [
+      'an object whose constructor name is no text, as a plain object',
+      { constructor: { name: 7 }, a: 1 },
+      '{"constructor":{"name":7},"a":1}',
+    ],
     ['an access key inside', { detail: 'ss://YWVzOnB3@h:1' }, '{"detail":"ss://[redacted]"}'],
     [
       'a password inside',

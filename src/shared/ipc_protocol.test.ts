@@ -46,6 +46,7 @@ describe('lookupChannel', () => {
     ['status-', undefined],
     ['status-*', undefined],
     ['statusx', undefined],
+    ['echoes', undefined],
     ['toString', undefined],
     ['__proto__', undefined],
   ])('finds %s as %s', (name, kind) => {
@@ -122,6 +123,14 @@ describe('Dispatcher', () => {
     expect(await instance.call('echo', 'x')).toEqual({ ok: false, error: 'unknown channel' });
   });
 
+  it('keeps the handler that replaced another when the replaced one is released', async () => {
+    const { instance } = dispatcher();
+    const releaseFirst = instance.handle('echo', () => 'first');
+    instance.handle('echo', () => 'second');
+    releaseFirst();
+    expect(await instance.call('echo', 'x')).toEqual({ ok: true, value: 'second' });
+  });
+
   it.each<[string, unknown, unknown, boolean]>([
     ['a number passes by default', 5, 5, false],
     ['a text is a fault', 'secret detail', 'host error', true],
@@ -170,6 +179,20 @@ describe('Dispatcher', () => {
     expect(log.lines).toHaveLength(3);
   });
 
+  it('logs and reports a notice listener that throws, and still calls the others', () => {
+    const { instance, log, unexpected } = dispatcher();
+    const failure = new Error('listener broke');
+    const hellos: unknown[] = [];
+    instance.on('hello', () => {
+      throw failure;
+    });
+    instance.on('hello', (payload) => hellos.push(payload));
+    instance.deliver('hello', { name: 'page' });
+    expect(hellos).toEqual([{ name: 'page' }]);
+    expect(unexpected).toEqual([failure]);
+    expect(log.lines).toEqual(['Listener failed on hello Error: listener broke']);
+  });
+
   it.each([
     ['not JSON', 'not json'],
     ['a JSON list', '[1]'],
@@ -209,17 +232,19 @@ describe('IpcCaller', () => {
   function caller() {
     const sent: CallerFrame[] = [];
     let open = false;
+    const log = recordingLog();
     const instance = new IpcCaller(TABLE, {
       transmit: (frame) => {
         if (!open) return false;
         sent.push(frame);
         return true;
       },
-      log: recordingLog(),
+      log,
     });
     return {
       instance,
       sent,
+      log,
       open: () => {
         open = true;
         instance.connected();
@@ -274,6 +299,10 @@ describe('IpcCaller', () => {
     const waiting = instance.invoke('echo', 'a').catch((error: unknown) => error);
     instance.close();
     expect(await waiting).toBeInstanceOf(IpcConnectionLost);
+    expect(await waiting).toMatchObject({
+      name: 'IpcConnectionLost',
+      message: 'IPC connection lost during echo',
+    });
     instance.send('answer', 'late');
     await expect(instance.invoke('echo', 'b')).rejects.toBeInstanceOf(IpcConnectionLost);
     open();
@@ -303,6 +332,44 @@ describe('IpcCaller', () => {
     expect(otherSent).toEqual([{ type: 'send', channel: 'answer', payload: 'after' }]);
   });
 
+  it('keeps nothing of a request that timed out while it waited: a later notice goes out at once', async () => {
+    vi.useFakeTimers();
+    const sent: CallerFrame[] = [];
+    let room = 0;
+    const instance = new IpcCaller(TABLE, {
+      transmit: (frame) => {
+        if (room === 0) return false;
+        room--;
+        sent.push(frame);
+        return true;
+      },
+      log: recordingLog(),
+    });
+    const queued = instance.invoke('echo', 'x').catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await queued).toBeInstanceOf(OperationTimedOut);
+    room = 1;
+    instance.send('answer', 'now');
+    expect(sent).toEqual([{ type: 'send', channel: 'answer', payload: 'now' }]);
+  });
+
+  it('never sends a request answered before it went out', async () => {
+    const { instance, sent, open } = caller();
+    const answered = instance.invoke('echo', 'x');
+    instance.receive({ type: 'result', requestId: 1, ok: true, value: 'early' });
+    expect(await answered).toBe('early');
+    open();
+    expect(sent).toEqual([]);
+  });
+
+  it('refuses to invoke a channel that is not a request', async () => {
+    const { instance, sent, open } = caller();
+    open();
+    const invoke = instance.invoke as (channel: string) => Promise<unknown>;
+    await expect(invoke.call(instance, 'news')).rejects.toThrow(new Error('not a request: news'));
+    expect(sent).toEqual([]);
+  });
+
   it('ignores an answer that comes after the time limit', async () => {
     vi.useFakeTimers();
     const { instance, open } = caller();
@@ -319,6 +386,8 @@ describe('IpcCaller', () => {
     const sentEarly = instance.invoke('echo', 'a').catch((error: unknown) => error);
     shut();
     const queuedLater = instance.invoke('echo', 'b');
+    // Lost again before it could go out: it still waits.
+    shut();
     expect(await sentEarly).toBeInstanceOf(IpcConnectionLost);
     open();
     const frame = sent.at(-1) as { requestId: number };
@@ -338,6 +407,18 @@ describe('IpcCaller', () => {
     instance.receive({ type: 'message', channel: 'news', payload: 'released' });
     expect(seen).toEqual(['up']);
     expect(instance.listenerCount()).toBe(1);
+  });
+
+  it('logs an event listener that throws, and still calls the others', () => {
+    const { instance, log } = caller();
+    const seen: unknown[] = [];
+    instance.on('news', () => {
+      throw new Error('listener broke');
+    });
+    instance.on('news', (payload) => seen.push(payload));
+    instance.receive({ type: 'message', channel: 'news', payload: 'up' });
+    expect(seen).toEqual(['up']);
+    expect(log.lines).toEqual(['IPC listener failed on news Error: listener broke']);
   });
 });
 

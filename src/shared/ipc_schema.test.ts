@@ -79,6 +79,9 @@ describe('one-way messages', () => {
     ['open-url', 'file:///etc/passwd', false],
     ['open-url', '/privacy', false],
     ['open-url', `https://example.org/${'x'.repeat(2100)}`, false],
+    // 2048 characters at most: 20 of the origin and its '/', then the path.
+    ['open-url', `https://example.org/${'x'.repeat(2028)}`, true],
+    ['open-url', `https://example.org/${'x'.repeat(2029)}`, false],
     ['open-url', ['https://example.org/'], false],
   ])('%s with %j passes its check: %s', (channel, payload, passes) => {
     const spec = DESKTOP_CHANNELS[channel];

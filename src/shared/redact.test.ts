@@ -39,6 +39,12 @@ describe('redact', () => {
       'InvalidConfigField: [redacted]',
     ],
     [
+      'two parse messages, each to the end of its line',
+      'InvalidUri: pa55 one\nInvalidConfigField: pa55 two',
+      [],
+      'InvalidUri: [redacted]\nInvalidConfigField: [redacted]',
+    ],
+    [
       'a nested parse message',
       'Error: InvalidUri: Missing "@" in pa55',
       [],
@@ -155,7 +161,7 @@ describe('redactValue', () => {
     });
   });
 
-  it('marks cycles and cuts values nested too deep, but copies shared parts', () => {
+  it('marks cycles, but copies shared parts', () => {
     const shared = { text: 'ss://k@h:1' };
     const cyclic: Record<string, unknown> = { a: shared, b: shared };
     cyclic['self'] = cyclic;
@@ -164,20 +170,25 @@ describe('redactValue', () => {
       b: { text: 'ss://[redacted]' },
       self: '[cycle]',
     });
+  });
 
-    const nested = (levels: number): unknown => {
-      let value: unknown = 'kept';
-      for (let i = 0; i < levels; i++) value = [value];
+  it.each([
+    ['arrays', (value: unknown): unknown => [value]],
+    ['objects', (value: unknown): unknown => ({ inner: value })],
+  ])('cuts values nested too deep in %s', (_kind, wrap) => {
+    const nested = (levels: number, innermost: unknown): unknown => {
+      let value = innermost;
+      for (let i = 0; i < levels; i++) value = wrap(value);
       return value;
     };
     // Twelve levels are walked; a thirteenth is cut.
-    expect(JSON.stringify(redactValue(nested(12)))).toContain('kept');
-    expect(JSON.stringify(redactValue(nested(13)))).toContain('[too deep]');
+    expect(JSON.stringify(redactValue(nested(12, 'kept')))).toContain('kept');
+    expect(JSON.stringify(redactValue(nested(12, 'kept')))).not.toContain('[too deep]');
+    expect(JSON.stringify(redactValue(nested(13, 'kept')))).toContain('[too deep]');
 
-    let deep: unknown = 'ss://k@h:1';
-    for (let i = 0; i < 50; i++) deep = [deep];
-    expect(JSON.stringify(redactValue(deep))).not.toContain('ss://k');
-    expect(JSON.stringify(redactValue(deep))).toContain('[too deep]');
+    const deep = JSON.stringify(redactValue(nested(50, 'ss://k@h:1')));
+    expect(deep).not.toContain('ss://k');
+    expect(deep).toContain('[too deep]');
   });
 });
 

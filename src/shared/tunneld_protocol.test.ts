@@ -69,7 +69,7 @@ describe('LineSplitter', () => {
       () => lines.push('OVERSIZE'),
     );
     splitter.push('{"a"');
-    splitter.push(':1}\n\n{"b":2}\n{"c"');
+    splitter.push(':1}\n\n{"b":2}\n \t\n{"c"');
     expect(lines).toEqual(['{"a":1}', '{"b":2}']);
   });
 
@@ -84,6 +84,9 @@ describe('LineSplitter', () => {
     expect(events).toEqual([]);
     splitter.push('éé');
     expect(events).toEqual(['OVERSIZE']);
+    // Nothing of the dropped line is kept.
+    splitter.push('x\n');
+    expect(events).toEqual(['OVERSIZE', 'x']);
   });
 
   it.each<[string, string[], string[]]>([
