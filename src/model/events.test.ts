@@ -56,6 +56,12 @@ describe('EventQueue', () => {
     queue.enqueue(forgotten);
     await settle();
     expect(seen).toEqual([added, renamed, forgotten]);
+
+    // And every event after the first delivery, each on its own turn.
+    const undone = new ServerForgetUndone(beta);
+    queue.enqueue(undone);
+    await settle();
+    expect(seen).toEqual([added, renamed, forgotten, undone]);
   });
 
   it('delivers after the caller of enqueue has returned, never inside it', async () => {
@@ -134,10 +140,13 @@ describe('EventQueue', () => {
     const queue = new EventQueue();
     queue.startPublishing();
     const listener = vi.fn();
+    const other = vi.fn();
     const unsubscribe = queue.subscribe(ServerEvent, listener);
+    queue.subscribe(ServerEvent, other);
     queue.enqueue(new ServerAdded(alpha));
     await settle();
     unsubscribe();
+    // A second call takes no other listener with it.
     unsubscribe();
     queue.enqueue(new ServerAdded(beta));
     await settle();
@@ -145,6 +154,7 @@ describe('EventQueue', () => {
     queue.subscribe(ServerEvent, late);
     await settle();
     expect(listener).toHaveBeenCalledTimes(1);
+    expect(other).toHaveBeenCalledTimes(2);
     expect(late).not.toHaveBeenCalled();
   });
 });
