@@ -23,6 +23,11 @@ import { ssLocalNotExecutable, ssLocalNotFound } from './startup_problems.ts';
 
 /** The last bytes of ss-local's output are kept for diagnosis; it is chatty only at start. */
 const OUTPUT_LIMIT = 8192;
+/**
+ * ss-local's line just before it binds its port (shadowsocks-libev 3.3.5): "INFO:
+ * listening at 127.0.0.1:1080". It comes also when the bind then fails.
+ */
+const ANNOUNCEMENT = /INFO: listening at /;
 
 interface LiveChild {
   child: ChildProcess;
@@ -52,6 +57,8 @@ export function installExitHook(): void {
 /** A running tunnel: the process, its private folder, the server id it serves. */
 export class Tunnel {
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** Settles once ss-local has said that it listens (see ANNOUNCEMENT). */
+  readonly announced: Promise<void>;
   readonly spawnFailed: Promise<NodeJS.ErrnoException>;
   /** Settles once the process has gone and all of its output has been read. */
   readonly outputEnded: Promise<void>;
@@ -67,8 +74,11 @@ export class Tunnel {
   ) {
     this.live = { child, dir };
     liveChildren.add(this.live);
+    let announce: () => void = () => undefined;
+    this.announced = new Promise((resolve) => (announce = resolve));
     const keep = (chunk: Buffer): void => {
       this.output = (this.output + chunk.toString('utf8')).slice(-OUTPUT_LIMIT);
+      if (ANNOUNCEMENT.test(this.output)) announce();
     };
     child.stdout?.on('data', keep);
     child.stderr?.on('data', keep);

@@ -1,5 +1,11 @@
-import { chmodSync, writeFileSync } from 'node:fs';
-import { createServer, type Server, type Socket } from 'node:net';
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  createConnection,
+  createServer,
+  type AddressInfo,
+  type Server,
+  type Socket,
+} from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startSsServer, type SsServer } from '../dev/ss_server.ts';
@@ -119,6 +125,53 @@ describe('stopping and replacing', () => {
     await expectPortFree(runner.socksPort);
   });
 
+  it('leaves the port alone until ss-local says it listens', async () => {
+    // Listens at once, counts who knocks for 300 ms, then becomes the real ss-local.
+    const temp = tempDir();
+    temps.push(temp);
+    const fake = join(temp.path, 'ss-local');
+    const tries = join(temp.path, 'tries');
+    writeFileSync(
+      fake,
+      `#!/usr/bin/env python3
+import json, os, socket, sys
+config = sys.argv[sys.argv.index('-c') + 1]
+listener = socket.socket()
+listener.setsockopt(socket.SOL_SOCKET, socket.SO_REUSEADDR, 1)
+listener.bind(('127.0.0.1', json.load(open(config))['local_port']))
+listener.listen(64)
+listener.settimeout(0.3)
+knocks = 0
+try:
+    while True:
+        listener.accept()[0].close()
+        knocks += 1
+except socket.timeout:
+    pass
+listener.close()
+open(${JSON.stringify(tries)}, 'w').write(str(knocks))
+os.execvp('ss-local', ['ss-local', '-c', config])
+`,
+    );
+    chmodSync(fake, 0o755);
+    const { runner } = await makeRunner({ ssLocalPath: fake, announceWaitMs: 30_000 });
+    await runner.start(configOf(ssServer), 'server-1');
+    expect(readFileSync(tries, 'utf8')).toBe('0');
+  });
+
+  it('polls the port of an ss-local that never says it listens', async () => {
+    const temp = tempDir();
+    temps.push(temp);
+    const silent = join(temp.path, 'ss-local');
+    writeFileSync(silent, '#!/bin/sh\nexec ss-local "$@" >/dev/null\n');
+    chmodSync(silent, 0o755);
+    const { runner } = await makeRunner({ ssLocalPath: silent });
+    await runner.start(configOf(ssServer), 'server-1');
+    expect((await downloadThroughSocks(runner.socksPort, files.port)).equals(files.body)).toBe(
+      true,
+    );
+  });
+
   it('a second start replaces the first tunnel without reporting a disconnect', async () => {
     const { runner } = await makeRunner();
     const disconnected: string[] = [];
@@ -156,6 +209,49 @@ describe('stopping and replacing', () => {
     // The next start works as from scratch.
     await runner.start(configOf(ssServer), 'server-1');
     expect(runner.runningId).toBe('server-1');
+  });
+});
+
+describe('the checks beside the probe', () => {
+  /** A way to the server that counts the connections it carries. */
+  async function countingWay(): Promise<{ port: number; count(): number; close(): void }> {
+    let count = 0;
+    const sockets = new Set<Socket>();
+    const way = createServer((inbound) => {
+      count++;
+      const outbound = createConnection(ssServer.port, ssServer.host);
+      for (const socket of [inbound, outbound]) {
+        sockets.add(socket);
+        socket.on('error', () => undefined);
+        socket.on('close', () => sockets.delete(socket));
+      }
+      inbound.pipe(outbound).pipe(inbound);
+    });
+    await new Promise<void>((resolve) => way.listen(0, '127.0.0.1', resolve));
+    return {
+      port: (way.address() as AddressInfo).port,
+      count: () => count,
+      close: () => {
+        for (const socket of sockets) socket.destroy();
+        way.close();
+      },
+    };
+  }
+
+  it('are not made for a probe answered in time', async () => {
+    const way = await countingWay();
+    try {
+      const { runner } = await makeRunner({ sideChecksAfterMs: 30_000 });
+      await runner.start(configOf(ssServer, { port: way.port }), 'server-1');
+      // Made with the probe, the server's check and the control's would follow it at once.
+      const more = await waitFor(() => way.count() > 1, 500).then(
+        () => true,
+        () => false,
+      );
+      expect([more, way.count()]).toEqual([false, 1]);
+    } finally {
+      way.close();
+    }
   });
 });
 

@@ -57,10 +57,20 @@ export interface TunnelOptions {
   binDir?: string;
   /** How long ss-local may take to accept on its port. */
   listenTimeoutMs?: number;
+  /**
+   * How long the port is left alone for ss-local to say that it listens, before it is
+   * polled all the same (a build that does not say so).
+   */
+  announceWaitMs?: number;
   /** How long the probe may wait for an answer through the tunnel. */
   probeTimeoutMs?: number;
   /** Time limit of the TCP check of the server. */
   reachabilityTimeoutMs?: number;
+  /**
+   * How long the probe is given alone before the checks that tell a failed probe's cause
+   * (the server's port, the control target) go out beside it.
+   */
+  sideChecksAfterMs?: number;
   /** How long a stopped ss-local gets before it is killed outright. */
   stopTimeoutMs?: number;
   log?: Logger;
@@ -68,6 +78,10 @@ export interface TunnelOptions {
 
 const DEFAULTS = {
   listenTimeoutMs: 3000,
+  announceWaitMs: 20,
+  // A probe through a tunnel on this machine answers in a few ms; over the internet it
+  // takes a round trip, and the checks then run beside it as before.
+  sideChecksAfterMs: 25,
   probeTimeoutMs: 5000,
   reachabilityTimeoutMs: 2000,
   stopTimeoutMs: 2000,
@@ -324,8 +338,20 @@ export class TunnelRunner {
       return failed(classifyExit(tunnel.output), `ss-local exited with status ${end.code}`);
     };
 
+    // Each try refused before ss-local has its port takes the CPU that ss-local needs to
+    // come up (it starts in about 3 ms, in which 15 tries went by); it says when it is
+    // about to listen, and the port is polled from then on. The time it is given counts
+    // against the wait for its port.
+    const announceWait = delay(this.options.announceWaitMs);
+    const listenStarted = Date.now();
+    await Promise.race([tunnel.announced, announceWait.done, ended]);
+    announceWait.cancel();
     const listening = await Promise.race([
-      waitForPort(socksPort, this.options.listenTimeoutMs, () => !tunnel.isAlive),
+      waitForPort(
+        socksPort,
+        this.options.listenTimeoutMs - (Date.now() - listenStarted),
+        () => !tunnel.isAlive,
+      ),
       ended.then(() => 'ended' as const),
     ]);
     if (listening === 'ended' || !tunnel.isAlive) throw await endedFailure();
@@ -337,18 +363,26 @@ export class TunnelRunner {
     const removed = rm(tunnel.dir, { recursive: true, force: true });
     try {
       const { probeTimeoutMs, reachabilityTimeoutMs } = this.options;
-      const reachable = isReachable(server.host, server.port, reachabilityTimeoutMs);
-      // Run alongside the probe, so that a silent target costs no extra wait.
-      const control = probeThroughSocks(socksPort, CONTROL_TARGET, probeTimeoutMs);
+      // Only a failed probe needs them. Each takes a connection through ss-local or to
+      // the server, which slowed a probe answered at once (measured: 2 ms of 4), so they
+      // wait a moment; they then run alongside the probe, so that a silent target costs
+      // no extra wait.
+      const reachableCheck = () => isReachable(server.host, server.port, reachabilityTimeoutMs);
+      const controlCheck = () => probeThroughSocks(socksPort, CONTROL_TARGET, probeTimeoutMs);
+      let early: { reachable: Promise<boolean>; control: Promise<ProbeOutcome> } | undefined;
+      const checksTimer = setTimeout(() => {
+        early = { reachable: reachableCheck(), control: controlCheck() };
+      }, this.options.sideChecksAfterMs);
       const probe = await Promise.race([
         probeThroughSocks(socksPort, this.options.probeTarget, probeTimeoutMs),
         ended.then(() => 'ended' as const),
-      ]);
+      ]).finally(() => clearTimeout(checksTimer));
       if (probe === 'ended' || !tunnel.isAlive) throw await endedFailure();
       if (probe === 'ok') return;
+      const reachable = early?.reachable ?? reachableCheck();
       const verdict = failedProbeVerdict(
         probe,
-        probe === 'silent' ? await control : 'not asked',
+        probe === 'silent' ? await (early?.control ?? controlCheck()) : 'not asked',
         (await reachable) ? 'open' : 'closed',
       );
       throw failed(verdict.code, verdict.what);
@@ -375,6 +409,13 @@ export class TunnelRunner {
       }
     }
   }
+}
+
+/** A timer that can be given up. */
+function delay(ms: number): { done: Promise<void>; cancel(): void } {
+  let timer: NodeJS.Timeout | undefined;
+  const done = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
+  return { done, cancel: () => clearTimeout(timer) };
 }
 
 /** Tied to the host: a host killed outright takes its ss-local along. */
