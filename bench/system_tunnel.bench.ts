@@ -410,6 +410,8 @@ function timeRoutingLoads(lab: NetnsLab): number[] {
     return performance.now() - began;
   };
   spawnSync('ip', ['netns', 'add', spare]);
+  // As on any running machine (the route of the TCP rules needs it).
+  spawnSync('ip', ['-n', spare, 'link', 'set', 'lo', 'up']);
   try {
     const loads: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {

@@ -447,12 +447,20 @@ describe.skipIf(unavailable)('the tunnel across stops, restarts and bad records'
   }, 60_000);
 
   it.each([
-    ['no record', undefined, 'no saved server: no kill switch to load', undefined],
-    ['a record', 'saved', 'kill switch loaded for server "lab-early"', true],
-    ['an unreadable record', '{"id":"lab-early",', 'loaded with no server let through', false],
+    ['no record', undefined, 'no saved server: no kill switch to load', undefined, false],
+    ['a record', 'saved', 'kill switch loaded for server "lab-early"', true, false],
+    [
+      'an unreadable record',
+      '{"id":"lab-early",',
+      'loaded with no server let through',
+      false,
+      false,
+    ],
+    // Early at boot: the route of the TCP rules cannot be added yet, the kill switch can.
+    ['a record, lo still down', 'saved', 'kill switch loaded for server "lab-early"', true, true],
   ] as const)(
     'the boot step with %s loads what the record means, and nothing else',
-    async (_, record, line, serverPinned) => {
+    async (_, record, line, serverPinned, loDown) => {
       const files = {
         stateDir: join(lab.dir, `early-${line.length}`),
         runtimeDir: join(lab.dir, `early-run-${line.length}`),
@@ -466,7 +474,10 @@ describe.skipIf(unavailable)('the tunnel across stops, restarts and bad records'
           record === 'saved' ? JSON.stringify(saved) : record,
         );
       }
-      const early = await runLabTunneldCommand(lab, files, ['--load-kill-switch']);
+      if (loDown) await lab.exec('client', 'ip', ['link', 'set', 'lo', 'down']);
+      const early = await runLabTunneldCommand(lab, files, ['--load-kill-switch']).finally(() =>
+        lab.exec('client', 'ip', ['link', 'set', 'lo', 'up']),
+      );
       expect(early.code).toBe(0);
       expect(early.stderr).toContain(line);
       const table = await lab.exec('client', 'nft', ['list', 'table', 'inet', 'corvane']);

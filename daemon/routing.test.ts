@@ -189,10 +189,8 @@ describe('parseLinkLocalAddresses', () => {
 
 describe('policyRouting', () => {
   const table = 0x636f7276;
-  const fixed = [
-    `route replace local default dev lo table ${table}`,
-    `route replace default dev lo table ${table + 1}`,
-  ];
+  const local = `route replace local default dev lo table ${table}`;
+  const toLo = `route replace default dev lo table ${table + 1}`;
   const fwmarkRule = `rule add pref 3500 fwmark 0x636f7276 lookup ${table}`;
   const mainFirst = 'rule add pref 3501 ipproto tcp lookup main suppress_prefixlength 0';
 
@@ -201,8 +199,9 @@ describe('policyRouting', () => {
       'an IPv4 server: its address thrown back to the usual routes',
       { serverIp: '203.0.113.1' },
       [
-        ...fixed,
+        local,
         `route replace throw 203.0.113.1/32 table ${table + 1}`,
+        toLo,
         fwmarkRule,
         mainFirst,
         `rule add pref 3502 ipproto tcp lookup ${table + 1}`,
@@ -212,7 +211,8 @@ describe('policyRouting', () => {
       'an IPv6 server and a lookup user: every uid but that one',
       { serverIp: '2001:db8::1', lookup: { uid: 47114, v4: ['192.168.1.1'], v6: [] } },
       [
-        ...fixed,
+        local,
+        toLo,
         fwmarkRule,
         mainFirst,
         `rule add pref 3502 ipproto tcp uidrange 0-47113 lookup ${table + 1}`,
@@ -222,13 +222,15 @@ describe('policyRouting', () => {
     [
       'no server (its record unreadable)',
       { serverIp: undefined },
-      [...fixed, fwmarkRule, mainFirst, `rule add pref 3502 ipproto tcp lookup ${table + 1}`],
+      [local, toLo, fwmarkRule, mainFirst, `rule add pref 3502 ipproto tcp lookup ${table + 1}`],
     ],
   ])('%s', (_, change, add) => {
     const rules = policyRouting({ ...params, ...change });
     expect(rules.add).toEqual(add);
     // Every preference it may add is removed, whatever the last start added.
     expect(rules.remove).toEqual([3500, 3501, 3502, 3503].map((pref) => `rule del pref ${pref}`));
+    // Only the route to lo may fail (lo down): the rules then find nothing and change nothing.
+    expect(rules.bestEffort).toBe(toLo);
   });
 });
 
@@ -305,17 +307,25 @@ describe('applyRouting', () => {
     };
   }
 
-  it('keeps the rules already in place when the batch fails at its first delete', async () => {
-    commands.answerWith(machine(inPlace));
-    await applyRouting(params);
-    expect(commands.calls.filter((line) => /rule (add|del)|route replace/.test(line))).toEqual([]);
-  });
+  it.each([
+    ['', inPlace],
+    // lo down (early at boot): the TCP rules then find nothing in their table.
+    [', but for the route of TCP to lo', { ...inPlace, tcpRoutes: 'throw 203.0.113.1\n' }],
+  ])(
+    'keeps the rules already in place%s when the batch fails at its first delete',
+    async (_, state) => {
+      commands.answerWith(machine(state));
+      await applyRouting(params);
+      expect(commands.calls.filter((line) => /rule (add|del)|route replace/.test(line))).toEqual(
+        [],
+      );
+    },
+  );
 
   it.each([
     ['no rules', { ...inPlace, rules: '' }],
     ['a rule twice', { ...inPlace, rules: `${inPlace.rules}3500:\tfrom all fwmark 0x636f7276\n` }],
     ['no route of the marked packets', { ...inPlace, routes: '' }],
-    ['no default route of TCP', { ...inPlace, tcpRoutes: 'throw 203.0.113.1\n' }],
     ['the server not thrown back', { ...inPlace, tcpRoutes: 'default dev lo scope link\n' }],
   ])(
     'puts the policy routing in step by step when the batch failed and there is %s',

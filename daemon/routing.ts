@@ -439,10 +439,12 @@ export function rulePrefs(rulePref: number): number[] {
  * thrown back to the rules after ours (ss-redir's own connection goes out as before), and
  * the lookup child's user is left out (its DNS over TCP leaves directly). Without our
  * nftables table such TCP goes to lo with nowhere to go: it cannot leave the machine.
+ * The route to lo cannot be added while lo is down (early at boot): without it the TCP
+ * rules find nothing in their table and change nothing, so it is `bestEffort`.
  */
 export function policyRouting(
   p: Pick<RoutingParams, 'serverIp' | 'fwmark' | 'routeTable' | 'rulePref' | 'lookup'>,
-): { remove: string[]; add: string[] } {
+): { remove: string[]; add: string[]; bestEffort: string } {
   const [fwmarkPref, mainPref, tcpPref, tcpPrefAbove] = rulePrefs(p.rulePref);
   const tcpTable = tcpRouteTable(p.routeTable);
   const tcp = 'ipproto tcp';
@@ -457,12 +459,15 @@ export function policyRouting(
           `rule add pref ${tcpPrefAbove} ${tcp} uidrange ${uid + 1}-${MAX_UID} ${toLo}`,
         ];
   const serverV4 = p.serverIp !== undefined && isIP(p.serverIp) === 4;
+  const bestEffort = `route replace default dev lo table ${tcpTable}`;
   return {
     remove: rulePrefs(p.rulePref).map((pref) => `rule del pref ${pref}`),
+    bestEffort,
     add: [
       `route replace local default dev lo table ${p.routeTable}`,
-      `route replace default dev lo table ${tcpTable}`,
+      // Before the route it makes an exception to.
       ...(serverV4 ? [`route replace throw ${p.serverIp}/32 table ${tcpTable}`] : []),
+      bestEffort,
       `rule add pref ${fwmarkPref} fwmark 0x${p.fwmark.toString(16)} lookup ${p.routeTable}`,
       `rule add pref ${mainPref} ${tcp} lookup main suppress_prefixlength 0`,
       ...tcpRules,
@@ -480,7 +485,7 @@ const MAX_UID = 2 ** 32 - 2;
  */
 export async function applyRouting(p: RoutingParams): Promise<void> {
   checkParams(p);
-  const { remove, add } = policyRouting(p);
+  const { remove, add, bestEffort } = policyRouting(p);
   const rules = (async () => {
     // One ip process for all of it; rules of ours already there (a restart) are replaced.
     const batch = await runRouting(
@@ -494,7 +499,8 @@ export async function applyRouting(p: RoutingParams): Promise<void> {
       for (const pref of rulePrefs(p.rulePref)) await removeRules(pref);
       for (const line of add) {
         const words = line.split(' ');
-        await must(runRouting('ip', words), `ip ${words[0]}`);
+        if (line === bestEffort) await runRouting('ip', words);
+        else await must(runRouting('ip', words), `ip ${words[0]}`);
       }
     }
   })();
@@ -527,11 +533,11 @@ async function rulesInPlace(p: RoutingParams, add: readonly string[]): Promise<b
     return ruleLines.filter((rule) => rule.startsWith(`${pref}:`)).length === 1;
   });
   const serverThrow = add.find((line) => line.startsWith('route replace throw '))?.split(' ')[3];
+  // The route to lo may be missing (lo down): the rules then change nothing.
   return (
     rules.code === 0 &&
     oneEach &&
     routes.stdout.includes('local default dev lo') &&
-    /^default dev lo\b/m.test(tcpRoutes.stdout) &&
     (serverThrow === undefined ||
       tcpRoutes.stdout.includes(`throw ${serverThrow.replace(/\/32$/, '')}`))
   );
