@@ -11,8 +11,9 @@
  * page and until the frame showing it has painted. Beside it, its floor measured in the
  * same round: the page's own POST to the service, a bare ss-local from exec to accepting,
  * and one probe through it. The bare ss-local is spawned and probed by a lean node process
- * of its own (bare_tunnel.ts): spawned from this bench process, heavy with Playwright,
- * each fork cost several milliseconds more.
+ * of its own (bare_tunnel.ts): spawned from this bench process, heavy with the app's
+ * build, each fork cost several milliseconds more. The window is driven over its own
+ * DevTools WebSocket with no domain enabled (cdp_page.ts), as its host drives it.
  *
  * Host memory: the host's RSS after 200 and after 1,000 connect/disconnect cycles in SOCKS
  * mode (the page connected over IPC, "environment-info" received, each followed by 15 s
@@ -32,7 +33,6 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type CDPSession, type Page } from 'playwright';
 import { buildApp } from '../dev/dev_app.ts';
 import { start as startReceiver } from '../dev/sentry_receiver.ts';
 import { start as startService } from '../dev/service.ts';
@@ -44,6 +44,7 @@ import { defaultProfileDir } from '../host/window.ts';
 import { serverPath } from '../src/app/request.ts';
 import { buildHost } from '../tools/build_host.ts';
 import { startBareTunnelWorker } from './bare_tunnel.ts';
+import { CdpPage } from './cdp_page.ts';
 import type { Figure } from './figures.ts';
 import { CONNECT_USABLE } from './page_probe.ts';
 import { skipBench } from './run.ts';
@@ -65,8 +66,7 @@ const tsxLoader = 'tsx';
 
 interface RunningHost {
   child: ChildProcess;
-  page: Page;
-  cdp: CDPSession;
+  page: CdpPage;
   stop(): Promise<void>;
 }
 
@@ -140,18 +140,15 @@ async function startHostProgram(
   const port = await until('the window', () =>
     existsSync(portFile) ? readFileSync(portFile, 'utf8').split('\n')[0] || undefined : undefined,
   );
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  const context = browser.contexts()[0]!;
-  const page = await until('the page', () => context.pages()[0]);
+  // Not through Playwright: see CdpPage.
+  const page = await CdpPage.attach(Number(port));
   await usable(page);
   await asReturningUser(page);
-  const cdp = await context.newCDPSession(page);
   return {
     child,
     page,
-    cdp,
     async stop() {
-      await browser.close().catch(() => undefined);
+      page.close();
       if (child.exitCode === null) {
         child.kill('SIGTERM');
         await new Promise((done) => child.once('exit', done));
@@ -165,7 +162,7 @@ async function startHostProgram(
  * refuses the string functions that `waitForFunction` compiles inside it, which fails
  * whenever the page is still loading as it begins.
  */
-async function usable(page: Page): Promise<void> {
+async function usable(page: CdpPage): Promise<void> {
   const deadline = Date.now() + 30_000;
   for (;;) {
     const ready = await page.evaluate(`(${CONNECT_USABLE})()`).catch(() => false);
@@ -179,7 +176,7 @@ async function usable(page: Page): Promise<void> {
  * A returning user's window: the privacy notice acknowledged and the auto-connect notice
  * dismissed on an earlier day, so neither covers the button that the presses aim at.
  */
-async function asReturningUser(page: Page): Promise<void> {
+async function asReturningUser(page: CdpPage): Promise<void> {
   await page.evaluate(`(() => {
     const settings = JSON.parse(localStorage.getItem('settings') ?? '{}');
     settings['privacy-ack'] = 'true';
@@ -207,7 +204,7 @@ interface PressTimes {
  * `status` is in the page and the paint of the frame that shows it. Page code is passed as
  * text: the bench's own transpiled functions carry helpers that do not exist in the page.
  */
-function armPressTimer(page: Page, status: string): Promise<void> {
+function armPressTimer(page: CdpPage, status: string): Promise<void> {
   return page.evaluate(`(() => {
     const wanted = ${JSON.stringify(status)};
     const root = document.querySelector('app-root').shadowRoot.querySelector('home-view').shadowRoot;
@@ -235,7 +232,7 @@ function armPressTimer(page: Page, status: string): Promise<void> {
 }
 
 /** The home button's centre, in the page's CSS pixels. */
-function buttonCentre(page: Page): Promise<{ x: number; y: number }> {
+function buttonCentre(page: CdpPage): Promise<{ x: number; y: number }> {
   return page.evaluate(`(() => {
     const button = document.querySelector('app-root').shadowRoot.querySelector('home-view')
       .shadowRoot.querySelector('button[part="button"]');
@@ -249,9 +246,9 @@ async function pressUntil(host: RunningHost, status: string): Promise<PressTimes
   const { x, y } = await buttonCentre(host.page);
   await armPressTimer(host.page, status);
   const mouse = { x, y, button: 'left' as const, clickCount: 1 };
-  await host.cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', buttons: 1, ...mouse });
+  await host.page.send('Input.dispatchMouseEvent', { type: 'mousePressed', buttons: 1, ...mouse });
   await sleep(HOLD_MS);
-  await host.cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', buttons: 0, ...mouse });
+  await host.page.send('Input.dispatchMouseEvent', { type: 'mouseReleased', buttons: 0, ...mouse });
   const times = (await host.page.evaluate('window.__pressTimes')) as {
     down: number;
     up: number;
@@ -274,7 +271,7 @@ async function pressUntil(host: RunningHost, status: string): Promise<PressTimes
  * run out, in the document and in every shadow root. Pressed during the previous
  * Disconnect's transition, the press's frames would be those of that animation.
  */
-async function atRest(page: Page): Promise<void> {
+async function atRest(page: CdpPage): Promise<void> {
   await sleep(400);
   const running = (): Promise<number> =>
     page.evaluate(`(() => {
@@ -300,7 +297,7 @@ async function atRest(page: Page): Promise<void> {
  * Connect and disconnect through the home button, `count` times, each state awaited. The
  * page may hold Connected from a timed press: it then begins with Disconnect.
  */
-async function connectCycles(page: Page, count: number): Promise<void> {
+async function connectCycles(page: CdpPage, count: number): Promise<void> {
   await page.evaluate(`(async (cycles) => {
     const home = document.querySelector('app-root').shadowRoot.querySelector('home-view');
     const button = () => home.shadowRoot.querySelector('button[part="button"]');
@@ -325,7 +322,7 @@ async function connectCycles(page: Page, count: number): Promise<void> {
 }
 
 /** The page's own POST for a key, as the controller makes it. */
-async function serviceRoundTrip(page: Page, url: string): Promise<number> {
+async function serviceRoundTrip(page: CdpPage, url: string): Promise<number> {
   return page.evaluate(`(async (target) => {
     const began = performance.now();
     await (await fetch(target, { method: 'POST' })).text();
