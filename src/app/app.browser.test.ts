@@ -104,6 +104,8 @@ interface StartOptions {
   privacyAcked?: boolean;
   /** Switch to fake timers just before the controller is built. */
   fakeTimers?: boolean;
+  /** Answers the service requests in place of the stand-in. */
+  request?: (path: string) => Promise<string>;
 }
 
 type Toast = ToastOptions & { text: string };
@@ -186,6 +188,7 @@ async function start(options: StartOptions = {}): Promise<Started> {
       storage: localStorage,
       request: (path) => {
         requested.push(path);
+        if (options.request) return options.request(path);
         return request(path, options.serviceUrl ?? serviceUrl, options.requestTimeLimitMs);
       },
       platform: {
@@ -558,6 +561,22 @@ describe('the key asked for as a press begins', () => {
     expect(connections.at(-1)?.calls).toEqual(['start']);
     await connecting;
     expect(started.root.homeView.state).toBe('CONNECTED');
+  });
+
+  it('once answered, is used by the click without a wait: the tunnel starts in the click itself', async () => {
+    const { factory, connections } = testConnectionFactory();
+    const started = await ready({
+      factory,
+      request: (path) => Promise.resolve(path.startsWith('/server') ? ACCESS_KEY : 'UP_TO_DATE'),
+    });
+    homeButton(started.root).dispatchEvent(pointerDown());
+    await import('../access_keys/access_key.ts');
+    // The answer's own callbacks, no task.
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    homeButton(started.root).click();
+    expect(connections.at(-1)?.calls).toEqual(['start']);
+    await eventually(() => started.root.homeView.state).toBe('CONNECTED');
+    expect(storedServers()).toEqual([KEY_CONFIG]);
   });
 
   it('is the same request the click makes, with the stored country', async () => {

@@ -39,6 +39,13 @@ import type {
 } from './views.ts';
 import { onViewEvent } from '../shared/view_events.ts';
 
+/** The key asked for when a press began: for which path, and its answer once it came. */
+interface EarlyKey {
+  path: string;
+  key: Promise<string>;
+  answer?: string;
+}
+
 /** The access-key parser, loaded on demand: a start does not need it. */
 type ParserModule = typeof import('../access_keys/access_key.ts');
 
@@ -86,7 +93,7 @@ export class App {
   /** The check of a long outage (see watchOutage), while the screen shows Reconnecting. */
   private outageTimer: ReturnType<typeof setTimeout> | undefined;
   /** The key asked for when a press on Connect began, for the click that ends it. */
-  private earlyKey: { path: string; key: Promise<string> } | undefined;
+  private earlyKey: EarlyKey | undefined;
   /** The access-key parser once loaded: a Connect that finds it parses in its own task. */
   private parser: ParserModule | undefined;
   readonly localize: Localize;
@@ -162,9 +169,9 @@ export class App {
 
   /**
    * Connect; `earlyKey` is the answer to the key request that the press's start made
-   * (the same request, only sent sooner).
+   * (the same request, only sent sooner), or that answer itself once it has come.
    */
-  async connectServer(earlyKey?: Promise<string>): Promise<void> {
+  async connectServer(earlyKey?: Promise<string> | string): Promise<void> {
     this.beginAttempt();
     this.setUIState('CONNECTING');
     if (this.disableAllAccess) {
@@ -177,7 +184,9 @@ export class App {
       // Loaded while the key is on its way (a start does not need the parser), unless the
       // press's start has loaded it already.
       const loading = this.parser ? undefined : this.loadParser();
-      const key = await (earlyKey ?? this.getServer());
+      // A key in hand is taken without a wait: the tunnel's start then goes out before
+      // the view draws Connecting, not after.
+      const key = typeof earlyKey === 'string' ? earlyKey : await (earlyKey ?? this.getServer());
       const parser = this.parser ?? (await loading!);
       const config = this.configFromKey(key, parser.SHADOWSOCKS_URI);
       // At most one saved server: every earlier one gives way to the fetched key, in one
@@ -370,9 +379,10 @@ export class App {
     if (!this.parser) this.loadParser().catch(() => undefined);
     const path = this.serverRequestPath();
     const key = this.getServer();
+    const early: EarlyKey = { path, key };
     // A failure is met by the click that takes the answer; an unread one is no fault.
-    key.catch(() => undefined);
-    this.earlyKey = { path, key };
+    key.then((answer) => (early.answer = answer)).catch(() => undefined);
+    this.earlyKey = early;
   }
 
   private loadParser(): Promise<ParserModule> {
@@ -382,10 +392,11 @@ export class App {
   }
 
   /** The early answer for the click, if it was asked for what Connect asks now. */
-  private takeEarlyKey(): Promise<string> | undefined {
+  private takeEarlyKey(): Promise<string> | string | undefined {
     const early = this.earlyKey;
     this.earlyKey = undefined;
-    return early?.path === this.serverRequestPath() ? early.key : undefined;
+    if (early?.path !== this.serverRequestPath()) return undefined;
+    return early.answer ?? early.key;
   }
 
   configFromKey(key: string, parser: typeof SHADOWSOCKS_URI): ServerConfig {
