@@ -456,7 +456,6 @@ export class AppRoot extends LitElement implements RootViewHandle {
     return html`<privacy-view
       .hidden=${!this.privacyNoticeShown}
       .localize=${this.localize}
-      .rootPath=${this.rootPath}
       @notice-closed=${this.onNoticeClosed}
     ></privacy-view>`;
   }

@@ -19,7 +19,6 @@ describe('privacy notice', () => {
   async function mount() {
     const view = document.createElement('privacy-view');
     view.localize = english;
-    view.rootPath = '/src/';
     document.body.append(view);
     await view.updateComplete;
     const dialog = view.shadowRoot?.querySelector('dialog') as HTMLDialogElement;
@@ -48,7 +47,7 @@ describe('privacy notice', () => {
     try {
       const { view } = await mount();
       expect(closed).not.toHaveBeenCalled();
-      view.rootPath = '/elsewhere/';
+      view.localize = makeLocalize({});
       await view.updateComplete;
       expect(closed).not.toHaveBeenCalled();
       view.hidden = false;
@@ -76,9 +75,13 @@ describe('privacy notice', () => {
     expect(dialog.open).toBe(false);
   });
 
-  it('shows the logo from the app root', async () => {
+  it('shows the logo as its file draws it, as decoration', async () => {
     const { view } = await mount();
-    expect(view.shadowRoot?.querySelector('img')?.getAttribute('src')).toBe('/src/assets/logo.svg');
+    const file = document.createElement('template');
+    file.innerHTML = await (await fetch('/src/assets/logo.svg')).text();
+    const logo = view.shadowRoot?.querySelector('svg.logo');
+    expect(logo?.innerHTML).toBe((file.content.firstElementChild as SVGSVGElement).innerHTML);
+    expect(logo?.getAttribute('aria-hidden')).toBe('true');
   });
 
   it('raises PrivacyTermsAcked on acknowledgement and leaves hiding to the controller', async () => {

@@ -38,7 +38,7 @@ export default css`
     padding: 3rem 1.75rem calc(3rem + env(safe-area-inset-bottom, 0px));
     text-align: center;
   }
-  img {
+  .logo {
     width: 5.5rem;
     height: 5.5rem;
   }

@@ -2,7 +2,9 @@ import { LitElement, html, type PropertyValues } from 'lit';
 import { customElement, property, query } from 'lit/decorators.js';
 import type { Localize, PrivacyViewHandle } from '../app/views.ts';
 import { viewEvent } from '../shared/view_events.ts';
+import { pictureElement } from './pictures.ts';
 import styles from './privacy-view.styles.ts';
+import logoPicture from '../assets/logo.svg?raw';
 
 export const NOTICE_CLOSED_EVENT = 'notice-closed';
 
@@ -19,11 +21,12 @@ export class PrivacyView extends LitElement implements PrivacyViewHandle {
   static override styles = styles;
 
   @property({ attribute: false }) localize: Localize | undefined;
-  @property() rootPath = '';
   /** Shown exactly while false; the controller writes it. */
   @property({ type: Boolean, reflect: true }) override hidden = true;
 
   @query('dialog') private dialog!: HTMLDialogElement;
+  /** In the markup (see pictures.ts), as decoration. */
+  private readonly logo = pictureElement(logoPicture, { class: 'logo', 'aria-hidden': 'true' });
 
   protected override updated(changed: PropertyValues<this>): void {
     if (!changed.has('hidden')) return;
@@ -60,7 +63,7 @@ export class PrivacyView extends LitElement implements PrivacyViewHandle {
     return html`
       <dialog aria-labelledby="title" aria-describedby="text" @cancel=${this.onCancel}>
         <div class="content">
-          <img src="${this.rootPath}assets/logo.svg" alt="" />
+          ${this.logo}
           <h1 id="title">${this.text('privacy-title')}</h1>
           <p id="text">${this.text('privacy-text')}</p>
           <button autofocus @click=${this.onAck}>${this.text('got-it')}</button>
