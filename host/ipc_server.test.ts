@@ -195,6 +195,8 @@ describe('launch address', () => {
     const cookie = first.headers['set-cookie']!;
     expect(cookie).toMatch(new RegExp(`^corvane-session-${server.port}=[\\w-]{40,};`));
     expect(cookie.split(/;\s*/).slice(1).sort()).toEqual(['HttpOnly', 'Path=/', 'SameSite=Strict']);
+    // No cache may keep the answer that carries the cookie.
+    expect(first.headers['cache-control']).toBe('no-store');
 
     const second = await rawGet(new URL(url).pathname);
     expect(second.status).toBe(403);
@@ -393,6 +395,19 @@ describe('IPC dispatch', () => {
     const { frames } = await connectPage();
     await waitFor(() => frames.length === 1);
     expect(frames[0]).toEqual({ type: 'message', channel: 'proxy-disconnected-s1', payload: null });
+  });
+
+  it('hands held messages over after the welcome, in the order they were sent', async () => {
+    server.send('proxy-connected-s1', null);
+    server.send('proxy-disconnected-s1', null);
+    const socket = openSocket({ origin: server.origin, cookie: await launch() });
+    const types: string[] = [];
+    socket.on('message', (data) => {
+      const frame = JSON.parse(String(data)) as { type: string; channel?: string };
+      types.push(frame.channel ?? frame.type);
+    });
+    await waitFor(() => types.length === 3);
+    expect(types).toEqual(['welcome', 'proxy-connected-s1', 'proxy-disconnected-s1']);
   });
 
   it('holds the last hundred messages while no page is connected', async () => {
@@ -598,6 +613,17 @@ describe('requests that are refused', () => {
     expect(log.text()).toContain('(not an origin-form target)');
     expect(log.text()).toContain('(method not allowed)');
   });
+
+  it('keeps each refusal to one short line, however long the path or Origin', async () => {
+    const long = 'a'.repeat(10_000);
+    await rawStatus(
+      `PUT /${long} HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nConnection: close\r\n\r\n`,
+    );
+    await rawStatus(upgradeRequest({ headers: { origin: `http://${long}.example` } }));
+    const refusals = log.lines.filter((line) => line.includes('Refused'));
+    expect(refusals).toHaveLength(2);
+    for (const line of refusals) expect(line.length).toBeLessThan(400);
+  });
 });
 
 describe('a flood of refused requests', () => {
@@ -635,6 +661,12 @@ describe('a flood of refused requests', () => {
       // The next interval starts in full again.
       await knock();
       expect(flooded.lines.at(-1)).toContain('(wrong Host)');
+      // What a host closing in mid-interval did not log one by one, it counts.
+      await Promise.all(Array.from({ length: 7 }, () => knock()));
+      await other.close();
+      expect(flooded.lines.at(-1)).toBe(
+        'warn Refused 3 more requests in 10 s, not logged one by one',
+      );
     } finally {
       await other.close();
     }
@@ -687,12 +719,28 @@ describe('a page connection that a newer one replaced', () => {
   });
 
   it('settles the localization answer it owed with null', async () => {
+    // Far beyond the test's own limit: only the replacement can settle it.
+    await server.close();
+    server = await IpcServer.start({
+      distDir: join(temp.path, 'dist'),
+      log,
+      localizationTimeoutMs: 600_000,
+    });
     const cookie = await launch();
     const older = await connectPage(cookie);
     const pending = server.requestLocalization(['quit']);
     await waitFor(() => older.frames.length === 1);
     await connectPage(cookie);
     expect(await pending).toBeNull();
+  });
+});
+
+describe('closing', () => {
+  it('does not wait for a page that never answers the closing handshake', async () => {
+    const page = await handMadePage(await launch());
+    await server.close();
+    server = await IpcServer.start({ distDir: join(temp.path, 'dist'), log });
+    page.end();
   });
 });
 
@@ -709,5 +757,20 @@ describe('frame size', () => {
     const { socket: next } = await connectPage();
     next.send(JSON.stringify({ type: 'send', channel: 'quit-app', payload: 'x'.repeat(1000) }));
     await waitFor(() => quits.length === 1);
+  });
+
+  it.each([
+    ['exactly the limit', MAX_FRAME_BYTES, true],
+    ['one byte over it', MAX_FRAME_BYTES + 1, false],
+  ])('takes a frame of %s: %s', async (_case, bytes, taken) => {
+    const quits: unknown[] = [];
+    server.on('quit-app', (payload) => quits.push(payload));
+    const { socket } = await connectPage();
+    const closed = new Promise<number>((resolve) => socket.once('close', resolve));
+    const frame = (padding: string) =>
+      JSON.stringify({ type: 'send', channel: 'quit-app', payload: padding });
+    socket.send(frame('x'.repeat(bytes - frame('').length)));
+    if (taken) await waitFor(() => quits.length === 1);
+    else expect(await closed).toBe(1009);
   });
 });
