@@ -57,6 +57,8 @@ describe('the DevTools pipe', () => {
   });
 
   it('matches answers by id alone: unknown ids and events do not settle a command', async () => {
+    const navigations: unknown[] = [];
+    pipe.on('Page.frameNavigated', (params) => navigations.push(params));
     const first = pipe.send('A');
     const second = pipe.send('B');
     answer({ id: 99, result: { wrong: true } });
@@ -67,6 +69,8 @@ describe('the DevTools pipe', () => {
     answer({ id: 1, error: { message: 'late' } });
     await expect(first).resolves.toEqual({ right: true });
     await expect(second).resolves.toEqual({});
+    // An event is an event, whatever else it carries.
+    expect(navigations).toEqual([{}]);
   });
 
   it('stops only the listener whose unsubscribe was called', async () => {
@@ -78,6 +82,14 @@ describe('the DevTools pipe', () => {
     answer({ method: 'E' });
     await new Promise((resolve) => setImmediate(resolve));
     expect(heard).toEqual(['second']);
+  });
+
+  it('counts toward the limit only what waits for its end, not what a chunk already ended', async () => {
+    const pending = pipe.send('A');
+    const whole = JSON.stringify({ id: 1, result: { pad: 'x'.repeat(LIMIT - 40) } });
+    fromBrowser.write(Buffer.from(`${whole}\0{"method":"E"`));
+    await expect(pending).resolves.toMatchObject({});
+    expect(pipe.isOpen).toBe(true);
   });
 
   it('counts the limit afresh for each message', async () => {

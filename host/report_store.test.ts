@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, statSync, symlinkSync, chmodSync } from 'node:fs';
+import { chmodSync, chownSync, mkdirSync, readdirSync, statSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Envelope } from '@sentry/core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -27,6 +27,14 @@ describe('the file report queue', () => {
     expect(readdirSync(dir)).toEqual([]);
   });
 
+  it('puts each envelope handed back while none is out before the ones handed back earlier', async () => {
+    const store = createFileReportStore(dir);
+    await store.push(eventEnvelope('queued'));
+    await store.unshift(eventEnvelope('first back'));
+    await store.unshift(eventEnvelope('second back'));
+    expect(await drainQueue(store)).toEqual(['second back', 'first back', 'queued']);
+  });
+
   it('keeps an envelope that was out for sending when the host died, for the next host', async () => {
     const store = createFileReportStore(dir);
     await store.push(eventEnvelope('in flight'));
@@ -45,7 +53,7 @@ describe('the file report queue', () => {
     expect(ids[0]).toBe('e1');
   });
 
-  it('keeps its folder 0700 and its files 0600, and refuses a folder that is a link', async () => {
+  it('keeps its folder 0700 and its files 0600, and refuses a folder that is a link or not ours', async () => {
     mkdirSync(dir, { mode: 0o755 });
     chmodSync(dir, 0o755);
     const store = createFileReportStore(dir);
@@ -58,6 +66,10 @@ describe('the file report queue', () => {
     const link = join(temp.path, 'link');
     symlinkSync(elsewhere, link);
     expect(() => createFileReportStore(link)).toThrow('not a folder of ours');
+    const others = join(temp.path, 'others');
+    mkdirSync(others, { mode: 0o700 });
+    chownSync(others, 65534, 65534);
+    expect(() => createFileReportStore(others)).toThrow('not a folder of ours');
   });
 
   it('does nothing once closed, and never throws from a shift', async () => {
