@@ -1,4 +1,4 @@
-import { statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -79,6 +79,8 @@ describe.skipIf(!findChromium())('the app window', { timeout: 30_000 }, () => {
     );
     const processes = [window.pid!, ...descendantsOf(window.pid!)];
     expect(processes.length).toBeGreaterThan(1);
+    // A group of its own, so that its helpers end with it.
+    expect(processGroupOf(window.pid!)).toBe(window.pid);
     for (const pid of processes) {
       const text = publicTextOf(pid);
       expect(text).not.toContain('cookie-value-of-this-test');
@@ -93,12 +95,31 @@ describe.skipIf(!findChromium())('the app window', { timeout: 30_000 }, () => {
     expect(statSync(join(temp.path, 'profile')).mode & 0o777).toBe(0o700);
   });
 
-  it('reports when the browser ends by itself', async () => {
+  it('reports when the browser ends by itself, and ends the helpers it left', async () => {
     const window = await open();
+    await waitFor(() => descendantsOf(window.pid!).length > 0, 10_000);
+    const helpers = descendantsOf(window.pid!);
     let closed = false;
     void window.closed.then(() => (closed = true));
     process.kill(window.pid!, 'SIGKILL');
     await waitFor(() => closed, 5000);
+    for (const pid of helpers) await waitFor(() => !isProcessAlive(pid), 5000);
+  });
+
+  it('closes a browser that could not show the page, and says why', async () => {
+    const pidFile = join(temp.path, 'chromium.pid');
+    const opening = openAppWindow({
+      url: 'not an address',
+      cookie: { name: 'session', value: 'v' },
+      profileDir: join(temp.path, 'profile'),
+      pidFile,
+      extraArgs: ['--headless'],
+      log: recordingLogger(),
+    });
+    await expect(opening).rejects.toThrow(TypeError);
+    const left = readIdentityFile(pidFile);
+    if (left) process.kill(-left.pid, 'SIGKILL');
+    expect(left).toBeUndefined();
   });
 
   it('ends the browser when the page target goes, as when the user closes the window', async () => {
@@ -108,6 +129,12 @@ describe.skipIf(!findChromium())('the app window', { timeout: 30_000 }, () => {
     expect(isProcessAlive(window.pid)).toBe(false);
   });
 });
+
+/** The process group of a process, from /proc. */
+function processGroupOf(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]);
+}
 
 it('says how to install Chromium when there is none', async () => {
   const env = { PATH: '/nonexistent' };
