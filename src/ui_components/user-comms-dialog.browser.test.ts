@@ -68,6 +68,16 @@ describe('notice dialog', () => {
     expect(dialog.open).toBe(true);
   });
 
+  it('shows without texts before the catalogue, and takes them when it arrives', async () => {
+    const dialog = await mount({ localize: undefined });
+    await shown(dialog);
+    expect(inner(dialog).text).toBe('');
+    dialog.localize = english;
+    await dialog.updateComplete;
+    expect(inner(dialog).text).toContain('Stay protected, always');
+    expect(inner(dialog).sl.getAttribute('label')).toBe('Stay protected, always');
+  });
+
   it.each<[string, ViewEventName | undefined, number]>([
     ['with fireEventOnHide', 'AutoConnectDialogDismissed', 1],
     ['without fireEventOnHide', undefined, 0],
