@@ -960,6 +960,24 @@ describe('drawer', () => {
     else expect(shadow(root).querySelector('sl-drawer')).toBeNull();
   });
 
+  it.each([
+    ['the privacy notice', (root: AppRoot) => (root.privacyView.hidden = false)],
+    ['the country sheet', (root: AppRoot) => root.promptAddServer()],
+    ['the auto-connect dialog', (root: AppRoot) => root.homeView.autoConnectDialog.show()],
+  ])('does not open by a swipe under %s', async (_, openModal) => {
+    await page.viewport(360, 640);
+    const root = await mount();
+    openModal(root);
+    const modal = () =>
+      !root.privacyView.hidden ||
+      root.homeView.autoConnectDialog.open ||
+      !!root.countrySelectView?.open;
+    await vi.waitFor(() => expect(modal()).toBe(true), LATE_PART);
+    pointerSwipe(root, [4, 300], [120, 300]);
+    await root.updateComplete;
+    expect(shadow(root).querySelector('sl-drawer')).toBeNull();
+  });
+
   it('is not rendered, nor are its icons fetched, until first opened', async () => {
     const root = await mount();
     expect(shadow(root).querySelector('sl-drawer')).toBeNull();
