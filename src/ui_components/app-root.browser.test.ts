@@ -1098,6 +1098,16 @@ describe('language', () => {
     });
   });
 
+  it('reads its catalogue once, though it is put on the page again', async () => {
+    const root = await mount();
+    const fetched = vi.spyOn(window, 'fetch');
+    root.remove();
+    // A read would start at once, as the shell is put on the page.
+    document.body.append(root);
+    await root.updateComplete;
+    expect(fetched.mock.calls.filter(([url]) => String(url).endsWith('.json'))).toEqual([]);
+  });
+
   it('installs the catalogue, then raises resources-loaded on window', async () => {
     const root = await mount();
     expect(root.localize?.('version', 'appVersion', '1.6.4')).toBe('Version 1.6.4');
