@@ -6,7 +6,7 @@
 import { existsSync, lstatSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startSsServer, type SsServer } from '../../dev/ss_server.ts';
 import { Dispatcher } from '../../src/shared/ipc_protocol.ts';
 import {
@@ -18,6 +18,7 @@ import { startHost, type Host } from '../host.ts';
 import {
   configOf,
   downloadThroughSocks,
+  recordingLogger,
   startFileServer,
   tempDir,
   testHostOptions,
@@ -36,6 +37,7 @@ import {
   runCommand,
   type CliDeps,
 } from './cli.ts';
+import { ControlServer } from './control_socket.ts';
 import { autostartFile, controlSocketPath } from './paths.ts';
 import { connectFakePage, type FakePage } from './testing/fake_page.ts';
 
@@ -177,6 +179,9 @@ describe('status, connect and disconnect through the running host', () => {
     [['disconnect', '--json'], EXIT_USAGE],
     [['autostart'], EXIT_USAGE],
     [['autostart', 'maybe'], EXIT_USAGE],
+    [['autostart', 'on', '--json'], EXIT_USAGE],
+    [['autostart', 'on', 'off'], EXIT_USAGE],
+    [['connect', 'now'], EXIT_USAGE],
     [['launch'], EXIT_USAGE],
   ])('answers %j with exit status %i', async (args, code) => {
     expect((await corvane(args)).code).toBe(code);
@@ -229,6 +234,77 @@ describe('with no host running', () => {
     expect(standIn.stops).toBe(1);
   });
 
+  it.each<[string, TunnelStatus, object]>([
+    ['idle', { running: false, phase: 'idle', id: 'server-9' }, { state: 'disconnected' }],
+    [
+      'starting',
+      { running: false, phase: 'connected', id: 'server-9' },
+      { state: 'connecting', id: 'server-9' },
+    ],
+    [
+      'reconnecting',
+      { running: true, phase: 'reconnecting', id: 'server-9' },
+      { state: 'reconnecting', id: 'server-9' },
+    ],
+  ])('tells the service’s tunnel %s as such', async (_case, tunnel, expected) => {
+    const standIn = await serviceStandIn(tunnel);
+    const status = await corvane(['status', '--json'], { tunneldSocket: standIn.path });
+    expect(status.code).toBe(EXIT_NOT_CONNECTED);
+    expect(JSON.parse(status.out)).toEqual({ mode: 'system', ...expected });
+  });
+
+  it('says disconnected where the service’s socket is configured but nobody listens', async () => {
+    const missing = { tunneldSocket: join(temp.path, 'no-service.sock') };
+    expect(await corvane(['status', '--json'], missing)).toMatchObject({
+      code: EXIT_NOT_CONNECTED,
+      out: JSON.stringify({ state: 'disconnected', mode: 'socks' }),
+    });
+    expect(await corvane(['disconnect'], missing)).toMatchObject({ code: EXIT_OK });
+  });
+
+  it('reports a host that answers with a failure as an error, not as no host', async () => {
+    const standIn = await serviceStandIn({ running: true, phase: 'connected', id: 'server-9' });
+    const failing = await ControlServer.listen(socketPath(), recordingLogger(), () => undefined);
+    for (const channel of ['status', 'connect', 'disconnect'] as const) {
+      failing.handle(channel, () => {
+        throw new Error('broken');
+      });
+    }
+    try {
+      for (const command of ['status', 'disconnect', 'connect']) {
+        expect(await corvane([command], { tunneldSocket: standIn.path })).toEqual({
+          code: EXIT_ERROR,
+          out: '',
+          err: 'corvane: host error',
+        });
+      }
+      // The service's tunnel was not touched on the host's behalf.
+      expect(standIn.stops).toBe(0);
+    } finally {
+      await failing.close();
+    }
+  });
+
+  it('gives up on a started app whose host answers with a failure', async () => {
+    const started: ControlServer[] = [];
+    try {
+      const result = await corvane(['connect'], {
+        startApp: () =>
+          void ControlServer.listen(socketPath(), recordingLogger(), () => undefined).then(
+            (failing) => {
+              started.push(failing);
+              failing.handle('status', () => {
+                throw new Error('broken');
+              });
+            },
+          ),
+      });
+      expect(result).toEqual({ code: EXIT_ERROR, out: '', err: 'corvane: host error' });
+    } finally {
+      await Promise.all(started.map((server) => server.close()));
+    }
+  });
+
   it('starts the app for a Connect and waits for its answer', async () => {
     let started = 0;
     const result = await corvane(['connect'], {
@@ -263,16 +339,41 @@ describe('autostart on|off', () => {
     expect(autostartFile(env)).toBe(file);
     expect(new Autostart(file).isOn).toBe(false);
 
-    expect(await corvane(['autostart', 'on'])).toMatchObject({ code: EXIT_OK });
+    expect(await corvane(['autostart', 'on'])).toEqual({
+      code: EXIT_OK,
+      out: `Corvane starts at login (${file}).`,
+      err: '',
+    });
+    expect(statSync(file).mode & 0o777).toBe(0o644);
     const entry = readFileSync(file, 'utf8');
     expect(entry).toMatch(/^\[Desktop Entry\]\n/);
     expect(entry).toContain('\nExec=corvane --background\n');
     // Switched off only by its absence: the autostart generator ignores the GNOME key.
     expect(entry).not.toMatch(/Hidden|X-GNOME-Autostart-enabled/);
 
-    expect(await corvane(['autostart', 'off'])).toMatchObject({ code: EXIT_OK });
+    expect(await corvane(['autostart', 'off'])).toEqual({
+      code: EXIT_OK,
+      out: 'Corvane no longer starts at login.',
+      err: '',
+    });
     expect(existsSync(file)).toBe(false);
     expect(await corvane(['autostart', 'off'])).toMatchObject({ code: EXIT_OK });
+  });
+
+  it('prints to the terminal as the launchers set it up', () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const deps = cliDepsFromEnvironment(env, { controlSocket: 'c', tunneldSocket: 't' });
+      deps.out('to stdout');
+      deps.err('to stderr');
+      expect(log).toHaveBeenCalledWith('to stdout');
+      expect(error).toHaveBeenCalledWith('to stderr');
+      expect(deps.autostart.file).toBe(autostartFile(env));
+    } finally {
+      log.mockRestore();
+      error.mockRestore();
+    }
   });
 
   it('falls back to ~/.config without XDG_CONFIG_HOME', () => {
