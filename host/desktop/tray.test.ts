@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { ControlStatus } from '../../src/shared/control_protocol.ts';
 import { recordingLogger, tempDir, waitFor } from '../test_fixtures.ts';
+import { Message, MessageType } from '@jellybrick/dbus-next';
 import { callMethod, onSignal, Variant } from './dbus.ts';
 import { MENU_INTERFACE, MENU_PATH } from './dbusmenu.ts';
 import { DesktopTexts } from './desktop_texts.ts';
@@ -140,6 +141,81 @@ describe('the tray icon on the session bus', () => {
     ]) {
       expect(menu).toContain(`name="${member}"`);
     }
+  });
+
+  it.each<[string, unknown]>([
+    ['Category', 'Communications'],
+    ['Id', 'corvane'],
+    ['Title', 'Corvane'],
+    // A Passive item is hidden by many panels.
+    ['Status', 'Active'],
+    ['WindowId', 0],
+    // Panels draw the pixmaps only where no icon name is given.
+    ['IconName', ''],
+    ['OverlayIconName', ''],
+    ['AttentionIconName', ''],
+    // Not a menu only: a left click opens the window.
+    ['ItemIsMenu', false],
+    ['Menu', MENU_PATH],
+  ])('tells panels its %s', async (name, value) => {
+    await startWatcher(bus);
+    const { property } = await panelOf(await startTray());
+    expect(await property(name)).toEqual(value);
+  });
+
+  it('takes no word of the watcher going from anyone but the bus itself', async () => {
+    await startWatcher(bus);
+    const tray = await startTray();
+    const changes: boolean[] = [];
+    tray.onShownChange((shown) => changes.push(shown));
+    const impostor = await bus.connect();
+    const forged = new Message({
+      type: MessageType.SIGNAL,
+      path: '/org/freedesktop/DBus',
+      interface: 'org.freedesktop.DBus',
+      member: 'NameOwnerChanged',
+      signature: 'sss',
+      body: ['org.kde.StatusNotifierWatcher', ':1.1', ''],
+    });
+    impostor.send(forged);
+    // A round trip on the tray's own connection: anything sent before it has arrived.
+    await callMethod(impostor, tray.busName, ITEM_PATH, 'org.freedesktop.DBus.Peer', 'Ping');
+    await callMethod(
+      impostor,
+      'org.freedesktop.DBus',
+      '/org/freedesktop/DBus',
+      'org.freedesktop.DBus',
+      'GetId',
+    );
+    expect(tray.shown).toBe(true);
+    expect(changes).toEqual([]);
+  });
+
+  it('tells each change of being shown once, and nothing after it is closed', async () => {
+    const tray = await startTray();
+    const changes: boolean[] = [];
+    tray.onShownChange((shown) => changes.push(shown));
+    const watcher = await startWatcher(bus);
+    await waitFor(() => tray.shown);
+    const { panel } = await panelOf(tray);
+    const newIcons: number[] = [];
+    await onSignal(panel, { interface: ITEM_INTERFACE, member: 'NewIcon' }, () => newIcons.push(1));
+    tray.update();
+    await waitFor(() => newIcons.length === 1);
+    tray.close();
+    trays = [];
+    tray.update();
+    watcher.stop();
+    // The panel's own round trip: a NewIcon sent by the update would have come first.
+    await callMethod(
+      panel,
+      'org.freedesktop.DBus',
+      '/org/freedesktop/DBus',
+      'org.freedesktop.DBus',
+      'GetId',
+    );
+    expect(newIcons).toHaveLength(1);
+    expect(changes).toEqual([true]);
   });
 
   it('is not shown where no watcher runs, or where no panel stands behind the watcher', async () => {
@@ -290,12 +366,42 @@ describe('the menu through both click paths', () => {
     expect(await item()).toMatchObject({ 'toggle-state': 1 });
   });
 
-  it('opens the window on Activate (a left click)', async () => {
+  it('opens the window on Activate (a left click) and SecondaryActivate (a middle one)', async () => {
     await startWatcher(bus);
     const tray = await startTray();
     const { call } = await panelOf(tray);
     await call(ITEM_PATH, ITEM_INTERFACE, 'Activate', 'ii', [0, 0]);
     expect(actions.showWindow).toHaveBeenCalledTimes(1);
+    await call(ITEM_PATH, ITEM_INTERFACE, 'SecondaryActivate', 'ii', [0, 0]);
+    expect(actions.showWindow).toHaveBeenCalledTimes(2);
+  });
+
+  it.each<[ControlStatus['state'], boolean]>([
+    ['disconnected', true],
+    ['connecting', false],
+    ['connected', true],
+    ['reconnecting', true],
+  ])('offers its Connect or Disconnect while %s: enabled %s', async (state, enabled) => {
+    await startWatcher(bus);
+    const tray = await startTray();
+    const { menu } = await panelOf(tray);
+    status = { state, mode: 'system', id: 's' };
+    const items = await menu();
+    expect(items.find((item) => item.id === MENU.connection)?.['enabled']).toBe(enabled);
+    // The state line is a heading, never a button.
+    expect(items.find((item) => item.id === MENU.status)?.['enabled']).toBe(false);
+  });
+
+  it.each<[string, () => Promise<Record<string, string> | null>, boolean]>([
+    ['new texts', async () => ({ ...EN, quit: 'Beenden' }), true],
+    ['the same texts', async () => ({ ...EN }), true],
+    ['no texts yet', async () => null, false],
+    ['a failure', async () => Promise.reject(new Error('page gone')), false],
+  ])('says whether the page gave its texts: %s', async (_case, ask, answered) => {
+    await startWatcher(bus);
+    writeFileSync(join(temp.path, 'state', 'desktop-texts.json'), JSON.stringify(EN));
+    const tray = await startTray(ask);
+    expect(await tray.refreshTexts()).toBe(answered);
   });
 
   it('answers the ids it does not know, and runs nothing for them', async () => {
