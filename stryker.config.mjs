@@ -11,7 +11,11 @@ import process from 'node:process';
  * The Vitest projects whose tests score each folder. Most of the page's controller and
  * views are tested in headless Chromium (`*.browser.test.ts`); Stryker's Vitest runner
  * drives Vitest's browser mode, so those folders are scored through the browser project
- * as well. The lab (root, namespaces) and the end-to-end tests are out of Stryker's reach.
+ * as well. The lab (root, namespaces) and the end-to-end tests are out of Stryker's reach:
+ * they run the service and the host in processes of their own, which Stryker's Vitest runner
+ * switches no mutant on in, and a lab file takes a minute or more. So daemon/ is scored by
+ * the unit project, whose tests reach the service's rules in-process (its parts stand-ins,
+ * the routing programs scripted); what only the lab reaches is planted by hand (README).
  */
 const FOLDERS = {
   'src/shared': ['unit', 'browser'],
