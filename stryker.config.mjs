@@ -60,6 +60,7 @@ export default {
     '!host/test_fixtures.ts',
     '!node/port_fixtures.ts',
     '!daemon/manual_clock.ts',
+    '!daemon/private_bus.ts',
   ],
   // Only the mutated folder needs its type checks turned off for the instrumented code.
   disableTypeChecks: `${folder}/**/*.ts`,
