@@ -559,6 +559,19 @@ describe('a tunnel that holds the machine', () => {
     expect(world.events.at(-1)).toMatch(/^(redir 192\.0\.2\.31:8388|relay)$/);
   });
 
+  it('stays on a pinned address that is still among the name’s answers', async () => {
+    world.answers = () => ({ v4: ['192.0.2.30'], v6: [] });
+    const { service } = await connected('s1', { ...CONFIG, host: 'moving.example' });
+    world.answers = () => ({ v4: ['192.0.2.31', '192.0.2.30'], v6: [] });
+    world.tcp = () => 'closed';
+    world.redirExit!('status 1');
+    await until(() => world.events.includes('lookup moving.example past-kill-switch'));
+    world.tcp = () => 'ok';
+    await until(() => service.status().phase === 'connected');
+    expect(world.loaded.map((load) => load.serverIp)).toEqual(['192.0.2.30']);
+    expect(savedRecord()).toMatchObject({ serverIp: '192.0.2.30' });
+  });
+
   it('renews the local network at a network change while the routing is loaded', async () => {
     makeService();
     world.onNetworkChange!();
