@@ -335,6 +335,41 @@ describe.skipIf(bind53)('DNS relay over UDP', () => {
     expect(asker.received.map(({ message: got }) => ipOf(got))).toEqual(expected);
   });
 
+  it.each([
+    ['just before its time is up', 299, ['192.0.2.153', '192.0.2.154']],
+    ['at the moment its time is up', 300, ['192.0.2.154']],
+  ])('returns an answer that arrives %s, judged on arrival', async (_, lateMs, expected) => {
+    let now = 1_000_000;
+    relay = new DnsRelay(0, fallback, quiet, { pendingMs: 300 }, () => now);
+    await relay.start();
+    const port = relay.listeningPort()!;
+    const asker = await client();
+    asker.socket.send(query(3, 'probe.test'), port, '127.0.0.1');
+    await until(() => upstream.received.length === 1);
+    // Later queries, while the first is still in time: the fourth shares its upstream socket.
+    now += 100;
+    for (const name of ['n1.test', 'n2.test', 'n3.test', 'n4.test'])
+      asker.socket.send(query(4, name), port, '127.0.0.1');
+    await until(() => upstream.received.length === 5);
+    now = 1_000_000 + lateMs;
+    const [first, ...later] = upstream.received;
+    const fence = later.find(({ port: from }) => from === first!.port)!;
+    upstream.socket.send(answer(first!.message, '192.0.2.153'), first!.port, '127.0.0.1');
+    upstream.socket.send(answer(fence.message, '192.0.2.154'), fence.port, '127.0.0.1');
+    await until(() => asker.received.some(({ message }) => ipOf(message) === '192.0.2.154'));
+    expect(asker.received.map(({ message: got }) => ipOf(got))).toEqual(expected);
+  });
+
+  it('passes on a query of a header alone', async () => {
+    const port = await startRelay();
+    const asker = await client();
+    const header = query(5, 'probe.test').subarray(0, 12);
+    header.writeUInt16BE(0, 4);
+    asker.socket.send(header, port, '127.0.0.1');
+    await until(() => upstream.received.length === 1);
+    expect(upstream.received[0]!.message.subarray(2)).toEqual(header.subarray(2));
+  });
+
   /** Sends each (client, name) in turn, each passed on before the next; answers all. */
   async function askInTurn(
     asks: ReadonlyArray<readonly [{ socket: UdpSocket; received: Received[] }, string]>,
@@ -389,22 +424,86 @@ describe.skipIf(bind53)('DNS relay over UDP', () => {
     expect([answered(asker), answered(newcomer)]).toEqual([['q2.test', 'q3.test'], ['q4.test']]);
   });
 
-  it('returns an answer that repeats the question in another letter case', async () => {
+  /** A reply of the resolver with QR set and `id`, as the resolver writes it. */
+  const asAnswer = (message: Buffer): Buffer => {
+    const reply = Buffer.from(message);
+    reply.writeUInt16BE(0x8180, 2);
+    return reply;
+  };
+
+  it.each([
+    // A resolver may answer in its own case (0x20 randomisation, a cached spelling).
+    [
+      'repeats the question in another letter case',
+      'Probe.TEST',
+      (id: number) => answer(query(id, 'pROBE.test'), '192.0.2.11'),
+      true,
+    ],
+    [
+      'repeats the question with A and Z in another case',
+      'zAp.test',
+      (id: number) => answer(query(id, 'ZaP.TEST'), '192.0.2.11'),
+      true,
+    ],
+    [
+      'repeats the question and carries no record',
+      'probe.test',
+      (id: number) => asAnswer(query(id, 'probe.test')),
+      true,
+    ],
+    [
+      'has a brace for a bracket',
+      'a[b.test',
+      (id: number) => answer(query(id, 'a{b.test'), '6.6.6.6'),
+      false,
+    ],
+    [
+      'has a backquote for an at sign',
+      'a@b.test',
+      (id: number) => answer(query(id, 'a`b.test'), '6.6.6.6'),
+      false,
+    ],
+    [
+      'is for another type of the name (SRV for A)',
+      'probe.test',
+      (id: number) => {
+        const forged = answer(query(id, 'probe.test'), '6.6.6.6');
+        forged[query(id, 'probe.test').length - 3] = 33;
+        return forged;
+      },
+      false,
+    ],
+    [
+      'claims no question',
+      'probe.test',
+      (id: number) => {
+        const forged = answer(query(id, 'probe.test'), '6.6.6.6');
+        forged.writeUInt16BE(0, 4);
+        return forged;
+      },
+      false,
+    ],
+    [
+      'is cut inside its question',
+      'probe.test',
+      (id: number) => asAnswer(query(id, 'probe.test').subarray(0, -1)),
+      false,
+    ],
+  ])('returns an answer that %s: %s', async (_, name, reply, returned) => {
     const port = await startRelay();
     const asker = await client();
-    asker.socket.send(query(0x0b0b, 'Probe.TEST'), port, '127.0.0.1');
+    asker.socket.send(query(0x0b0b, name), port, '127.0.0.1');
     await until(() => upstream.received.length === 1);
     const { message: asked, port: from } = upstream.received[0]!;
-    // A resolver may answer in its own case (0x20 randomisation, a cached spelling).
-    upstream.socket.send(
-      answer(query(asked.readUInt16BE(0), 'pROBE.test'), '192.0.2.11'),
-      from,
-      '127.0.0.1',
-    );
+    const first = reply(asked.readUInt16BE(0));
+    upstream.socket.send(first, from, '127.0.0.1');
+    // The genuine answer after it: once that is back, the first was returned or dropped.
+    const genuine = answer(asked, '192.0.2.12');
+    if (!returned) upstream.socket.send(genuine, from, '127.0.0.1');
     await until(() => asker.received.length > 0);
-    expect(asker.received.map(({ message }) => [message.readUInt16BE(0), ipOf(message)])).toEqual([
-      [0x0b0b, '192.0.2.11'],
-    ]);
+    const expected = Buffer.from(returned ? first : genuine);
+    expected.writeUInt16BE(0x0b0b, 0);
+    expect(asker.received.map(({ message }) => message)).toEqual([expected]);
   });
 
   it('answers a client on ::1 there, beside one on 127.0.0.1', async () => {
