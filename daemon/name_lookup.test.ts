@@ -5,7 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Logger } from './log.ts';
-import { NameLookup, resolveLookupUser, resolveName } from './name_lookup.ts';
+import {
+  hasAnswers,
+  literalAddress,
+  NameLookup,
+  resolveLookupUser,
+  resolveName,
+} from './name_lookup.ts';
 import { nodeWithTsx } from '../lab/netns_lab.ts';
 import { parseNameservers, upstreamResolvers } from './resolvers.ts';
 
@@ -77,15 +83,44 @@ describe('the lookup user', () => {
     ['root by number, never', '0', undefined],
     ['root by name, never', 'root', undefined],
     ['a user that does not exist', 'nobody-here', undefined],
+    // Digits in a name make it no number.
+    ['a name ending in digits', 'svc47114', { uid: 996, gid: 995 }],
+    ['a name beginning with digits', '4711svc', { uid: 994, gid: 993 }],
+    ['a user whose group is no number', 'badgroup', undefined],
+    ['a user whose group ends in more than digits', 'badgroup2', undefined],
   ])('%s', (_name, user, expected) => {
     const dir = mkdtempSync(join(tmpdir(), 'corvane-passwd-'));
     const passwd = join(dir, 'passwd');
     writeFileSync(
       passwd,
-      'root:x:0:0:root:/root:/bin/bash\ncorvane-lookup:x:998:997::/nonexistent:/usr/sbin/nologin\n',
+      'root:x:0:0:root:/root:/bin/bash\ncorvane-lookup:x:998:997::/nonexistent:/usr/sbin/nologin\n' +
+        'svc47114:x:996:995::/:/bin/false\n4711svc:x:994:993::/:/bin/false\n' +
+        'badgroup:x:992:x991::/:/bin/false\nbadgroup2:x:990:989x::/:/bin/false\n',
     );
     expect(resolveLookupUser(user, passwd)).toEqual(expected);
     rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe('an address as the server’s host', () => {
+  it.each([
+    ['192.0.2.1', { v4: ['192.0.2.1'], v6: [] }],
+    ['2001:db8::1', { v4: [], v6: ['2001:db8::1'] }],
+    ['[2001:db8::1]', { v4: [], v6: ['2001:db8::1'] }],
+    ['::[1]', undefined],
+    ['[::1]]', undefined],
+    ['server.example', undefined],
+  ])('%j is %j', (host, answers) => {
+    expect(literalAddress(host)).toEqual(answers);
+  });
+
+  it.each([
+    [{ v4: [], v6: [] }, false],
+    [{ v4: ['192.0.2.1'], v6: [] }, true],
+    [{ v4: [], v6: ['2001:db8::1'] }, true],
+    [{ v4: ['192.0.2.1'], v6: ['2001:db8::1'] }, true],
+  ])('%j has answers: %s', (answers, has) => {
+    expect(hasAnswers(answers)).toBe(has);
   });
 });
 
