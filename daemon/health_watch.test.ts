@@ -70,6 +70,15 @@ describe('health watch', () => {
     expect(watch.watching).toBe(true);
   });
 
+  it('probes nothing when asked before it was started, or after it stopped', () => {
+    const { watch, probes } = fixture();
+    watch.checkNow();
+    watch.start();
+    watch.stop();
+    watch.checkNow();
+    expect(probes).toEqual([]);
+  });
+
   it('probes at once when asked, and once more for asks that came during a probe', async () => {
     const { clock, probes, watch } = fixture(Infinity, 100);
     watch.start();

@@ -60,6 +60,20 @@ describe('the machine’s resolvers', () => {
       [],
     ],
     ['a stub with no upstream file', 'nameserver 127.0.0.53\n', undefined, [], []],
+    [
+      'a stub on ::1 and other loopback addresses, all passed over',
+      'nameserver ::1\nnameserver 127.0.0.1\nnameserver 127.1.2.3\n',
+      'nameserver 10.0.0.2\n',
+      ['10.0.0.2'],
+      [],
+    ],
+    [
+      'zones of every spelling kept out of the set, each server once',
+      'nameserver fe80::1%eth0.5\nnameserver fe80::1%br-lan\nnameserver fe80::2%a\n',
+      undefined,
+      ['fe80::1%eth0.5', 'fe80::1%br-lan', 'fe80::2%a'],
+      ['fe80::1', 'fe80::2'],
+    ],
     ['no file at all', undefined, undefined, [], []],
   ])('%s', (_name, resolv, stub, servers, v6) => {
     const found = upstreamResolvers(files(resolv, stub));
