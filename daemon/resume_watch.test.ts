@@ -103,6 +103,42 @@ describe('wake-up by logind on a private bus', () => {
     await ping(from);
   }
 
+  it('takes from logind nothing but PrepareForSleep(false) of its manager, on its path', async () => {
+    const login1 = await connect();
+    expect(await login1.requestName('org.freedesktop.login1', 0)).toBe(1);
+    let resumes = 0;
+    const watch = new SleepSignalWatch(() => resumes++, recordingLog(), bus.address);
+    await watch.start();
+    const genuine = {
+      destination: watch.busName!,
+      type: MessageType.SIGNAL,
+      path: '/org/freedesktop/login1',
+      interface: 'org.freedesktop.login1.Manager',
+      member: 'PrepareForSleep',
+      signature: 'b',
+      body: [false] as unknown[],
+    };
+    try {
+      for (const nearMiss of [
+        { path: '/org/freedesktop/login1/other' },
+        { interface: 'org.freedesktop.login1.Other' },
+        { member: 'PrepareForShutdown' },
+        { signature: 's', body: ['false'] },
+      ]) {
+        login1.send(new Message({ ...genuine, ...nearMiss }));
+      }
+      // Sent last on the same connection: once it is heard, the others were too.
+      login1.send(new Message(genuine));
+      await ping(login1);
+      await waitFor(() => resumes > 0);
+      expect(resumes).toBe(1);
+    } finally {
+      watch.stop();
+      // Answered once the bus let the name go: the next test may take it.
+      await login1.releaseName('org.freedesktop.login1');
+    }
+  });
+
   it('takes PrepareForSleep(false) from logind, and nothing from an impostor or the sleep itself', async () => {
     const login1 = await connect();
     await login1.requestName('org.freedesktop.login1', 0);
