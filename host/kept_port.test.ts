@@ -2,7 +2,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { KeptPortTaken, listenOnKeptPort, PORT_FILE } from './kept_port.ts';
+import { KeptPortTaken, listenOnKeptPort, PORT_FILE, readKeptPort } from './kept_port.ts';
 import { tempDir } from './test_fixtures.ts';
 
 const servers: Server[] = [];
@@ -75,6 +75,20 @@ describe('the kept port', () => {
       expect(readFileSync(join(temp.path, PORT_FILE), 'utf8').trim()).toBe(String(port));
     },
   );
+
+  it.each([
+    ['1023', undefined],
+    ['1024', 1024],
+    ['65535', 65535],
+    ['65536', undefined],
+    [' 30000\n', 30000],
+    ['3e4', undefined],
+    ['-1', undefined],
+  ])('reads a kept port from %j as %s', (text, port) => {
+    const file = join(temp.path, PORT_FILE);
+    writeFileSync(file, text);
+    expect(readKeptPort(file)).toBe(port);
+  });
 
   it('passes other listen failures on, keeping no port', async () => {
     const failing = (): Promise<Server> =>

@@ -352,6 +352,16 @@ describe('the link to the tunnel service', () => {
     expect(heard).toEqual(['proxy-connected-b', 'proxy-disconnected-b']);
   });
 
+  it('closed while it links, drops the new connection and answers no link', async () => {
+    const fake = await service();
+    const { tunnel } = link();
+    const linking = tunnel.link();
+    tunnel.close();
+    expect(await linking).toBeUndefined();
+    await waitFor(() => fake.connections() === 0);
+    expect(tunnel.isLinked).toBe(false);
+  });
+
   it('after close, neither links nor relinks', async () => {
     const fake = await service();
     const { tunnel } = link();
