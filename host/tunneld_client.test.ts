@@ -23,14 +23,22 @@ import { checkTunneld, TunneldClient, TunneldRequestError } from './tunneld_clie
  * answers a user outside the socket's group. Tests run as root, whom no socket's mode
  * refuses, so the refusal is handed in here.
  */
-const refusal = vi.hoisted(() => ({ code: undefined as string | undefined }));
+const refusal = vi.hoisted(() => ({
+  code: undefined as string | undefined,
+  /** Connections tried, refused or not. */
+  tries: 0,
+}));
 vi.mock('node:net', async (importOriginal) => {
   const net = await importOriginal<typeof import('node:net')>();
   const connect = (...args: Parameters<typeof net.connect>): Socket => {
+    refusal.tries++;
     const code = refusal.code;
     if (code === undefined) return net.connect(...args);
+    // 'silent': a socket that never answers, as a service whose backlog is full.
     const socket = new net.Socket();
-    process.nextTick(() => socket.destroy(Object.assign(new Error(code), { code })));
+    if (code !== 'silent') {
+      process.nextTick(() => socket.destroy(Object.assign(new Error(code), { code })));
+    }
     return socket;
   };
   return { ...net, connect };
@@ -52,6 +60,8 @@ interface FakeService {
   startFailure?: unknown;
   /** When set, `start-tunnel` ends every connection instead of answering. */
   startDrops?: boolean;
+  /** What `stop-tunnel` throws; nothing: it succeeds. */
+  stopFailure?: unknown;
   push(channel: string): void;
   /** Writes raw text to every connection. */
   write(text: string): void;
@@ -80,7 +90,9 @@ async function startFakeService(path: string, status: TunnelStatus = IDLE): Prom
       }),
   };
   dispatcher.handle('tunnel-status', () => service.status);
-  dispatcher.handle('stop-tunnel', () => undefined);
+  dispatcher.handle('stop-tunnel', () => {
+    if (service.stopFailure !== undefined) throw service.stopFailure;
+  });
   dispatcher.handle('start-tunnel', ({ id }) => {
     if (service.startDrops) {
       service.drop();
@@ -120,6 +132,7 @@ beforeEach(() => {
 });
 afterEach(async () => {
   refusal.code = undefined;
+  refusal.tries = 0;
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
   temp.remove();
 });
@@ -176,6 +189,25 @@ describe('the tunnel service client', () => {
     expect(error).toMatchObject({ code });
   });
 
+  it('turns a failed stop into a request error with its code', async () => {
+    const fake = await service();
+    fake.stopFailure = ErrorCode.NO_ADMIN_PERMISSIONS;
+    const linked = await client();
+    const error = await linked.stop().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TunneldRequestError);
+    expect(error).toMatchObject({ name: 'TunneldRequestError', code: 10 });
+  });
+
+  it('tells no listener that has gone that it closed', async () => {
+    const fake = await service();
+    const linked = await client();
+    let closes = 0;
+    linked.onClose(() => closes++)();
+    fake.drop();
+    await waitFor(() => linked.isClosed);
+    expect(closes).toBe(0);
+  });
+
   it('rejects what waits when the link drops, and tells once that it closed', async () => {
     const fake = await service();
     fake.startDrops = true;
@@ -204,17 +236,20 @@ describe('the tunnel service client', () => {
     ['a socket that refuses this user (EPERM)', true, 'EPERM', 'no-permission'],
     ['a socket that fails otherwise', true, 'ECONNREFUSED', 'absent'],
   ] as const)('tells the host which mode it has: %s', async (_, running, code, mode) => {
-    if (running) await service();
+    const fake = running ? await service() : undefined;
     refusal.code = code;
     expect(await checkTunneld(socketPath)).toBe(mode);
+    // It asked and hung up: it holds none of the service's connections.
+    if (fake) await waitFor(() => fake.connections() === 0);
   });
 
   it.each([
     ['without a service, a misconfigured system', undefined, ErrorCode.SYSTEM_MISCONFIGURED],
     ['refusing this user, no admin permissions', 'EACCES', ErrorCode.NO_ADMIN_PERMISSIONS],
+    ['to a socket that never answers, a misconfigured system', 'silent', 12],
   ])('rejects a connection %s', async (_, code, expected) => {
     refusal.code = code;
-    const error = await TunneldClient.connect(socketPath).catch((e: unknown) => e);
+    const error = await TunneldClient.connect(socketPath, 100).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(TunneldRequestError);
     expect(error).toMatchObject({ code: expected });
   });
@@ -350,6 +385,58 @@ describe('the link to the tunnel service', () => {
     await waitFor(() => tunnel.isLinked);
     await tunnel.status();
     expect(heard).toEqual(['proxy-connected-b', 'proxy-disconnected-b']);
+  });
+
+  it('runs SOCKS mode when the service it was linked to is gone, rather than failing', async () => {
+    const fake = await service();
+    const { tunnel } = link();
+    await tunnel.link();
+    await fake.close();
+    await waitFor(() => !tunnel.isLinked);
+    expect(await tunnel.start(CONFIG, 'a')).toBe(false);
+  });
+
+  it('says nothing at its first link of a tunnel the service runs: the page asks for it', async () => {
+    await service({ running: true, phase: 'connected', id: 'a' });
+    const { tunnel, heard } = link();
+    await tunnel.link();
+    expect(await tunnel.status()).toMatchObject({ id: 'a' });
+    expect(heard).toEqual([]);
+  });
+
+  it('knows the tunnel from a reconnecting message alone, and says so when the link drops', async () => {
+    const fake = await service();
+    const { tunnel, heard } = link();
+    await tunnel.link();
+    fake.push('proxy-reconnecting-b');
+    await waitFor(() => heard.length === 1);
+    fake.drop();
+    await waitFor(() => heard.length === 2);
+    expect(heard).toEqual(['proxy-reconnecting-b', 'proxy-reconnecting-b']);
+  });
+
+  it('knowing no tunnel, says nothing after the service went away and came back idle', async () => {
+    const first = await service();
+    const { tunnel, heard } = link();
+    await tunnel.link();
+    await first.close();
+    await waitFor(() => !tunnel.isLinked);
+    await service();
+    await waitFor(() => tunnel.isLinked);
+    await tunnel.status(); // answered after the one the relink asked
+    expect(heard).toEqual([]);
+  });
+
+  it('keeps trying to link while the service stays away, and links once it is back', async () => {
+    const first = await service();
+    const { tunnel } = link();
+    await tunnel.link();
+    await first.close();
+    await waitFor(() => !tunnel.isLinked);
+    const before = refusal.tries;
+    await waitFor(() => refusal.tries >= before + 2, 5000);
+    await service();
+    await waitFor(() => tunnel.isLinked, 5000);
   });
 
   it('closed while it links, drops the new connection and answers no link', async () => {
