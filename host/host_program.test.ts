@@ -76,7 +76,10 @@ describe('the start of the desktop app', () => {
   ])('beside a running app, %s and leaves with status 0', async (_, raise, raises, ending) => {
     const { log } = output();
     const other = await otherStart();
-    const error = await lockOrLeave(temp.path, raise).catch((e: unknown) => e);
+    // Raising is what a start does unless told otherwise.
+    const error = await (raise ? lockOrLeave(temp.path) : lockOrLeave(temp.path, false)).catch(
+      (e: unknown) => e,
+    );
     expect(error).toEqual(new Exited(0));
     expect(log).toEqual([`Corvane is already running (pid ${other.child.pid})${ending}`]);
     if (raises) await waitFor(() => other.raised());

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LOCK_FILE, RAISE_SIGNAL, takeInstanceLock } from './instance_lock.ts';
 import {
   identityOf,
+  isRunning,
   readProcessStat,
   tiedToThisProcess,
   type ProcessIdentity,
@@ -102,9 +103,25 @@ describe('the one-instance lock', { timeout: 30_000 }, () => {
     return identityOf(pid)!;
   }
 
-  it('refuses a lock file naming another live process as it is', async () => {
-    writeFileSync(join(temp.path, LOCK_FILE), JSON.stringify(await liveProcess()));
-    expect(takeInstanceLock(temp.path).held).toBe(false);
+  it('refuses a lock file naming another live process as it is, and leaves no file of its own', async () => {
+    const other = await liveProcess();
+    writeFileSync(join(temp.path, LOCK_FILE), JSON.stringify(other));
+    const lock = takeInstanceLock(temp.path);
+    expect(lock.held).toBe(false);
+    expect(temp.entries()).toEqual([LOCK_FILE]);
+    // Once that holder has gone, it is not asked to raise a window.
+    process.kill(other.pid, 'SIGKILL');
+    await waitFor(() => !isRunning(other));
+    if (!lock.held) expect(lock.raiseHolder()).toBe(false);
+  });
+
+  it('runs under the lock of the process that started it, and leaves that lock to it', () => {
+    const parent = identityOf(process.ppid)!;
+    writeFileSync(join(temp.path, LOCK_FILE), JSON.stringify(parent));
+    const lock = takeInstanceLock(temp.path);
+    expect(lock.held).toBe(true);
+    if (lock.held) lock.release();
+    expect(JSON.parse(readFileSync(join(temp.path, LOCK_FILE), 'utf8'))).toEqual(parent);
   });
 
   it.each<[string, () => Promise<string>]>([

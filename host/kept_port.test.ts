@@ -46,6 +46,7 @@ describe('the kept port', () => {
     const { port } = await listenOnKeptPort(temp.path, listen);
     const failure = await listenOnKeptPort(temp.path, listen).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(KeptPortTaken);
+    expect(failure).toMatchObject({ name: 'KeptPortTaken', port });
     expect((failure as Error).message).toContain(`Port ${port} of 127.0.0.1 is in use`);
     expect((failure as Error).message).toContain(join(temp.path, PORT_FILE));
     expect(readFileSync(join(temp.path, PORT_FILE), 'utf8').trim()).toBe(String(port));
@@ -88,6 +89,15 @@ describe('the kept port', () => {
     const file = join(temp.path, PORT_FILE);
     writeFileSync(file, text);
     expect(readKeptPort(file)).toBe(port);
+  });
+
+  it('passes another failure to listen on the kept port on as it is', async () => {
+    await listenOnKeptPort(temp.path, listen);
+    const refused = Object.assign(new Error('no'), { code: 'EACCES' });
+    const failure = await listenOnKeptPort(temp.path, () => Promise.reject(refused)).catch(
+      (error: unknown) => error,
+    );
+    expect(failure).toBe(refused);
   });
 
   it('passes other listen failures on, keeping no port', async () => {

@@ -29,6 +29,7 @@ function problemOf(path: string): string {
     prepareStateDir(path);
   } catch (error) {
     expect(error).toBeInstanceOf(StartupProblem);
+    expect(error).toMatchObject({ name: 'StartupProblem' });
     return (error as Error).message;
   }
   throw new Error('no problem found');

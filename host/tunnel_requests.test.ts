@@ -227,6 +227,7 @@ describe('a Connect', () => {
     const { tunnels, runner, state, reports } = requests({ system: false });
     runner.startFailure = failure;
     expect(await tunnels.startProxying(CONFIG, 'a').catch((e: unknown) => e)).toBe(failure);
+    if (failure instanceof TunnelError) expect(failure.name).toBe('TunnelError');
     expect(reports).toEqual(reported ? [[failure, 'start-proxying']] : []);
     expect(state.status.state).toBe('disconnected');
   });
