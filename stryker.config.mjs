@@ -20,7 +20,9 @@ import process from 'node:process';
 const FOLDERS = {
   'src/shared': ['unit', 'browser'],
   'src/model': ['unit'],
-  'src/access_keys': ['unit'],
+  // The access-key tests run in Chromium too (the browser project takes them): some rules
+  // only refuse what Chromium's URL parser lets through and Node's already refuses.
+  'src/access_keys': ['unit', 'browser'],
   host: ['unit'],
   node: ['unit'],
   daemon: ['unit'],

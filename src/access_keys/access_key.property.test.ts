@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   Host,
   InvalidConfigField,
@@ -556,6 +556,10 @@ describe('SIP002 user info', () => {
 });
 
 describe('percentDecoded', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
   const unit = fc.oneof(
     fc.constantFrom('%', '%', '0', '7', '8', 'F', 'f', 'G', 'a', '+', '\u00fc'),
     fc.integer({ min: 0, max: 0xff }).map((byte) => `%${byte.toString(16).padStart(2, '0')}`),
@@ -577,6 +581,33 @@ describe('percentDecoded', () => {
       return `failed: ${(error as Error).name}`;
     }
   };
+
+  // The quicker road is the reason for the function: the usual text never reaches
+  // decodeURIComponent, and what reaches it is what the quicker road cannot read.
+  it.each([
+    ['no escape', 'obfs-local', 'obfs-local'],
+    ['escapes of digits', '%30%39', '09'],
+    ['escapes of both cases', '%3B%3d%4a%4F%6A%6f', ';=JOjo'],
+    ['the first and last ASCII byte', 'a%00b%7F', 'a\u0000b\u007f'],
+    ['text around escapes', 'obfs-local%3Bobfs%3Dhttp', 'obfs-local;obfs=http'],
+  ])('reads %s itself', (_, text, decoded) => {
+    const decode = vi.spyOn(globalThis, 'decodeURIComponent');
+    expect(percentDecoded(text)).toBe(decoded);
+    expect(decode).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['an escape of a byte above 0x7F', '%C3%BC', 'ü'],
+    ['a "%" without two hexadecimal digits', '%G0', URIError],
+    ['a "%" with one', 'a%4', URIError],
+    ['a "%" with a hexadecimal digit and a letter past "f"', '%4G', URIError],
+    ['a "%" at the end, after an escape it read', '%41%', URIError],
+  ])('leaves %s to decodeURIComponent', (_, text, result) => {
+    const decode = vi.spyOn(globalThis, 'decodeURIComponent');
+    if (typeof result === 'string') expect(percentDecoded(text)).toBe(result);
+    else expect(() => percentDecoded(text)).toThrow(result);
+    expect(decode).toHaveBeenCalledWith(text);
+  });
 
   it('gives what decodeURIComponent gives, failures included', () => {
     fc.assert(

@@ -383,6 +383,12 @@ describe('SIP002 hosts that URL parsers read differently', () => {
     expect(thrown(() => SHADOWSOCKS_URI.parse(key))).toBeInstanceOf(InvalidUri);
   });
 
+  it('looks at the host as written also after backslashes, which URL parsers read as "/"', () => {
+    const key = sip002('exa\u00admple.com:8388/').replace('ss://', 'ss:\\\\');
+    expect(() => SIP002_URI.parse(key)).toThrow(InvalidConfigField);
+    expect(SIP002_URI.parse(key.replace('\u00ad', '')).host.data).toBe('example.com');
+  });
+
   it.each([
     ['a valid ACE label', 'xn--bcher-kva.de', 'xn--bcher-kva.de'],
     ['a valid ACE label in capitals', 'XN--BCHER-KVA.DE', 'xn--bcher-kva.de'],
@@ -396,6 +402,7 @@ describe('SIP002 hosts that URL parsers read differently', () => {
     ['a name outside ASCII with an ASCII label', 'vpn.\u4f8b\u3048.jp', 'vpn.xn--r8jz45g.jp'],
     ['a name with "%xx" of ASCII', 'ex%61mple.com', 'example.com'],
     ['a right-to-left name', '\u05d0\u05d1\u05d2.example', 'xn--4dbcd.example'],
+    ['a right-to-left name ending in a dot', '\u05d0\u05d1\u05d2.example.', 'xn--4dbcd.example.'],
     [
       'an ACE label written in fullwidth forms',
       '\uff58\uff4e\uff0d\uff0d\uff42\uff43\uff48\uff45\uff52\uff0d\uff4b\uff56\uff41.de',
@@ -694,6 +701,8 @@ describe('Host', () => {
     ['::1:2:3:4:5:6:1.2.3.4', 'Invalid host: ::1:2:3:4:5:6:1.2.3.4 '],
     ['::1.2.3', 'Invalid host: ::1.2.3 '],
     ['::01.2.3.4', 'Invalid host: ::01.2.3.4 '],
+    ['::1..2.3', 'Invalid host: ::1..2.3 '],
+    ['::1.2:3.4', 'Invalid host: ::1.2:3.4 '],
     ['fe80:0:0:0:0:0:0:1%eth0', 'Invalid host: fe80:0:0:0:0:0:0:1%eth0 '],
     ['fe80::1%eth0', 'Invalid host: fe80::1%eth0 '],
     ['[1:2:3:4:5:6:7:8]', 'Invalid host: [1:2:3:4:5:6:7:8] '],
