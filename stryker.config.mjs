@@ -79,10 +79,6 @@ export default {
   // sets another.
   concurrency: Number(process.env['CORVANE_MUTATE_CONCURRENCY'] ?? '') || 4,
   timeoutMS: 10_000,
-  // CORVANE_MUTATE_IGNORE_STATIC=1 leaves out the mutants of module-level code, each of which
-  // reruns every test of the folder: a quicker first reading of the rest (they count as
-  // ignored, not as caught).
-  ignoreStatic: process.env['CORVANE_MUTATE_IGNORE_STATIC'] === '1',
   // CORVANE_MUTATE_IGNORE_STATIC=1 leaves out mutants of module-level code, each of which
   // reruns every test (a quicker run whose score does not count them).
   ignoreStatic: process.env['CORVANE_MUTATE_IGNORE_STATIC'] === '1',
