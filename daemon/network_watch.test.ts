@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Logger } from './log.ts';
 import { ManualClock } from './manual_clock.ts';
-import { DEBOUNCE_MS, NetworkWatch, type StartSource } from './network_watch.ts';
+import { DEBOUNCE_MS, ipMonitor, NetworkWatch, type StartSource } from './network_watch.ts';
 
 const OWN_TABLE = 0x636f7276;
 const quiet: Logger = { info: () => undefined, warn: () => undefined, error: () => undefined };
@@ -66,6 +66,35 @@ describe('network watch', () => {
     expect(changes()).toBe(2);
   });
 
+  it('opens one monitor however often it is started', () => {
+    const { sources, watch } = fixture();
+    watch.start();
+    watch.start();
+    expect(sources).toHaveLength(1);
+  });
+
+  it('tries again a monitor that could not be started, and counts the gap as a change', async () => {
+    const clock = new ManualClock();
+    const warnings: string[] = [];
+    let tries = 0;
+    let changes = 0;
+    const watch = new NetworkWatch({
+      onChange: () => changes++,
+      ownTables: [OWN_TABLE],
+      log: { ...quiet, warn: (...values) => warnings.push(values.join(' ')) },
+      source: () => {
+        if (++tries === 1) throw new Error('spawn setpriv ENOENT');
+        return { stop: () => undefined };
+      },
+      clock,
+    });
+    watch.start();
+    await clock.advance(5000);
+    expect([tries, changes]).toEqual([2, 1]);
+    expect(warnings[0]).toBe('cannot watch the network: spawn setpriv ENOENT');
+    watch.stop();
+  });
+
   it('stops its monitor and reports nothing after stop', async () => {
     const { clock, sources, watch, changes } = fixture();
     watch.start();
@@ -76,5 +105,22 @@ describe('network watch', () => {
     await clock.advance(10_000);
     expect(changes()).toBe(0);
     expect(sources).toHaveLength(1);
+  });
+});
+
+describe('the ip monitor', () => {
+  it('tells its end once when ip cannot run as asked', async () => {
+    let ends = 0;
+    const lines: string[] = [];
+    await new Promise<void>((resolve) => {
+      ipMonitor(['-no-such-option'])(
+        (line) => lines.push(line),
+        () => {
+          ends++;
+          resolve();
+        },
+      );
+    });
+    expect([ends, lines]).toEqual([1, []]);
   });
 });
