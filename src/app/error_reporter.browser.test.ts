@@ -209,6 +209,10 @@ describe('an uncaught error before the client is loaded', () => {
     await flushReports(2000);
     const event = await commands.waitForSentryEvent('deliberately unhandled: before the client');
     expect(event.exception).toBe('Error: deliberately unhandled: before the client');
+    // Sentry counts it as a crash, not as an error the app caught and reported.
+    expect(await rawEvent(event.eventId)).toMatchObject({
+      exception: { values: [{ mechanism: { handled: false, type: 'onerror' } }] },
+    });
   });
 });
 
