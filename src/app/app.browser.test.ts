@@ -4,6 +4,7 @@ import { HELP_URL } from '../config.ts';
 import en from '../messages/en.json';
 import {
   ConfigureSystemProxyFailure,
+  ErrorCode,
   FeedbackSubmissionError,
   IllegalServerConfiguration,
   InvalidServerCredentials,
@@ -390,6 +391,8 @@ describe('a Connect press', () => {
     expect(storedServers()).toEqual([KEY_CONFIG]);
     expect(await started.repo.getAll()[0]?.checkRunning()).toBe(true);
     expect(toasts(started)).toEqual([{ text: 'Connected to Corvane' }]);
+    // The whole device is protected: no proxy address to tell of.
+    expect(started.root.homeView.proxyAddress).toBe('');
     expect(dialogShown).toHaveBeenCalledTimes(1);
     await eventually(() => autoConnectDialog(started.root).open).toBe(true);
     expect(localStorage.getItem('has-connected-successfully')).toBe('true');
@@ -661,6 +664,22 @@ describe('a Connect asked outside the window (the tray, the command line)', () =
     expect(started.root.homeView.state).toBe('DISCONNECTED');
   });
 
+  it.each([
+    ['CONNECTING', 'connecting-server-state'],
+    ['DISCONNECTING', 'disconnecting-server-state'],
+    ['RECONNECTING', 'reconnecting-server-state'],
+  ] as const)(
+    'in %s asks nothing and answers with the state the window shows',
+    async (state, key) => {
+      const started = await start({ shell: 'desktop' });
+      await started.versionChecked;
+      started.root.homeView.state = state;
+      expect(await started.requestConnect!()).toEqual({ connected: false, error: en[key] });
+      expect(await serverPaths()).toEqual([]);
+      expect(started.root.homeView.state).toBe(state);
+    },
+  );
+
   it('connects nothing before the privacy notice is acknowledged', async () => {
     const started = await start({ shell: 'desktop', privacyAcked: false });
     await started.versionChecked;
@@ -699,6 +718,39 @@ describe('a Connect that fails while its host keeps the machine protected', () =
     await eventually(() => started.root.homeView.state).toBe('DISCONNECTED');
     expect(started.states.slice(3)).toEqual(['DISCONNECTING', 'DISCONNECTED']);
     expect((connections.at(-1) as TestConnection).calls).toEqual(['start', 'stop']);
+  });
+});
+
+describe('a Connect that fails while protected, then a long outage', () => {
+  it.each([
+    [
+      'another failure',
+      ErrorCode.UNEXPECTED,
+      ['error-unexpected', 'skerry-plugin-error-server-unreachable'],
+    ],
+    [
+      'the server not answering',
+      ErrorCode.SERVER_UNREACHABLE,
+      ['skerry-plugin-error-server-unreachable'],
+    ],
+  ] as const)('after %s is told of only if its toast did not say so', async (_case, code, keys) => {
+    const { factory, connections } = testConnectionFactory({
+      startFailure: new SkerryPluginError(code),
+      reportBeforeFailure: ConnectionStatus.RECONNECTING,
+    });
+    const started = await start({
+      factory,
+      servers: { previous: PREVIOUS },
+      fakeTimers: true,
+      request: async () => ACCESS_KEY,
+    });
+    await started.app.connectServer().catch(() => undefined);
+    expect(started.root.homeView.state).toBe('RECONNECTING');
+    (connections.at(-1) as TestConnection).reason = 'server-unreachable';
+
+    await vi.advanceTimersByTimeAsync(60_000 + 500);
+
+    expect(toastTexts(started)).toEqual(keys.map((key) => en[key]));
   });
 });
 
@@ -793,6 +845,8 @@ describe('the screen follows the tunnel', () => {
     connection.report(ConnectionStatus.RECONNECTING);
     connection.report(ConnectionStatus.DISCONNECTED);
     await eventually(() => started.root.homeView.state).toBe('DISCONNECTED');
+    // What the host reports is no user's action: no analytics event for any of it.
+    expect(started.analytics).toEqual([]);
   });
 
   it('shows Connected when the host reports the saved server’s tunnel up by itself', async () => {
@@ -841,14 +895,28 @@ describe('the screen follows the tunnel', () => {
     });
 
     it('says nothing for an outage that ends within the minute, and tells for the next one', async () => {
-      const { started, connection } = await outage(['server-unreachable']);
+      const { started, connection, asked } = await outage(['server-unreachable']);
       await vi.advanceTimersByTimeAsync(30_000);
       connection.report(ConnectionStatus.CONNECTED);
       await vi.advanceTimersByTimeAsync(60_000);
       expect(toastTexts(started)).toEqual([]);
+      expect(asked()).toBe(0);
       connection.report(ConnectionStatus.RECONNECTING);
       await vi.advanceTimersByTimeAsync(60_000 + 500);
       expect(toastTexts(started)).toEqual([unreachable]);
+    });
+
+    it('says nothing when the tunnel came back while the host was being asked why', async () => {
+      const { started, connection } = await outage([]);
+      let answer: (reason: 'server-unreachable') => void = () => undefined;
+      connection.outageReason = () => new Promise((resolve) => (answer = resolve));
+      await vi.advanceTimersByTimeAsync(60_000);
+      connection.report(ConnectionStatus.CONNECTED);
+      await vi.advanceTimersByTimeAsync(0);
+      answer('server-unreachable');
+      await vi.advanceTimersByTimeAsync(10 * 60_000);
+      expect(toastTexts(started)).toEqual([]);
+      expect(started.root.homeView.state).toBe('CONNECTED');
     });
   });
 
@@ -875,9 +943,16 @@ describe('the screen follows the tunnel', () => {
     // While a Disconnect press is worked, its own outcome decides.
     started.root.homeView.state = 'DISCONNECTING';
     connection.report(ConnectionStatus.DISCONNECTED);
+    connection.report(ConnectionStatus.CONNECTED);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(started.root.homeView.state).toBe('DISCONNECTING');
     expect(toasts(started)).toEqual([]);
+
+    // An earlier server's tunnel coming up does not say the one on screen is.
+    started.root.homeView.state = 'DISCONNECTED';
+    previous.report(ConnectionStatus.CONNECTED);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(started.root.homeView.state).toBe('DISCONNECTED');
   });
 });
 
@@ -947,6 +1022,16 @@ describe('saving the fetched server', () => {
     expect(localStorage.getItem('servers')).toBe(savedBefore);
     expect(started.root.homeView.state).toBe('DISCONNECTED');
     await waitForToast(started, en['error-invalid-access-key']);
+  });
+
+  it('takes a key of exactly the limit', async () => {
+    const prefix = `${ACCESS_KEY.split('#')[0]}?pad=`;
+    const key = `${prefix}${'x'.repeat(MAX_ACCESS_KEY_LENGTH - prefix.length)}`;
+    expect(key).toHaveLength(MAX_ACCESS_KEY_LENGTH);
+    await commands.setServiceBehaviour({ key });
+    const started = await start();
+    await started.app.connectServer();
+    expect(started.root.homeView.state).toBe('CONNECTED');
   });
 
   it('takes a long key that is still far below the limit', async () => {
@@ -1453,6 +1538,17 @@ describe('the privacy notice', () => {
     await third.root.updateComplete;
     expect(privacyNotice(third.root)).toBeNull();
   });
+
+  it('shows when its setting cannot be read', async () => {
+    const get = Settings.prototype.get;
+    vi.spyOn(Settings.prototype, 'get').mockImplementation(function (this: Settings, key) {
+      if (key === 'privacy-ack') throw new Error('storage gone');
+      return get.call(this, key);
+    });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const started = await start();
+    expect(started.root.privacyView.hidden).toBe(false);
+  });
 });
 
 describe('feedback submission', () => {
@@ -1511,6 +1607,8 @@ describe('feedback submission', () => {
       await expect.poll(() => started.root.page).toBe('home');
       expect(view.submitting).toBe(false);
       expect([view.feedback.value, view.email.value, view.category]).toEqual(['', '', 'general']);
+      // Past the error toasts' delay: the thanks stay the only word.
+      await new Promise((resolve) => setTimeout(resolve, 800));
       expect(toasts(started)).toEqual([{ text: en['feedback-thanks'] }]);
     },
   );
@@ -1555,6 +1653,7 @@ describe('feedback submission', () => {
     expect(report).not.toHaveBeenCalled();
     expect(view.submitting).toBe(false);
     expect(started.root.page).toBe('feedback');
+    await new Promise((resolve) => setTimeout(resolve, 800));
     expect(toasts(started)).toEqual([]);
   });
 });
