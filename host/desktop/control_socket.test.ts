@@ -84,6 +84,21 @@ describe('the control socket', () => {
     );
   });
 
+  it('fails to listen where the kernel cannot bind the path', async () => {
+    const path = join(temp.path, 'x'.repeat(120), 'control.sock');
+    await expect(listen(path)).rejects.toThrow();
+  });
+
+  it('tells a path that cannot lead to a socket apart from no host', async () => {
+    const file = join(temp.path, 'a-file');
+    writeFileSync(file, '');
+    const failure = await callControl(join(file, 'control.sock'), 'status').catch(
+      (error: unknown) => error,
+    );
+    expect(failure).not.toBeInstanceOf(NoHostRunning);
+    expect(failure).toMatchObject({ code: 'ENOTDIR' });
+  });
+
   it.each([
     ['nothing at the path', () => undefined],
     ['a file left where the socket was', (path: string) => writeFileSync(path, '')],

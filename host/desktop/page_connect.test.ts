@@ -64,4 +64,16 @@ describe('a Connect asked outside the window', () => {
     answer({ connected: false, error: 'second' });
     expect(await next).toBe('second');
   });
+
+  it('keeps a later caller waiting when an earlier one gave up', async () => {
+    vi.useFakeTimers();
+    const { connect, answer } = setUp(1000);
+    const early = connect.run().catch((error: unknown) => error);
+    vi.advanceTimersByTime(500);
+    const late = connect.run().catch((error: unknown) => error);
+    vi.advanceTimersByTime(500);
+    expect(await early).toBe(NO_ANSWER);
+    answer({ connected: false, error: 'the page answered' });
+    expect(await late).toBe('the page answered');
+  });
 });
