@@ -49,13 +49,20 @@ describe('a signal of the bus', () => {
 
   it('reaches its listener only with its own interface, member and path', async () => {
     const [listening, sending] = await Promise.all([bus.connect(), bus.connect()]);
-    const heard: unknown[] = [];
-    const stop = await onSignal(
-      listening,
-      { path: '/a', interface: 'org.example.Iface', member: 'Changed' },
-      (body) => heard.push(body[0]),
-    );
-    const signal = (path: string, iface: string, member: string, value: string) =>
+    // All four on one connection: the bus hands it every signal one of them matches.
+    const rules = {
+      mine: { path: '/a', interface: 'org.example.Iface', member: 'Changed' },
+      otherPath: { path: '/b', interface: 'org.example.Iface', member: 'Changed' },
+      otherInterface: { interface: 'org.example.Other', member: 'Changed' },
+      otherMember: { interface: 'org.example.Iface', member: 'Other' },
+    };
+    const heard: Record<string, unknown[]> = {};
+    const stops: Array<() => void> = [];
+    for (const [name, rule] of Object.entries(rules)) {
+      heard[name] = [];
+      stops.push(await onSignal(listening, rule, (body) => heard[name]!.push(body[0])));
+    }
+    const signal = (path: string, iface: string, member: string) =>
       sending.send(
         new Message({
           type: MessageType.SIGNAL,
@@ -63,14 +70,9 @@ describe('a signal of the bus', () => {
           interface: iface,
           member,
           signature: 's',
-          body: [value],
+          body: [`${path} ${iface} ${member}`],
         }),
       );
-    signal('/b', 'org.example.Iface', 'Changed', 'other path');
-    signal('/a', 'org.example.Other', 'Changed', 'other interface');
-    signal('/a', 'org.example.Iface', 'Other', 'other member');
-    signal('/a', 'org.example.Iface', 'Changed', 'this one');
-    // The listener's own round trip: whatever was sent before it has arrived.
     const roundTrip = () =>
       callMethod(
         listening,
@@ -79,12 +81,22 @@ describe('a signal of the bus', () => {
         'org.freedesktop.DBus',
         'GetId',
       );
+    signal('/b', 'org.example.Iface', 'Changed');
+    signal('/a', 'org.example.Other', 'Changed');
+    signal('/a', 'org.example.Iface', 'Other');
+    signal('/a', 'org.example.Iface', 'Changed');
+    // The listener's own round trip: whatever was sent before it has arrived.
     await roundTrip();
-    expect(heard).toEqual(['this one']);
-    stop();
-    signal('/a', 'org.example.Iface', 'Changed', 'after stop');
+    expect(heard).toEqual({
+      mine: ['/a org.example.Iface Changed'],
+      otherPath: ['/b org.example.Iface Changed'],
+      otherInterface: ['/a org.example.Other Changed'],
+      otherMember: ['/a org.example.Iface Other'],
+    });
+    stops[0]!();
+    signal('/a', 'org.example.Iface', 'Changed');
     await roundTrip();
-    expect(heard).toEqual(['this one']);
+    expect(heard['mine']).toHaveLength(1);
   });
 
   it('is no connection at all for an empty address', async () => {
