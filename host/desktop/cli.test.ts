@@ -329,6 +329,10 @@ describe('the commands’ help', () => {
       const columns = lines.map((line) => /^ {2}(?:\S.*?)?\s{2,}(?=\S)/.exec(line)?.[0].length);
       expect(new Set(columns).size).toBe(1);
       expect(columns[0]).toBeGreaterThan(program.length + 2);
+      // A wrapped description's next line has nothing before the column.
+      const wrapped = lines.filter((line) => !line.startsWith(`  ${program} `));
+      expect(wrapped).toHaveLength(1);
+      for (const line of wrapped) expect(line.slice(0, columns[0]).trim()).toBe('');
     },
   );
 });

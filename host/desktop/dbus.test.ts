@@ -99,7 +99,10 @@ describe('a signal of the bus', () => {
     expect(heard['mine']).toHaveLength(1);
   });
 
-  it('is no connection at all for an empty address', async () => {
+  it('is no connection at all for an empty address, and a failure for one nobody listens on', async () => {
     expect(await connectSessionBus('')).toBeUndefined();
+    await expect(
+      connectSessionBus(`unix:path=${join(bus.address.replace(/^unix:path=/, ''), '..', 'none')}`),
+    ).rejects.toThrow();
   });
 });

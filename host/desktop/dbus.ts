@@ -25,11 +25,6 @@ export class BusInterface extends dbus.interface.Interface {
     delete self['$properties'];
     delete self['$signals'];
   }
-
-  /** Tells listeners that these properties changed (`PropertiesChanged`). */
-  changed(properties: Record<string, unknown>): void {
-    dbus.interface.Interface.emitPropertiesChanged(this, properties, []);
-  }
 }
 
 /**

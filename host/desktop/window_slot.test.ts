@@ -65,6 +65,7 @@ describe('the window slot', () => {
     release();
     expect(await first).toBe(windows[0]);
     await shown;
+    expect(slot.isOpen).toBe(true);
     expect(opens()).toBe(1);
     // A show that opened the window has nothing to raise.
     expect(windows[0]!.raised).toBe(0);
