@@ -14,17 +14,32 @@ async function box(locator: Locator): Promise<Box> {
   return found as Box;
 }
 
-/** The main button lies whole on screen, below the header and inside the page's area. */
-async function expectButtonWhole(page: Page, button: Box): Promise<void> {
+/**
+ * The main button lies whole on screen, below the header and inside the page's area. All
+ * three are measured in one go: a toast sliding in between two readings shrinks the page.
+ */
+async function expectButtonWhole(page: Page): Promise<Box> {
   const { width, height } = page.viewportSize() as { width: number; height: number };
-  const header = await box(page.locator('app-root header'));
+  const { button, header, pages } = await page.evaluate(() => {
+    const shell = document.querySelector('app-root')!.shadowRoot!;
+    const home = shell.querySelector('home-view')!.shadowRoot!;
+    const rect = (element: Element | null) => {
+      const { x, y, width, height } = element!.getBoundingClientRect();
+      return { x, y, width, height };
+    };
+    return {
+      button: rect(home.querySelector('button[part="button"]')),
+      header: rect(shell.querySelector('header')),
+      pages: rect(shell.querySelector('main')),
+    };
+  });
   expect(button.y).toBeGreaterThanOrEqual(header.y + header.height);
   expect(button.y + button.height).toBeLessThanOrEqual(height);
   expect(button.x).toBeGreaterThanOrEqual(0);
   expect(button.x + button.width).toBeLessThanOrEqual(width);
   // Not scrolled partly out of the page's own scrolling area either.
-  const pages = await box(page.locator('app-root main'));
   expect(button.y + button.height).toBeLessThanOrEqual(pages.y + pages.height);
+  return button;
 }
 
 const SIZES = [
@@ -51,13 +66,17 @@ test.describe('the home view on small and turned screens', () => {
         await page.setViewportSize({ width, height });
         await app.openAcknowledged(`?lang=${lang}`);
         const button = app.home.view.locator('button[part="button"]');
-        await expectButtonWhole(page, await box(button));
+        await expectButtonWhole(page);
         // The status text of another state may wrap differently; the button stays whole.
         await button.click();
         await expect(app.home.view.locator('button.status-connected')).toBeVisible();
-        await expectButtonWhole(page, await box(button));
-        await page.keyboard.press('Escape'); // the auto-connect dialog
-        await expect(app.home.autoConnectDialog).toBeHidden();
+        await expectButtonWhole(page);
+        // The auto-connect dialog of a first Connect (in the page's language): once it
+        // shows, not before.
+        const dialog = app.home.view.getByRole('dialog');
+        await expect(dialog).toBeVisible();
+        await page.keyboard.press('Escape');
+        await expect(dialog).toBeHidden();
         await button.click();
         await expect(app.home.view.locator('button.status-disconnected')).toBeVisible();
       });
@@ -90,8 +109,7 @@ test.describe('an error toast on a small screen', () => {
         const toast = await box(app.toast.line);
         expect([toast.x, toast.width]).toEqual([0, width]);
 
-        const shown = await box(button);
-        await expectButtonWhole(page, shown);
+        const shown = await expectButtonWhole(page);
         expect(shown.y + shown.height, 'button above the toast').toBeLessThanOrEqual(toast.y);
 
         // A long text reads at a width of its own, never a narrow column by the buttons.
