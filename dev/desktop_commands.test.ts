@@ -11,6 +11,13 @@ afterEach(() => {
   home = undefined;
 });
 
+/**
+ * A program started with the TypeScript loader takes a second, tens of seconds on a loaded
+ * machine (it compiles what it imports); the bound only ends one that hangs, and the tests
+ * give it room.
+ */
+const PROGRAM_LIMIT_MS = 45_000;
+
 /** `npm run desktop -- ARGS` as a user whose PATH has node and, if asked, a `corvane`. */
 function desktopCommand(args: string[], installed = false) {
   home = mkdtempSync(join(tmpdir(), 'corvane-desktop-commands-'));
@@ -27,7 +34,11 @@ function desktopCommand(args: string[], installed = false) {
   };
   return new Promise<{ code: number | null; out: string; err: string; entry: string }>(
     (resolve, reject) => {
-      const child = spawn(node, argv, { env, stdio: ['ignore', 'pipe', 'pipe'], timeout: 15_000 });
+      const child = spawn(node, argv, {
+        env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        timeout: PROGRAM_LIMIT_MS,
+      });
       let out = '';
       let err = '';
       child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
@@ -45,17 +56,21 @@ function desktopCommand(args: string[], installed = false) {
   );
 }
 
-describe('npm run desktop -- autostart on, from a checkout', () => {
-  it('writes the entry and says that it starts nothing while no corvane is installed', async () => {
-    const run = await desktopCommand(['autostart', 'on']);
-    expect(run.code).toBe(0);
-    expect(existsSync(run.entry)).toBe(true);
-    expect(run.err).toContain('no corvane is on PATH: nothing starts at login');
-  });
+describe(
+  'npm run desktop -- autostart on, from a checkout',
+  { timeout: PROGRAM_LIMIT_MS + 5000 },
+  () => {
+    it('writes the entry and says that it starts nothing while no corvane is installed', async () => {
+      const run = await desktopCommand(['autostart', 'on']);
+      expect(run.code).toBe(0);
+      expect(existsSync(run.entry)).toBe(true);
+      expect(run.err).toContain('no corvane is on PATH: nothing starts at login');
+    });
 
-  it('says nothing more where the installed launcher is on PATH', async () => {
-    const run = await desktopCommand(['autostart', 'on'], true);
-    expect(run.code).toBe(0);
-    expect(run.err).toBe('');
-  });
-});
+    it('says nothing more where the installed launcher is on PATH', async () => {
+      const run = await desktopCommand(['autostart', 'on'], true);
+      expect(run.code).toBe(0);
+      expect(run.err).toBe('');
+    });
+  },
+);

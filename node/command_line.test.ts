@@ -100,12 +100,22 @@ describe('portOption', () => {
   );
 });
 
+/**
+ * A program started with the TypeScript loader takes a second, tens of seconds on a loaded
+ * machine (it compiles what it imports); the bound only ends one that hangs, and the tests
+ * give it room.
+ */
+const PROGRAM_LIMIT_MS = 45_000;
+
 /** Runs a program of the checkout to its end: its status and what it wrote. */
 function run(file: string, args: string[]): Promise<{ code: number | null; output: string }> {
   const [node, argv] = nodeWithTsx(file, args);
   return new Promise((resolve, reject) => {
     // A program that goes on past its command line is ended, not left serving.
-    const child = spawn(node, argv, { stdio: ['ignore', 'pipe', 'pipe'], timeout: 15_000 });
+    const child = spawn(node, argv, {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      timeout: PROGRAM_LIMIT_MS,
+    });
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -115,7 +125,7 @@ function run(file: string, args: string[]): Promise<{ code: number | null; outpu
 }
 
 // Before anything is built, bound or locked: a typo costs nothing and shows no stack.
-describe('the programs people type', () => {
+describe('the programs people type', { timeout: PROGRAM_LIMIT_MS + 5000 }, () => {
   it.each([
     ['dev/start.ts', ['--bogus'], "npm start: unknown option '--bogus'"],
     ['dev/start.ts', ['--port', 'abc'], 'npm start: --port must be a port number'],
@@ -136,7 +146,7 @@ describe('the programs people type', () => {
   });
 });
 
-describe("corvane-host's help", () => {
+describe("corvane-host's help", { timeout: PROGRAM_LIMIT_MS + 5000 }, () => {
   it('names every setting the host reads from its environment', async () => {
     const { code, output } = await run('host/corvane_host.ts', ['--help']);
     expect(code).toBe(0);
