@@ -222,9 +222,17 @@ function makeService(settings: Partial<ServiceSettings> = {}): {
   return { service, messages };
 }
 
-/** Waits for a state the service reaches by itself (its recovery runs in the background). */
+/**
+ * Waits for a state the service reaches by itself (its recovery runs in the background).
+ * Its parts answer at once here, so a state not reached in seconds never will be: the
+ * test fails then rather than hanging to its limit (a mutation run's time-outs cost more).
+ */
 async function until(done: () => boolean): Promise<void> {
-  while (!done()) await new Promise((resolve) => setTimeout(resolve, 5));
+  const deadline = Date.now() + 5000;
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error('the service did not get there');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
 }
 
 const savedRecord = (): unknown =>
