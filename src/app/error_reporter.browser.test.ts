@@ -77,19 +77,26 @@ describe('SentryErrorReporter', () => {
     expect(feedback.user).toEqual({ email: '' });
   });
 
-  it('records an unhandled rejection as a breadcrumb of the next event, sending nothing itself', async () => {
-    new SentryErrorReporter('1.6.4', sentryDsn, {});
-    const before = (await commands.sentryEvents()).length;
-    void Promise.reject(new Error('deliberately unhandled: tunnel went away'));
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    await flushReports(1000);
-    expect(await commands.sentryEvents()).toHaveLength(before);
+  it.each([
+    ['made before the client loads', false],
+    ['made once the client and its own handlers are there', true],
+  ])(
+    'records an unhandled rejection %s as a breadcrumb of the next event, sending nothing itself',
+    async (_case, loaded) => {
+      new SentryErrorReporter('1.6.4', sentryDsn, {});
+      if (loaded) await reportingReady();
+      const before = (await commands.sentryEvents()).length;
+      void Promise.reject(new Error('deliberately unhandled: tunnel went away'));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      await flushReports(1000);
+      expect(await commands.sentryEvents()).toHaveLength(before);
 
-    const next = await nextEventAfter(() => reportError(new Error('after the rejection')));
-    const crumb = next.breadcrumbs.find((b) => b.category === 'unhandledrejection');
-    expect(crumb?.message).toContain('deliberately unhandled: tunnel went away');
-    expect(crumb?.message).toContain('error_reporter.browser.test.ts'); // the stack trace
-  });
+      const next = await nextEventAfter(() => reportError(new Error('after the rejection')));
+      const crumb = next.breadcrumbs.find((b) => b.category === 'unhandledrejection');
+      expect(crumb?.message).toContain('deliberately unhandled: tunnel went away');
+      expect(crumb?.message).toContain('error_reporter.browser.test.ts'); // the stack trace
+    },
+  );
 
   it('never lets an access key leave in a breadcrumb or exception text', async () => {
     new SentryErrorReporter('1.6.4', sentryDsn, {});
