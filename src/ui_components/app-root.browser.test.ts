@@ -741,6 +741,35 @@ describe('focus the shell moves', () => {
     },
   );
 
+  it.each([
+    ['Back from feedback', 'feedback', 'the header button', 'home', 'the menu button'],
+    ['a tap leading home from a hidden page', 'feedback', 'the page', 'home', 'the main button'],
+    ['a page change from home', 'home', 'the main button', 'feedback', 'the back button'],
+    ['a page change', 'home', 'something outside the shell', 'feedback', 'where it was'],
+  ])('after %s, focus held by %s goes to %s', async (_, from, holder, to, expected) => {
+    const root = await onPage(from);
+    const outside = document.createElement('input');
+    document.body.append(outside);
+    const holders: Record<string, () => HTMLElement> = {
+      'the header button': () => startButton(root),
+      'the page': () => shadow(root).querySelector('feedback-view')!.submitButton,
+      'the main button': () => mainButton(root),
+      'something outside the shell': () => outside,
+    };
+    holders[holder]!().focus();
+    const changed = nextLocationChange();
+    if (to === 'home' && holder === 'the header button') startButton(root).click();
+    else root.changePage(to);
+    await changed;
+    const targets: Record<string, () => Element> = {
+      'the menu button': () => startButton(root),
+      'the back button': () => startButton(root),
+      'the main button': () => mainButton(root),
+      'where it was': () => outside,
+    };
+    expect(deepActive()).toBe(targets[expected]!());
+  });
+
   it('leaves focus where it is when a toast closes without holding it', async () => {
     const root = await mount();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -1038,7 +1067,7 @@ describe('language', () => {
 
   describe('first render', () => {
     /** A shell whose catalogue arrives when the test says, with timers under its control. */
-    function mountWithHeldCatalogue(answer: 'held' | 'refused') {
+    function mountWithHeldCatalogue(answer: 'held' | 'refused', language = 'en') {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       const realFetch = window.fetch.bind(window);
       let release: () => void = () => undefined;
@@ -1052,7 +1081,7 @@ describe('language', () => {
       resetRoute();
       const root = document.createElement('app-root');
       root.rootPath = '/src/';
-      root.language = 'en';
+      root.language = language;
       document.body.append(root);
       const home = () => root.shadowRoot?.querySelector('home-view');
       const button = () => home()?.shadowRoot?.querySelector('button[part="button"]');
@@ -1084,18 +1113,21 @@ describe('language', () => {
       await vi.waitFor(() => expect(shell.button()?.textContent?.trim()).toBe('Connect'));
     });
 
-    it('draws at once when no catalogue can be read, without waiting out the time', async () => {
-      const shell = mountWithHeldCatalogue('refused');
-      // Resolves only if the failure released the render: the fake clock never moves.
-      await shell.root.updateComplete;
-      expect(shell.root.localize).toBeUndefined();
-      expect(shell.home()).toBeTruthy();
-      expect(shell.error).toHaveBeenCalledWith(
-        'could not load the catalogue',
-        'en',
-        expect.any(Error),
-      );
-    });
+    it.each(['en', 'de'])(
+      'draws at once when no catalogue can be read (%s, then English), without waiting out the time',
+      async (language) => {
+        const shell = mountWithHeldCatalogue('refused', language);
+        // Resolves only if the failure released the render: the fake clock never moves.
+        await shell.root.updateComplete;
+        expect(shell.root.localize).toBeUndefined();
+        expect(shell.home()).toBeTruthy();
+        expect(shell.error).toHaveBeenCalledWith(
+          'could not load the catalogue',
+          'en',
+          expect.any(Error),
+        );
+      },
+    );
   });
 
   it('reads its catalogue once, though it is put on the page again', async () => {
