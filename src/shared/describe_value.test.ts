@@ -95,6 +95,8 @@ describe('describeValue', () => {
     expect(describeValue(longest)).toBe(longest);
     expect(describeValue(`${longest}y`)).toBe(`${longest}… (2001 characters)`);
     expect(describeValue(Array.from({ length: 60 }, () => 1))).toContain('"10 more"');
+    const entries = Object.fromEntries(Array.from({ length: 51 }, (_, i) => [`k${i}`, i]));
+    expect(describeValue(entries)).toMatch(/,"…":"1 more"\}$/);
   });
 
   it('cuts deep nesting instead of failing', () => {
