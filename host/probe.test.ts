@@ -105,7 +105,10 @@ describe('the SOCKS handshake', () => {
     ['a proxy that never greets', {}, 'socks timeout'],
   ])('fails on %s', async (_, script, message) => {
     const socks = await scriptedSocks(script);
-    await expect(socksConnect(socks.port, 'example.com', 80, 300)).rejects.toThrow(
+    // Only the silent proxy needs the time limit to run out; the others fail on what they
+    // send, which a loaded machine may deliver late.
+    const limit = message === 'socks timeout' ? 300 : 10_000;
+    await expect(socksConnect(socks.port, 'example.com', 80, limit)).rejects.toThrow(
       new Error(message),
     );
   });
